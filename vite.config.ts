@@ -1,0 +1,26 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// CI asks for a JSON report beside the usual output, to print the runner's own counts.
+const rapportJson = process.env['VITEST_JSON'];
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
+  test: {
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'fieldkit/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
+    testTimeout: 20000,
+    hookTimeout: 60000,
+    reporters: rapportJson ? ['default', 'json'] : ['default'],
+    ...(rapportJson ? { outputFile: { json: rapportJson } } : {}),
+  },
+});
