@@ -8,7 +8,7 @@
 
 const CAPACITE_INITIALE = 65_536;
 /** Most bytes allowed to stay pending between two calls: 8 MiB. */
-const TAILLE_MAX = 8_388_608;
+export const TAILLE_MAX_JPEG = 8_388_608;
 
 const FF = 0xff;
 const SOI = 0xd8;
@@ -29,7 +29,7 @@ export class DecoupeurJpeg {
   /** Inside entropy-coded data, after an SOS segment. */
   private _dansScan = false;
   private _resynchronise = false;
-  private readonly _tailleMax = TAILLE_MAX;
+  private readonly _tailleMax = TAILLE_MAX_JPEG;
 
   /**
    * Appends one chunk (each value kept as its low 8 bits) and returns every JPEG file it
