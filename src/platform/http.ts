@@ -16,8 +16,11 @@ export type ErreurHttp =
   | { readonly kind: 'aborted' }
   /** The address cannot be requested (not http or https, or malformed). */
   | { readonly kind: 'invalid-target'; readonly message: string }
-  /** The connection failed after the head (reset, cut, or no chunk within the body time-out). */
-  | { readonly kind: 'body'; readonly message: string };
+  /**
+   * The connection failed after the head (reset, cut, or no chunk within the body time-out);
+   * `idle` is set for the body time-out, so that a caller can tell a silent peer from a cut.
+   */
+  | { readonly kind: 'body'; readonly message: string; readonly idle?: boolean };
 
 /** The rejection value of every `HttpClient` promise and body read. */
 export class HttpError extends Error {

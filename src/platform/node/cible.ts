@@ -1,0 +1,28 @@
+/** An address the adapters may open, with the host and port their errors name. */
+export interface Cible {
+  readonly url: URL;
+  /** Host name or address, IPv6 without brackets. */
+  readonly host: string;
+  /** The written port, else the scheme's default. */
+  readonly port: number;
+}
+
+/**
+ * Parses an absolute address whose scheme is one of `schemes` (scheme with its colon, to its default
+ * port); the text of the refusal otherwise.
+ */
+export function lireCible(adresse: string, schemes: Readonly<Record<string, number>>): Cible | string {
+  let url: URL;
+  try {
+    url = new URL(adresse);
+  } catch {
+    return 'malformed address';
+  }
+  const defaut = schemes[url.protocol];
+  if (defaut === undefined) {
+    const admis = Object.keys(schemes).map((s) => s.slice(0, -1));
+    return `unsupported scheme ${url.protocol} (${admis.join(' or ')} only)`;
+  }
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  return { url, host, port: url.port === '' ? defaut : Number(url.port) };
+}

@@ -1,0 +1,227 @@
+import * as http from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpResponse } from '../http';
+import { NodeHttpClient } from './http';
+import { rejet } from '../../../test/rejet';
+import { ecouter, fermer, portLibre, serveurMuet, signal } from '../../../test/serveurs';
+
+const limites = { connectTimeoutMs: 2000, headTimeoutMs: 2000 };
+
+async function lireTout(corps: AsyncIterable<Uint8Array>): Promise<string[]> {
+  const morceaux: string[] = [];
+  for await (const m of corps) morceaux.push(Buffer.from(m).toString());
+  return morceaux;
+}
+
+describe('NodeHttpClient', () => {
+  let serveur: http.Server;
+  let base = '';
+  let client: NodeHttpClient;
+  /** What the server saw of the last request. */
+  let recu: { method?: string; headers: http.IncomingHttpHeaders; corps: string };
+  /** Lets a streaming route send its next chunk. */
+  let suite = signal();
+  let connexionFermee = signal();
+
+  beforeAll(async () => {
+    serveur = http.createServer(async (req, res) => {
+      let corps = '';
+      for await (const m of req) corps += m;
+      recu = { method: req.method, headers: req.headers, corps };
+      res.on('close', () => connexionFermee.liberer());
+      switch (req.url) {
+        case '/connexion':
+          res.setHeader('x-double', ['un', 'deux']);
+          res.setHeader('set-cookie', ['session=abc; HttpOnly; Path=/', 'theme=nuit', 'cassé']);
+          res.writeHead(201, { 'content-type': 'text/plain' });
+          res.end('créé');
+          return;
+        case '/flux':
+          res.writeHead(200, { 'content-type': 'multipart/x-mixed-replace; boundary=b' });
+          res.write('un');
+          await suite.promesse;
+          res.write('deux');
+          await suite.promesse;
+          res.end();
+          return;
+        case '/coupe':
+          res.writeHead(200, { 'content-length': '100' });
+          res.write('un');
+          await suite.promesse;
+          res.destroy();
+          return;
+        case '/redirection':
+          res.writeHead(302, { location: '/ailleurs' });
+          res.end();
+          return;
+      }
+    });
+    base = `http://127.0.0.1:${await ecouter(serveur)}`;
+  });
+  afterAll(() => fermer(serveur));
+  afterEach(() => {
+    client.close();
+  });
+
+  function nouveau(): NodeHttpClient {
+    suite = signal();
+    connexionFermee = signal();
+    client = new NodeHttpClient();
+    return client;
+  }
+
+  it.each([
+    { cas: 'GET without body', method: 'GET' as const, body: undefined, attendu: '' },
+    { cas: 'POST with a text body', method: 'POST' as const, body: 'brut', attendu: 'brut' },
+    {
+      cas: 'POST with an object',
+      method: 'POST' as const,
+      body: { username: 'é', password: 'p' },
+      attendu: '{"username":"é","password":"p"}',
+    },
+  ])('$cas: sends headers and body, reads status, headers and cookies', async ({ method, body, attendu }) => {
+    const r = await nouveau().request({
+      method,
+      url: `${base}/connexion`,
+      headers: { 'X-Velde-Requested': '1', accept: 'text/html', Accept: 'application/json' },
+      body,
+      ...limites,
+    });
+    expect(recu.method).toBe(method);
+    expect(recu.corps).toBe(attendu);
+    expect(recu.headers['x-velde-requested']).toBe('1');
+    expect(recu.headers['accept']).toBe('application/json');
+    expect(r.status).toBe(201);
+    expect(r.header('Content-Type')).toBe('text/plain');
+    expect(r.headers.get('x-double')).toEqual(['un', 'deux']);
+    expect(r.cookies).toEqual([
+      { name: 'session', value: 'abc' },
+      { name: 'theme', value: 'nuit' },
+    ]);
+    expect(r.headers.get('set-cookie')).toHaveLength(3);
+    expect(await r.text()).toBe('créé');
+  });
+
+  it('does not follow a redirect', async () => {
+    const r = await nouveau().request({ method: 'GET', url: `${base}/redirection`, ...limites });
+    expect([r.status, r.header('location')]).toEqual([302, '/ailleurs']);
+  });
+
+  it('streams the body chunk by chunk as the server sends it', async () => {
+    const r = await nouveau().request({ method: 'GET', url: `${base}/flux`, ...limites });
+    const lecteur = r.body({ idleTimeoutMs: 5000 })[Symbol.asyncIterator]();
+    const premier = await lecteur.next();
+    expect(Buffer.from(premier.value).toString()).toBe('un');
+    suite.liberer();
+    const second = await lecteur.next();
+    expect(Buffer.from(second.value).toString()).toBe('deux');
+    expect((await lecteur.next()).done).toBe(true);
+  });
+
+  it.each([
+    { cas: 'a silent server', route: '/flux', action: 'rien', attendu: { kind: 'body', idle: true } },
+    { cas: 'a connection cut mid-body', route: '/coupe', action: 'couper', attendu: { kind: 'body' } },
+  ])('ends the body read with a body error for $cas', async ({ route, action, attendu }) => {
+    const r = await nouveau().request({ method: 'GET', url: `${base}${route}`, ...limites });
+    const lecture = lireTout(r.body({ idleTimeoutMs: 200 }));
+    if (action === 'couper') suite.liberer();
+    const erreur = await rejet(lecture);
+    expect(erreur).toMatchObject(attendu);
+    if (action === 'couper') expect(erreur).not.toHaveProperty('idle');
+    await connexionFermee.promesse;
+  });
+
+  it('close() aborts a body read in flight, releases the connection and refuses later requests', async () => {
+    const c = nouveau();
+    const r = await c.request({ method: 'GET', url: `${base}/flux`, ...limites });
+    const lecteur = r.body()[Symbol.asyncIterator]();
+    await lecteur.next();
+    const enAttente = lecteur.next();
+    c.close();
+    expect(await rejet(enAttente)).toEqual({ kind: 'aborted' });
+    await connexionFermee.promesse;
+    expect(await rejet(c.request({ method: 'GET', url: `${base}/connexion`, ...limites }))).toEqual({
+      kind: 'aborted',
+    });
+  });
+
+  it('cancel() ends the read quietly and releases the connection', async () => {
+    const r = await nouveau().request({ method: 'GET', url: `${base}/flux`, ...limites });
+    const lus: string[] = [];
+    for await (const m of r.body()) {
+      lus.push(Buffer.from(m).toString());
+      r.cancel();
+    }
+    expect(lus).toEqual(['un']);
+    await connexionFermee.promesse;
+  });
+
+  it('an aborted signal stops the request alone', async () => {
+    const muet = await serveurMuet();
+    const c = nouveau();
+    const abandon = new AbortController();
+    const requete = c.request({
+      method: 'GET',
+      url: `http://127.0.0.1:${muet.port}/`,
+      ...limites,
+      signal: abandon.signal,
+    });
+    abandon.abort();
+    expect(await rejet(requete)).toEqual({ kind: 'aborted' });
+    expect((await c.request({ method: 'GET', url: `${base}/connexion`, ...limites })).status).toBe(201);
+    await muet.fermer();
+  });
+
+  it('reports a refused port as a socket error with the system text, host and port', async () => {
+    const port = await portLibre();
+    expect(
+      await rejet(nouveau().request({ method: 'GET', url: `http://127.0.0.1:${port}/x`, ...limites })),
+    ).toEqual({
+      kind: 'socket',
+      message: `connect ECONNREFUSED 127.0.0.1:${port}`,
+      host: '127.0.0.1',
+      port,
+    });
+  });
+
+  // The same silent peer: plain HTTP connects and then waits for a head; TLS never finishes connecting.
+  it.each([
+    {
+      scheme: 'http',
+      limitesCas: { connectTimeoutMs: 50, headTimeoutMs: 300 },
+      kind: 'head-timeout',
+      limite: 300,
+    },
+    {
+      scheme: 'https',
+      limitesCas: { connectTimeoutMs: 300, headTimeoutMs: 50 },
+      kind: 'connect-timeout',
+      limite: 300,
+    },
+  ])('a silent $scheme peer gives $kind at the limit given', async ({ scheme, limitesCas, kind, limite }) => {
+    const muet = await serveurMuet();
+    const debut = performance.now();
+    const erreur = await rejet(
+      nouveau().request({ method: 'GET', url: `${scheme}://127.0.0.1:${muet.port}/`, ...limitesCas }),
+    );
+    expect(erreur).toEqual({ kind, host: '127.0.0.1', port: muet.port });
+    // Only the lower bound: the error may come late on a busy machine, never early.
+    expect(performance.now() - debut).toBeGreaterThanOrEqual(limite - 5);
+    await muet.fermer();
+  });
+
+  it.each(['ftp://127.0.0.1/fichier', 'file:///etc/passwd', 'pas une adresse', 'ws://127.0.0.1/'])(
+    'refuses %s as an invalid target',
+    async (url) => {
+      expect(await rejet(nouveau().request({ method: 'GET', url, ...limites }))).toMatchObject({
+        kind: 'invalid-target',
+      });
+    },
+  );
+
+  it('reads a body only once', async () => {
+    const r: HttpResponse = await nouveau().request({ method: 'GET', url: `${base}/connexion`, ...limites });
+    await r.text();
+    expect(await rejet(r.text())).toMatchObject({ kind: 'body' });
+  });
+});

@@ -1,0 +1,148 @@
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { Socket } from 'node:net';
+import { HttpError, type ErreurHttp, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { lireCible, type Cible } from './cible';
+import { corpsRequete, entetesUniques, ReponseHttp } from '../reponse_http';
+
+/** Parses an address the client may request; anything but absolute http or https is refused. */
+export function cibleHttp(adresse: string): Cible | ErreurHttp {
+  const cible = lireCible(adresse, { 'http:': 80, 'https:': 443 });
+  return typeof cible === 'string' ? { kind: 'invalid-target', message: cible } : cible;
+}
+
+/** The operating system's text of a socket failure ("connect ECONNREFUSED 127.0.0.1:9"). */
+function texteSysteme(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * HTTP client on node:http and node:https. Each request has its own connection (no keep-alive), so
+ * that a connection the peer dropped between two polls never fails a later request.
+ */
+export class NodeHttpClient implements HttpClient {
+  private ferme = false;
+  /** Stops one request in flight (head or body) with the given error. */
+  private readonly enCours = new Set<(e: HttpError) => void>();
+
+  request(req: HttpRequest): Promise<HttpResponse> {
+    if (this.ferme || req.signal?.aborted) return Promise.reject(new HttpError({ kind: 'aborted' }));
+    const cible = cibleHttp(req.url);
+    if (!('url' in cible)) return Promise.reject(new HttpError(cible));
+    return new Promise<HttpResponse>((resoudre, rejeter) => this.envoyer(req, cible, resoudre, rejeter));
+  }
+
+  close(): void {
+    this.ferme = true;
+    for (const arreter of [...this.enCours]) arreter(new HttpError({ kind: 'aborted' }));
+    this.enCours.clear();
+  }
+
+  private envoyer(
+    req: HttpRequest,
+    { url, host, port }: Cible,
+    resoudre: (r: HttpResponse) => void,
+    rejeter: (e: HttpError) => void,
+  ): void {
+    const corps = corpsRequete(req.body);
+    const entetes = entetesUniques(req.headers);
+    if (corps !== undefined) entetes['content-length'] = String(Buffer.byteLength(corps));
+    const module = url.protocol === 'https:' ? https : http;
+    let sortante: http.ClientRequest;
+    try {
+      sortante = module.request(url, { method: req.method, headers: entetes, agent: false });
+    } catch (e) {
+      // Node refuses some headers (control characters in a value) before any connection.
+      rejeter(new HttpError({ kind: 'invalid-target', message: texteSysteme(e) }));
+      return;
+    }
+
+    let reponse: http.IncomingMessage | undefined;
+    let minuterie: ReturnType<typeof setTimeout> | undefined;
+    const arreter = (e: HttpError): void => {
+      clearTimeout(minuterie);
+      sortante.destroy(e);
+      reponse?.destroy(e);
+    };
+    const finir = (): void => {
+      clearTimeout(minuterie);
+      this.enCours.delete(arreter);
+      req.signal?.removeEventListener('abort', surAbandon);
+    };
+    const surAbandon = (): void => arreter(new HttpError({ kind: 'aborted' }));
+    this.enCours.add(arreter);
+    req.signal?.addEventListener('abort', surAbandon, { once: true });
+
+    // The head time-out counts from the moment the request is on a connected socket.
+    let connecte = false;
+    let envoye = false;
+    const attendreTete = (): void => {
+      if (!connecte || !envoye || reponse) return;
+      clearTimeout(minuterie);
+      minuterie = setTimeout(
+        () => arreter(new HttpError({ kind: 'head-timeout', host, port })),
+        req.headTimeoutMs,
+      );
+    };
+    sortante.once('socket', (socket: Socket) => {
+      const connexion = url.protocol === 'https:' ? 'secureConnect' : 'connect';
+      minuterie = setTimeout(
+        () => arreter(new HttpError({ kind: 'connect-timeout', host, port })),
+        req.connectTimeoutMs,
+      );
+      socket.once(connexion, () => {
+        connecte = true;
+        attendreTete();
+      });
+    });
+    sortante.once('finish', () => {
+      envoye = true;
+      attendreTete();
+    });
+    sortante.on('error', (e) => {
+      finir();
+      rejeter(
+        e instanceof HttpError ? e : new HttpError({ kind: 'socket', message: texteSysteme(e), host, port }),
+      );
+    });
+    sortante.once('response', (res) => {
+      reponse = res;
+      clearTimeout(minuterie);
+      // Errors reach the reader through the iterator; this keeps an unread body's from being uncaught.
+      res.on('error', () => undefined);
+      const iterateur = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+      resoudre(
+        new ReponseHttp(res.statusCode ?? 0, entetesRecus(res.rawHeaders), {
+          lire: async () => {
+            try {
+              const r = await iterateur.next();
+              if (r.done) finir();
+              return r.done ? undefined : r.value;
+            } catch (e) {
+              finir();
+              throw e instanceof HttpError ? e : new HttpError({ kind: 'body', message: texteSysteme(e) });
+            }
+          },
+          annuler: () => {
+            finir();
+            res.destroy();
+            sortante.destroy();
+          },
+        }),
+      );
+    });
+    sortante.end(corps);
+  }
+}
+
+/** Lower-case names to every value, in order, from Node's flat list of raw header lines. */
+export function entetesRecus(brutes: readonly string[]): Map<string, string[]> {
+  const entetes = new Map<string, string[]>();
+  for (let i = 0; i + 1 < brutes.length; i += 2) {
+    const nom = (brutes[i] ?? '').toLowerCase();
+    const valeurs = entetes.get(nom) ?? [];
+    valeurs.push(brutes[i + 1] ?? '');
+    entetes.set(nom, valeurs);
+  }
+  return entetes;
+}

@@ -1,0 +1,163 @@
+import * as http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket as WsPair } from 'ws';
+import type { FinWs } from '../websocket';
+import { NodeWsConnector } from './websocket';
+import { rejet } from '../../../test/rejet';
+import { ecouter, fermer, portLibre, serveurMuet, signal } from '../../../test/serveurs';
+
+/** Handlers that record messages and give the end as a promise. */
+function recepteur(): {
+  messages: string[];
+  fin: Promise<FinWs>;
+  onMessage(t: string): void;
+  onClose(f: FinWs): void;
+} {
+  const fin = signal<FinWs>();
+  const messages: string[] = [];
+  let fins = 0;
+  return {
+    messages,
+    fin: fin.promesse,
+    onMessage: (t) => messages.push(t),
+    onClose: (f) => {
+      fins += 1;
+      if (fins > 1) throw new Error('onClose called twice');
+      fin.liberer(f);
+    },
+  };
+}
+
+describe('NodeWsConnector', () => {
+  let serveur: http.Server;
+  let base = '';
+  const connecteur = new NodeWsConnector();
+  /** The server side of the last connection, with the cookie it was given. */
+  let pair = signal<{ ws: WsPair; cookie: string | undefined }>();
+
+  beforeAll(async () => {
+    serveur = http.createServer();
+    const wss = new WebSocketServer({ noServer: true });
+    const sansPong = new WebSocketServer({ noServer: true, autoPong: false });
+    serveur.on('upgrade', (req, socket, tete) => {
+      const chemin = req.url ?? '';
+      const refus = /^\/refus\/(\d+)$/.exec(chemin);
+      if (refus) {
+        socket.end(`HTTP/1.1 ${refus[1]} Refused\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      const cible = chemin === '/sans-pong' ? sansPong : wss;
+      cible.handleUpgrade(req, socket, tete, (ws) => pair.liberer({ ws, cookie: req.headers.cookie }));
+    });
+    base = `ws://127.0.0.1:${await ecouter(serveur)}`;
+  });
+  afterAll(() => fermer(serveur));
+
+  it('opens with extra headers, exchanges text and reports the peer close code and reason', async () => {
+    pair = signal();
+    const r = recepteur();
+    const connexion = await connecteur.connect(
+      `${base}/ws`,
+      { headers: { Cookie: 'keldo_session=s3' }, openTimeoutMs: 2000, pingIntervalMs: 1000 },
+      r,
+    );
+    const { ws, cookie } = await pair.promesse;
+    expect(cookie).toBe('keldo_session=s3');
+    const recu = new Promise<string>((ok) => ws.once('message', (m) => ok(m.toString())));
+    connexion.send('bonjour');
+    expect(await recu).toBe('bonjour');
+    ws.send('{"event": {"type": "telemetry"}}');
+    ws.send(Buffer.from([1, 2]), { binary: true });
+    ws.send('fin');
+    ws.close(4401, 'session expirée');
+    expect(await r.fin).toEqual({ code: 4401, reason: 'session expirée' });
+    expect(r.messages).toEqual(['{"event": {"type": "telemetry"}}', 'fin']);
+  });
+
+  it('close(code, reason) ends the connection with that code on both sides', async () => {
+    pair = signal();
+    const r = recepteur();
+    const connexion = await connecteur.connect(`${base}/ws`, { openTimeoutMs: 2000 }, r);
+    const { ws } = await pair.promesse;
+    const cotePair = new Promise<[number, string]>((ok) => ws.once('close', (c, m) => ok([c, m.toString()])));
+    connexion.close(1000, 'fermeture par Sorvane');
+    expect(await cotePair).toEqual([1000, 'fermeture par Sorvane']);
+    expect(await r.fin).toEqual({ code: 1000, reason: 'fermeture par Sorvane' });
+  });
+
+  it('a lost connection ends without a code', async () => {
+    pair = signal();
+    const r = recepteur();
+    await connecteur.connect(`${base}/ws`, { openTimeoutMs: 2000 }, r);
+    (await pair.promesse).ws.terminate();
+    expect((await r.fin).code).toBeUndefined();
+  });
+
+  it('a ping left unanswered when the next is due ends the connection', async () => {
+    pair = signal();
+    const r = recepteur();
+    await connecteur.connect(`${base}/sans-pong`, { openTimeoutMs: 2000, pingIntervalMs: 100 }, r);
+    const { ws } = await pair.promesse;
+    let pings = 0;
+    ws.on('ping', () => (pings += 1));
+    const fin = await r.fin;
+    expect(fin.code).toBeUndefined();
+    expect(fin.error).toMatch(/ping/);
+    expect(pings).toBe(1);
+  });
+
+  it('answered pings keep the connection open', async () => {
+    pair = signal();
+    const r = recepteur();
+    await connecteur.connect(`${base}/ws`, { openTimeoutMs: 2000, pingIntervalMs: 200 }, r);
+    const { ws } = await pair.promesse;
+    await new Promise<void>((ok) => {
+      let pings = 0;
+      ws.on('ping', () => {
+        pings += 1;
+        if (pings === 3) ok();
+      });
+    });
+    ws.close(1000);
+    expect(await r.fin).toEqual({ code: 1000, reason: '' });
+  });
+
+  it.each([401, 403])('an upgrade refused with %i fails as refused with that status', async (status) => {
+    expect(
+      await rejet(connecteur.connect(`${base}/refus/${status}`, { openTimeoutMs: 2000 }, recepteur())),
+    ).toMatchObject({ kind: 'refused', status });
+  });
+
+  it('a refused port is a socket error with the system text, host and port', async () => {
+    const port = await portLibre();
+    expect(
+      await rejet(connecteur.connect(`ws://127.0.0.1:${port}/ws`, { openTimeoutMs: 2000 }, recepteur())),
+    ).toEqual({
+      kind: 'socket',
+      message: `connect ECONNREFUSED 127.0.0.1:${port}`,
+      host: '127.0.0.1',
+      port,
+    });
+  });
+
+  it('a silent peer gives a time-out; an abort during the handshake gives aborted', async () => {
+    const muet = await serveurMuet();
+    const url = `ws://127.0.0.1:${muet.port}/ws`;
+    expect(await rejet(connecteur.connect(url, { openTimeoutMs: 100 }, recepteur()))).toEqual({
+      kind: 'timeout',
+      host: '127.0.0.1',
+      port: muet.port,
+    });
+    const abandon = new AbortController();
+    const ouverture = connecteur.connect(url, { openTimeoutMs: 5000, signal: abandon.signal }, recepteur());
+    abandon.abort();
+    expect(await rejet(ouverture)).toEqual({ kind: 'aborted' });
+    await muet.fermer();
+  });
+
+  it.each(['http://127.0.0.1/ws', 'file:///ws', 'rien'])('refuses %s as an invalid target', async (url) => {
+    expect(await rejet(connecteur.connect(url, { openTimeoutMs: 1000 }, recepteur()))).toMatchObject({
+      kind: 'invalid-target',
+    });
+  });
+});

@@ -1,0 +1,117 @@
+import WebSocket from 'ws';
+import {
+  WsError,
+  type ErreurWs,
+  type FinWs,
+  type WsConnection,
+  type WsConnector,
+  type WsHandlers,
+  type WsOptions,
+} from '../websocket';
+import { lireCible, type Cible } from './cible';
+
+/** Parses an address the connector may open; anything but absolute ws or wss is refused. */
+export function cibleWs(adresse: string): Cible | ErreurWs {
+  const cible = lireCible(adresse, { 'ws:': 80, 'wss:': 443 });
+  return typeof cible === 'string' ? { kind: 'invalid-target', message: cible } : cible;
+}
+
+/** 1005 (no code in the close frame) and 1006 (no close frame at all) both mean: the peer gave none. */
+function codePair(code: number): number | undefined {
+  return code === 1005 || code === 1006 ? undefined : code;
+}
+
+/** WebSocket connector on `ws`. */
+export class NodeWsConnector implements WsConnector {
+  connect(adresse: string, options: WsOptions, handlers: WsHandlers): Promise<WsConnection> {
+    const cible = cibleWs(adresse);
+    if (!('url' in cible)) return Promise.reject(new WsError(cible));
+    if (options.signal?.aborted) return Promise.reject(new WsError({ kind: 'aborted' }));
+    const { url, host, port } = cible;
+    return new Promise<WsConnection>((resoudre, rejeter) => {
+      let socket: WebSocket;
+      try {
+        socket = new WebSocket(url, { headers: { ...options.headers }, followRedirects: false });
+      } catch (e) {
+        rejeter(new WsError({ kind: 'invalid-target', message: e instanceof Error ? e.message : String(e) }));
+        return;
+      }
+      let ouvert = false;
+      let derniereErreur: string | undefined;
+      let ping: ReturnType<typeof setInterval> | undefined;
+
+      const echouer = (e: ErreurWs): void => {
+        clearTimeout(delai);
+        options.signal?.removeEventListener('abort', surAbandon);
+        socket.removeAllListeners();
+        socket.on('error', () => undefined);
+        socket.terminate();
+        rejeter(new WsError(e));
+      };
+      const delai = setTimeout(() => echouer({ kind: 'timeout', host, port }), options.openTimeoutMs);
+      const surAbandon = (): void => {
+        if (ouvert) socket.close(1000);
+        else echouer({ kind: 'aborted' });
+      };
+      options.signal?.addEventListener('abort', surAbandon, { once: true });
+
+      socket.on('unexpected-response', (_req, res) => {
+        res.resume();
+        echouer({
+          kind: 'refused',
+          status: res.statusCode ?? 0,
+          message: `upgrade answered with HTTP ${res.statusCode} ${res.statusMessage ?? ''}`.trim(),
+        });
+      });
+      socket.on('error', (e) => {
+        if (ouvert) derniereErreur = e.message;
+        else echouer({ kind: 'socket', message: e.message, host, port });
+      });
+      socket.on('open', () => {
+        ouvert = true;
+        clearTimeout(delai);
+        if (options.pingIntervalMs !== undefined)
+          ping = this.surveiller(socket, options.pingIntervalMs, (m) => {
+            derniereErreur = m;
+          });
+        resoudre({
+          send: (texte) => {
+            if (socket.readyState === WebSocket.OPEN) socket.send(texte);
+          },
+          close: (code, reason) => socket.close(code, reason),
+        });
+      });
+      socket.on('message', (donnees, binaire) => {
+        if (!binaire) handlers.onMessage(donnees.toString());
+      });
+      socket.on('close', (code, raison) => {
+        if (!ouvert) return;
+        clearInterval(ping);
+        options.signal?.removeEventListener('abort', surAbandon);
+        const fin: FinWs = { code: codePair(code), reason: raison.toString() };
+        handlers.onClose(derniereErreur === undefined ? fin : { ...fin, error: derniereErreur });
+      });
+    });
+  }
+
+  /** A ping each interval; when the next one is due and the last had no pong, the connection is cut. */
+  private surveiller(
+    socket: WebSocket,
+    intervalleMs: number,
+    noterErreur: (m: string) => void,
+  ): ReturnType<typeof setInterval> {
+    let enAttente = false;
+    socket.on('pong', () => {
+      enAttente = false;
+    });
+    return setInterval(() => {
+      if (enAttente) {
+        noterErreur(`no answer to ping within ${intervalleMs} ms`);
+        socket.terminate();
+        return;
+      }
+      enAttente = true;
+      socket.ping();
+    }, intervalleMs);
+  }
+}

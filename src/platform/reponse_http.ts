@@ -1,0 +1,117 @@
+import { HttpError, lireSetCookie, type Cookie, type HttpResponse } from './http';
+
+/** Where a response's body comes from: one chunk per call, none at the end. */
+export interface SourceCorps {
+  /** Rejects with an `HttpError`. */
+  lire(): Promise<Uint8Array | undefined>;
+  /** Stops the transfer and releases the connection; a pending `lire` may then settle either way. */
+  annuler(): void;
+}
+
+/**
+ * The part of a response that every adapter shares: headers, cookies, and a body read once, with the
+ * idle time-out and cancellation counted here rather than in each transport.
+ */
+export class ReponseHttp implements HttpResponse {
+  readonly cookies: readonly Cookie[];
+  private lu = false;
+  private annule = false;
+
+  constructor(
+    readonly status: number,
+    readonly headers: ReadonlyMap<string, readonly string[]>,
+    private readonly source: SourceCorps,
+  ) {
+    this.cookies = (headers.get('set-cookie') ?? []).flatMap((h) => lireSetCookie(h) ?? []);
+  }
+
+  header(name: string): string | undefined {
+    return this.headers.get(name.toLowerCase())?.[0];
+  }
+
+  async *body(options: { idleTimeoutMs?: number } = {}): AsyncIterable<Uint8Array> {
+    if (this.lu) throw new HttpError({ kind: 'body', message: 'body already read' });
+    this.lu = true;
+    try {
+      while (!this.annule) {
+        const morceau = await this.suivant(options.idleTimeoutMs);
+        if (morceau === undefined) return;
+        yield morceau;
+      }
+    } finally {
+      // Reached at the end, on an error, and when the reader stops early: the connection goes either way.
+      this.source.annuler();
+    }
+  }
+
+  async text(): Promise<string> {
+    const morceaux: Uint8Array[] = [];
+    for await (const m of this.body()) morceaux.push(m);
+    return new TextDecoder('utf-8').decode(concatener(morceaux));
+  }
+
+  cancel(): void {
+    this.annule = true;
+    this.source.annuler();
+  }
+
+  private async suivant(idleTimeoutMs: number | undefined): Promise<Uint8Array | undefined> {
+    const lecture = this.source.lire();
+    let minuterie: ReturnType<typeof setTimeout> | undefined;
+    const attente =
+      idleTimeoutMs === undefined
+        ? lecture
+        : Promise.race([
+            lecture,
+            new Promise<never>((_, rejeter) => {
+              minuterie = setTimeout(
+                () =>
+                  rejeter(
+                    new HttpError({
+                      kind: 'body',
+                      message: `no body data for ${idleTimeoutMs} ms`,
+                      idle: true,
+                    }),
+                  ),
+                idleTimeoutMs,
+              );
+            }),
+          ]);
+    // The losing read must not surface as an unhandled rejection once the source is cancelled.
+    lecture.catch(() => undefined);
+    try {
+      const morceau = await attente;
+      return this.annule ? undefined : morceau;
+    } catch (e) {
+      if (this.annule) return undefined;
+      throw e;
+    } finally {
+      clearTimeout(minuterie);
+    }
+  }
+}
+
+export function concatener(morceaux: readonly Uint8Array[]): Uint8Array {
+  const total = morceaux.reduce((n, m) => n + m.length, 0);
+  const tout = new Uint8Array(total);
+  let i = 0;
+  for (const m of morceaux) {
+    tout.set(m, i);
+    i += m.length;
+  }
+  return tout;
+}
+
+/** Header names of a request made unique case-insensitively, the later one winning. */
+export function entetesUniques(headers: Readonly<Record<string, string>> = {}): Record<string, string> {
+  const parNom = new Map<string, [string, string]>();
+  for (const [nom, valeur] of Object.entries(headers)) parNom.set(nom.toLowerCase(), [nom, valeur]);
+  return Object.fromEntries(parNom.values());
+}
+
+/** The request body as sent on the wire. */
+export function corpsRequete(
+  body: string | Readonly<Record<string, unknown>> | undefined,
+): string | undefined {
+  return body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
+}
