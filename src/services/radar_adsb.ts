@@ -1,9 +1,7 @@
 import { enTexte, estObjet } from '../models/json';
 import { RadarAircraft } from '../models/radar_aircraft';
-import type { HttpClient, HttpClientFactory } from '../platform/http';
 import { ObservableValue, type Observable } from '../utils/observable';
-import type { Uri } from '../utils/uri';
-import { EchecReponse, phraseEchec } from './echec_http';
+import { EchecReponse, Sondeur, phraseEchec } from './sondage_http';
 
 /** Latitude and longitude in degrees. */
 export interface PositionRadar {
@@ -12,6 +10,7 @@ export interface PositionRadar {
 }
 
 const CONNEXION_MS = 5000;
+const TETE_MS = 8000;
 const LIMITE_AVIONS = 30;
 
 /**
@@ -20,30 +19,20 @@ const LIMITE_AVIONS = 30;
  */
 const requete = (p: PositionRadar, rayonKm: number): string =>
   `lat=${p.lat.toFixed(5)}&lon=${p.lon.toFixed(5)}&range_km=${rayonKm.toFixed(0)}&limit=${LIMITE_AVIONS}`;
-const TETE_MS = 8000;
 
 /**
  * Polls the ADS-B service every 10 s for the traffic around the position its provider gives. Never
  * throws: a failure sets `erreur` and leaves the last traffic in `avions`, beside the error.
  */
-export class RadarAdsb {
-  readonly adresse: Uri;
+export class RadarAdsb extends Sondeur {
   readonly rayonKm = 50;
   /** Milliseconds between polls. */
-  readonly periode = 10000;
+  override readonly periode = 10000;
   /** Asked before each poll; none (or no provider) means no position is known yet. */
   position: (() => PositionRadar | undefined) | undefined;
 
-  readonly #client: HttpClient;
   readonly #avions = new ObservableValue<readonly RadarAircraft[]>(Object.freeze([]));
   readonly #erreur = new ObservableValue<string | undefined>(undefined);
-  #minuterie: ReturnType<typeof setInterval> | undefined;
-  #arrete = false;
-
-  constructor(adresse: Uri, http: HttpClientFactory) {
-    this.adresse = adresse;
-    this.#client = http();
-  }
 
   /** The aircraft of the last good answer, in the service's order. */
   get avions(): Observable<readonly RadarAircraft[]> {
@@ -54,21 +43,7 @@ export class RadarAdsb {
     return this.#erreur;
   }
 
-  demarrer(): void {
-    if (this.#arrete) return;
-    this.#minuterie ??= setInterval(() => void this.#lire(), this.periode);
-    void this.#lire();
-  }
-
-  /** Stops for good, dropping any request in flight. */
-  arreter(): void {
-    this.#arrete = true;
-    clearInterval(this.#minuterie);
-    this.#minuterie = undefined;
-    this.#client.close();
-  }
-
-  async #lire(): Promise<void> {
+  protected override async sonder(): Promise<void> {
     const position = this.position?.();
     if (position === undefined) {
       this.#erreur.value = 'en attente de la position (GPS)';
@@ -76,16 +51,16 @@ export class RadarAdsb {
     }
     try {
       const avions = await this.#demander(position);
-      if (this.#arrete) return;
+      if (this.arrete) return;
       this.#avions.value = avions;
       this.#erreur.value = undefined;
     } catch (e) {
-      if (!this.#arrete) this.#erreur.value = phraseEchec(e, 'Nirval', this.adresse);
+      if (!this.arrete) this.#erreur.value = phraseEchec(e, 'Nirval', this.adresse);
     }
   }
 
   async #demander(position: PositionRadar): Promise<readonly RadarAircraft[]> {
-    const reponse = await this.#client.request({
+    const reponse = await this.client.request({
       method: 'GET',
       url: this.adresse.resoudre('/api/radar/aircraft', requete(position, this.rayonKm)).toString(),
       connectTimeoutMs: CONNEXION_MS,

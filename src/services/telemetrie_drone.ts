@@ -1,8 +1,6 @@
 import { enTexte, estObjet, nombre, objet, type Membres } from '../models/json';
-import type { HttpClient, HttpClientFactory } from '../platform/http';
 import { ObservableValue, type Observable } from '../utils/observable';
-import type { Uri } from '../utils/uri';
-import { EchecReponse, phraseEchec } from './echec_http';
+import { EchecReponse, Sondeur, phraseEchec } from './sondage_http';
 
 /** One answer of the drone ground station. The numeric fields are known only while a drone is connected. */
 export class EtatDrone {
@@ -78,19 +76,11 @@ const TETE_MS = 3000;
  * skipped, so there is never more than one request. Never throws: a failure clears `etat` and sets
  * `erreur`, and the next tick tries again.
  */
-export class TelemetrieDrone {
-  readonly adresse: Uri;
-  readonly #client: HttpClient;
+export class TelemetrieDrone extends Sondeur {
+  override readonly periode = PERIODE_MS;
   readonly #etat = new ObservableValue<EtatDrone | undefined>(undefined);
   readonly #erreur = new ObservableValue<string | undefined>(undefined);
-  #minuterie: ReturnType<typeof setInterval> | undefined;
   #occupe = false;
-  #arrete = false;
-
-  constructor(adresse: Uri, http: HttpClientFactory) {
-    this.adresse = adresse;
-    this.#client = http();
-  }
 
   /** The last good answer; none before it and after a failure. */
   get etat(): Observable<EtatDrone | undefined> {
@@ -101,30 +91,16 @@ export class TelemetrieDrone {
     return this.#erreur;
   }
 
-  demarrer(): void {
-    if (this.#arrete) return;
-    this.#minuterie ??= setInterval(() => void this.#lire(), PERIODE_MS);
-    void this.#lire();
-  }
-
-  /** Stops for good, dropping any request in flight. */
-  arreter(): void {
-    this.#arrete = true;
-    clearInterval(this.#minuterie);
-    this.#minuterie = undefined;
-    this.#client.close();
-  }
-
-  async #lire(): Promise<void> {
+  protected override async sonder(): Promise<void> {
     if (this.#occupe) return;
     this.#occupe = true;
     try {
       const etat = await this.#demander();
-      if (this.#arrete) return;
+      if (this.arrete) return;
       this.#etat.value = etat;
       this.#erreur.value = undefined;
     } catch (e) {
-      if (this.#arrete) return;
+      if (this.arrete) return;
       this.#etat.value = undefined;
       this.#erreur.value = phraseEchec(e, 'Velmar', this.adresse);
     } finally {
@@ -133,7 +109,7 @@ export class TelemetrieDrone {
   }
 
   async #demander(): Promise<EtatDrone> {
-    const reponse = await this.#client.request({
+    const reponse = await this.client.request({
       method: 'GET',
       url: this.adresse.resoudre('/api/telemetry').toString(),
       headers: { accept: 'application/json' },
