@@ -1,0 +1,34 @@
+/** A box as fractions of the image's width (left, right) and height (top, bottom). */
+export interface BoiteNormalisee {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** One object found by a single-image prediction. */
+export interface ObjetPredit {
+  readonly className: string;
+  readonly confidence: number;
+  readonly normalizedBox: BoiteNormalisee;
+}
+
+/** What the on-device detector answers for one image. */
+export type ReponsePrediction = { readonly detections: readonly ObjetPredit[] };
+
+/**
+ * A detection-task model instance made from an application asset. It loads its model on first
+ * use; every failure is a rejected promise whose message reads as a sentence.
+ */
+export interface ModeleYolo {
+  /**
+   * Analyses one complete JPEG file with a confidence threshold in [0, 1]. The answer is a map
+   * shaped like `ReponsePrediction`; callers still check its members, as for any platform answer.
+   */
+  predict(jpeg: Uint8Array, seuil: number): Promise<Readonly<Record<string, unknown>>>;
+  /** Releases the model and everything it holds; later predictions fail. */
+  close(): Promise<void>;
+}
+
+/** Makes a model instance from an asset path such as "assets/models/yolo11n.tflite". */
+export type FabriqueModeleYolo = (cheminModele: string) => ModeleYolo;

@@ -1,0 +1,120 @@
+import { Detection } from '../models/detection';
+import type { FabriqueModeleYolo, ModeleYolo } from '../platform/yolo';
+import { ObservableValue } from '../utils/observable';
+
+/** One still-image analysis: its detections, in the prediction's order, and its duration. */
+export class AnalyseImage {
+  readonly detections: readonly Detection[];
+  /** Whole milliseconds spent in the prediction call (the first one includes loading the model). */
+  readonly ms: number;
+
+  constructor(detections: readonly Detection[], ms: number) {
+    this.detections = Object.freeze([...detections]);
+    this.ms = ms;
+    Object.freeze(this);
+  }
+}
+
+function estObjet(v: unknown): v is Readonly<Record<string, unknown>> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function detectionsDe(reponse: Readonly<Record<string, unknown>>): Detection[] {
+  const liste = reponse['detections'];
+  if (!Array.isArray(liste)) return [];
+  const resultat: Detection[] = [];
+  for (const entree of liste) {
+    if (!estObjet(entree)) continue;
+    const detection = Detection.fromPredictMap(entree);
+    if (detection !== undefined) resultat.push(detection);
+  }
+  return resultat;
+}
+
+function texteEchec(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Runs the on-device detector on still JPEG frames, one at a time. While an analysis is in flight
+ * only the newest submitted frame is kept; the frames in between are never analysed.
+ */
+export class DetecteurImages {
+  readonly cheminModele: string;
+  readonly seuil: number;
+  /** Latest successful analysis. */
+  readonly derniere = new ObservableValue<AnalyseImage | undefined>(undefined);
+  /** Message of the latest failed analysis; cleared by a success. */
+  readonly erreur = new ObservableValue<string | undefined>(undefined);
+  /** No analysis has ended yet. */
+  readonly chargement = new ObservableValue<boolean>(true);
+
+  readonly #fabrique: FabriqueModeleYolo;
+  readonly #horloge: () => number;
+  #modele: ModeleYolo | undefined;
+  #occupe = false;
+  #ferme = false;
+  #enAttente: Uint8Array | undefined;
+
+  constructor(
+    cheminModele: string,
+    seuil: number,
+    fabrique: FabriqueModeleYolo,
+    horloge: () => number = () => performance.now(),
+  ) {
+    this.cheminModele = cheminModele;
+    this.seuil = seuil;
+    this.#fabrique = fabrique;
+    this.#horloge = horloge;
+  }
+
+  /** Hands in one complete JPEG file; returns at once. The bytes are kept, not copied. */
+  soumettre(jpeg: Uint8Array): void {
+    if (this.#ferme) return;
+    if (this.#occupe) {
+      this.#enAttente = jpeg;
+      return;
+    }
+    void this.#analyser(jpeg);
+  }
+
+  /** Stops analysing and releases the model; an analysis in flight finishes on its own. */
+  async fermer(): Promise<void> {
+    this.#ferme = true;
+    this.#enAttente = undefined;
+    const modele = this.#modele;
+    this.#modele = undefined;
+    if (modele === undefined) return;
+    try {
+      await modele.close();
+    } catch {
+      // The instance is gone either way; nothing the caller could do about it.
+    }
+  }
+
+  async #analyser(jpeg: Uint8Array): Promise<void> {
+    this.#occupe = true;
+    try {
+      this.#modele ??= this.#fabrique(this.cheminModele);
+      const debut = this.#horloge();
+      const reponse = await this.#modele.predict(jpeg, this.seuil);
+      const ms = Math.max(0, Math.floor(this.#horloge() - debut));
+      if (this.#ferme) {
+        this.#occupe = false;
+        this.#enAttente = undefined;
+        return;
+      }
+      const analyse = new AnalyseImage(detectionsDe(reponse), ms);
+      this.derniere.value = analyse;
+      this.erreur.value = undefined;
+      this.chargement.value = false;
+    } catch (e) {
+      this.erreur.value = `analyse impossible : ${texteEchec(e)}`;
+      this.chargement.value = false;
+    }
+    this.#occupe = false;
+    const suivante = this.#enAttente;
+    this.#enAttente = undefined;
+    if (suivante !== undefined && !this.#ferme) void this.#analyser(suivante);
+  }
+}
