@@ -9,6 +9,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The HUD gallery is a development page built beside the application; nothing links to it.
+    rolldownOptions: { input: { index: 'index.html', gallery: 'gallery.html' } },
   },
   test: {
     include: [

@@ -38,6 +38,7 @@ export const palette = Object.freeze({
 export type NomCouleur = keyof typeof palette;
 
 export const noir: Couleur = couleur(0x000000);
+export const blanc: Couleur = couleur(0xffffff);
 
 export interface RoleTexte {
   readonly taille: number;

@@ -1,0 +1,113 @@
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { css, palette } from '../theme';
+import { chargerPolices } from '../widgets/polices';
+import { TacticalHud } from '../widgets/tactical_hud';
+import { VueDistante } from '../widgets/vue_image';
+import { HudActionChip } from '../widgets/action_chip';
+import { sceneChargee, sceneGalerie, type Scene } from './scene';
+
+/**
+ * Development page: the whole overlay over a still picture, with fixed inputs. `?image=URL` takes
+ * the picture from a JPEG at that address; without it a drawn gradient stands in.
+ */
+
+const rien = (): void => {};
+
+function Galerie({
+  scene,
+  jpeg,
+  ratio,
+}: {
+  scene: Scene;
+  jpeg: Uint8Array;
+  ratio: number;
+}): React.JSX.Element {
+  return (
+    <div style={{ position: 'fixed', inset: 0, background: '#000' }} data-testid="galerie">
+      <VueDistante
+        jpeg={jpeg}
+        ratio={ratio}
+        detections={scene.detections}
+        cible={scene.cible}
+        bandeCentrale
+        surDesignation={(point, taille) => {
+          document.body.dataset['designation'] = JSON.stringify({ point, taille });
+        }}
+      />
+      <TacticalHud {...scene.hud} />
+      <div
+        data-testid="barre"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 12,
+          display: 'flex',
+          justifyContent: 'center',
+          flexWrap: 'wrap',
+          gap: 8,
+        }}
+      >
+        <HudActionChip label="RÉGLAGES" highlighted={false} danger={false} onTap={rien} />
+        <HudActionChip label={scene.hud.sourceLabel} highlighted danger={false} onTap={rien} />
+        <HudActionChip label="MDL COCO" highlighted={false} danger={false} onTap={rien} />
+        {scene.cible && <HudActionChip label="X CIBLE" highlighted={false} danger onTap={rien} />}
+      </div>
+    </div>
+  );
+}
+
+/** A stand-in picture: a dusk gradient with a horizon, encoded as a JPEG like a camera frame. */
+async function degrade(): Promise<Uint8Array> {
+  const c = document.createElement('canvas');
+  c.width = 1280;
+  c.height = 720;
+  const ctx = c.getContext('2d')!;
+  const g = ctx.createLinearGradient(0, 0, 0, 720);
+  g.addColorStop(0, css(palette.fond));
+  g.addColorStop(0.55, css(palette.contour));
+  g.addColorStop(0.56, css(palette.filet));
+  g.addColorStop(1, css(palette.fondRelief));
+  ctx.fillStyle = g;
+  ctx.fillRect(0, 0, 1280, 720);
+  const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', 0.9));
+  return new Uint8Array(await blob!.arrayBuffer());
+}
+
+async function image(): Promise<{ jpeg: Uint8Array; ratio: number }> {
+  const adresse = new URLSearchParams(location.search).get('image');
+  const jpeg = adresse ? new Uint8Array(await (await fetch(adresse)).arrayBuffer()) : await degrade();
+  const b = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>]));
+  const ratio = b.width / b.height;
+  b.close();
+  return { jpeg, ratio };
+}
+
+declare global {
+  interface Window {
+    /** Builds and paints the loaded overlay `images` times; the time of each, in milliseconds. */
+    sorvaneBench?: (images: number) => number[];
+  }
+}
+
+async function main(): Promise<void> {
+  const [{ jpeg, ratio }] = await Promise.all([image(), chargerPolices()]);
+  const racine = createRoot(document.getElementById('racine')!);
+  const banc = new URLSearchParams(location.search).has('bench');
+  flushSync(() =>
+    racine.render(<Galerie scene={banc ? sceneChargee(0) : sceneGalerie()} jpeg={jpeg} ratio={ratio} />),
+  );
+  window.sorvaneBench = (images) =>
+    Array.from({ length: images }, (_, i) => {
+      const scene = sceneChargee(i + 1);
+      const debut = performance.now();
+      flushSync(() => racine.render(<Galerie scene={scene} jpeg={jpeg} ratio={ratio} />));
+      // Style and layout of the new boxes are part of the frame's cost.
+      document.body.getBoundingClientRect();
+      return performance.now() - debut;
+    });
+  document.body.dataset['pret'] = '1';
+}
+
+void main();

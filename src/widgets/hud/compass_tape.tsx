@@ -1,0 +1,192 @@
+import { css, noir, palette, panneau, type Couleur } from '../../theme';
+import { normaliserCap } from '../../utils/optique';
+import { arrondi, borner, zeros } from '../../utils/nombres';
+import { Toile } from '../toile';
+import { styleEtiquette } from './info_block';
+import {
+  mesurer,
+  opacite,
+  police,
+  polygone,
+  texteEnHaut,
+  filine,
+  ligne,
+  disque,
+  type Ctx,
+} from '../peinture';
+import type { Taille } from '../../models/detection';
+
+/** One marker of the tape: a hostile contact (triangle) or an aircraft (dot). */
+export class CompassMarker {
+  /** True bearing, any real; reduced modulo 360 when drawn. */
+  readonly bearingDeg: number;
+  readonly label: string;
+  readonly color: Couleur;
+  /** Air traffic: a small faded dot with a smaller label. */
+  readonly trafic: boolean;
+
+  constructor(bearingDeg: number, label: string, color: Couleur, trafic: boolean) {
+    this.bearingDeg = bearingDeg;
+    this.label = label;
+    this.color = color;
+    this.trafic = trafic;
+    Object.freeze(this);
+  }
+}
+
+/** What the tape's painter draws: only made with a known heading. */
+export interface _Painter {
+  readonly headingDeg: number;
+  readonly headingLabel: string;
+  readonly markers: readonly CompassMarker[];
+}
+
+export const TAILLE_COMPAS: Taille = Object.freeze({ width: 280, height: 44 });
+
+/** Degrees of horizon on each side of the lubber mark. */
+const DEMI_CHAMP = 40;
+
+/** Graduation label: the cardinal letter, or the degrees without leading zeros. */
+export function _cardinalOrDeg(valeur: number): string {
+  const v = normaliserCap(valeur);
+  const cardinaux: Record<number, string> = { 0: 'N', 90: 'E', 180: 'S', 270: 'O' };
+  return cardinaux[v] ?? String(v);
+}
+
+/** Relative bearing in [−180, 180) of a true bearing seen from heading `cap`. */
+export function relatif(bearingDeg: number, cap: number): number {
+  return normaliserCap(bearingDeg - cap + 540) - 180;
+}
+
+/** Heading readout: whole degrees on three digits, then the caption when there is one. */
+export function lectureCap(headingDeg: number, headingLabel: string): string {
+  const n = normaliserCap(arrondi(headingDeg));
+  return zeros(n, 3) + '°' + (headingLabel === '' ? '' : ' ' + headingLabel);
+}
+
+export function _sameMarkers(a: readonly CompassMarker[], b: readonly CompassMarker[]): boolean {
+  return a.every((m, i) => {
+    const n = b[i];
+    return n !== undefined && Math.abs(m.bearingDeg - n.bearingDeg) <= 0.5 && m.label === n.label;
+  });
+}
+
+/** Heading jitter of half a degree or less does not repaint the tape. */
+export function shouldRepaintCompass(avant: _Painter, apres: _Painter): boolean {
+  return (
+    Math.abs(apres.headingDeg - avant.headingDeg) > 0.5 ||
+    apres.headingLabel !== avant.headingLabel ||
+    apres.markers.length !== avant.markers.length ||
+    !_sameMarkers(apres.markers, avant.markers)
+  );
+}
+
+/** Length of the tick of a whole-degree value. */
+export function longueurGraduation(v: number): number {
+  return v % 30 === 0 ? 14 : v % 10 === 0 ? 8 : 4;
+}
+
+export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Taille): void {
+  const c = W / 2;
+  const k = W / (2 * DEMI_CHAMP);
+  const h = p.headingDeg;
+
+  const fil = filine(ctx);
+  ctx.beginPath();
+  ctx.roundRect(fil / 2, fil / 2, W - fil, H - fil, 4);
+  ctx.fillStyle = css(palette.voile);
+  ctx.fill();
+  ctx.lineWidth = fil;
+  ctx.strokeStyle = css(palette.filet);
+  ctx.stroke();
+
+  ctx.lineWidth = 1;
+  ctx.font = police(10);
+  for (let i = -DEMI_CHAMP; i <= DEMI_CHAMP; i++) {
+    const x = c + i * k;
+    if (x < 0 || x > W) continue;
+    const v = arrondi(normaliserCap(h + i)) % 360;
+    const L = longueurGraduation(v);
+    const majeure = v % 30 === 0;
+    ctx.strokeStyle = majeure ? css(palette.encre) : css(palette.gris, 0.6);
+    ligne(ctx, x, 0, x, L);
+    if (majeure) {
+      ctx.fillStyle = css(palette.encre);
+      texteEnHaut(ctx, _cardinalOrDeg(v), x, L + 1, 'center');
+    }
+  }
+
+  ctx.fillStyle = css(palette.accent);
+  polygone(ctx, [
+    [c - 5, 0],
+    [c + 5, 0],
+    [c, 7],
+  ]);
+  ctx.fill();
+
+  const lecture = lectureCap(h, p.headingLabel);
+  const { largeur, hauteur } = mesurer(ctx, lecture);
+  ctx.fillStyle = css(noir);
+  ctx.fillRect(c - (largeur + 8) / 2, H - 8 - hauteur / 2, largeur + 8, hauteur);
+  ctx.fillStyle = css(palette.accent);
+  texteEnHaut(ctx, lecture, c, H - 8 - hauteur / 2, 'center');
+
+  for (const m of p.markers) {
+    const r = relatif(m.bearingDeg, h);
+    const X = c + borner(r, -DEMI_CHAMP, DEMI_CHAMP) * k;
+    const couleur =
+      Math.abs(r) > DEMI_CHAMP ? opacite(m.color, 0.35) : m.trafic ? opacite(m.color, 0.75) : css(m.color);
+    ctx.fillStyle = couleur;
+    if (m.trafic) {
+      disque(ctx, X, H - 16, 2.5);
+    } else {
+      polygone(ctx, [
+        [X - 4, H - 18],
+        [X + 4, H - 18],
+        [X, H - 12],
+      ]);
+      ctx.fill();
+    }
+    ctx.font = police(m.trafic ? 8 : 9);
+    texteEnHaut(ctx, m.label, X, H - 11, 'center');
+  }
+}
+
+export interface CompassTapeProps {
+  /** Absent when no heading is available: the tape then says so. */
+  readonly headingDeg: number | undefined;
+  /** Shown after the readout ("SCÈNE" for the robot scene); may be empty. */
+  readonly headingLabel: string;
+  readonly markers: readonly CompassMarker[];
+}
+
+const styleInconnu = {
+  ...panneau(),
+  boxSizing: 'border-box',
+  width: TAILLE_COMPAS.width,
+  height: TAILLE_COMPAS.height,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  ...styleEtiquette,
+} as const;
+
+/** The heading scale, 280 × 44: 80° of horizon around the heading, or "CAP INCONNU". */
+export function CompassTape({ headingDeg, headingLabel, markers }: CompassTapeProps): React.JSX.Element {
+  if (headingDeg === undefined) {
+    return (
+      <div style={styleInconnu} data-testid="compas">
+        CAP INCONNU
+      </div>
+    );
+  }
+  return (
+    <Toile
+      testId="compas"
+      modele={{ headingDeg, headingLabel, markers }}
+      taille={TAILLE_COMPAS}
+      peindre={paintCompass}
+      doitRepeindre={shouldRepaintCompass}
+    />
+  );
+}

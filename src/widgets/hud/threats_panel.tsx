@@ -1,0 +1,109 @@
+import { css, panneau, type Couleur } from '../../theme';
+import { Affiliation, couleurAffiliation, prioriteAffiliation } from '../../models/affiliation';
+import { normaliserCap } from '../../utils/optique';
+import { arrondi, fixe, zeros } from '../../utils/nombres';
+import { styleColonne, styleEtiquette, styleValeur } from './info_block';
+
+/** Affiliation guessed from a detector's label: anything named a drone is hostile. */
+export function defaultAffiliation(label: string): Affiliation {
+  return label.toLowerCase().includes('drone') ? Affiliation.hostile : Affiliation.unknown;
+}
+
+/** One contact of the overlay. */
+export class Threat {
+  /** Label as the detector or the robot gives it. */
+  readonly label: string;
+  /** True bearing in [0, 360) when the heading is known; otherwise the relative bearing. */
+  readonly bearingDeg: number;
+  readonly distanceM: number | undefined;
+  readonly affiliation: Affiliation;
+  /** Bearing from the camera axis, positive to the right. */
+  readonly gisementDeg: number;
+  /** The distance was measured (robot), not estimated from the picture. */
+  readonly distanceMesuree: boolean;
+
+  constructor(c: {
+    label: string;
+    bearingDeg: number;
+    distanceM: number | undefined;
+    affiliation: Affiliation;
+    gisementDeg: number;
+    distanceMesuree: boolean;
+  }) {
+    this.label = c.label;
+    this.bearingDeg = c.bearingDeg;
+    this.distanceM = c.distanceM;
+    this.affiliation = c.affiliation;
+    this.gisementDeg = c.gisementDeg;
+    this.distanceMesuree = c.distanceMesuree;
+    Object.freeze(this);
+  }
+
+  static readonly defaultAffiliation = defaultAffiliation;
+}
+
+const etiquettes: Record<Affiliation, string> = {
+  friendly: 'FR',
+  hostile: 'HO',
+  neutral: 'NE',
+  unknown: '??',
+};
+
+/** A sorted copy: most threatening affiliation first, then nearest first, unknown distances last. */
+export function trierMenaces(menaces: readonly Threat[]): Threat[] {
+  const prio = (t: Threat): number => prioriteAffiliation(t.affiliation);
+  const distance = (t: Threat): number => t.distanceM ?? Number.POSITIVE_INFINITY;
+  return [...menaces].sort((a, b) => prio(a) - prio(b) || distance(a) - distance(b));
+}
+
+/** Distance text; an estimate carries "~". Unit and decimals are chosen on the unrounded value. */
+export function formatDistance(
+  distance: number | undefined,
+  { mesuree = false }: { mesuree?: boolean } = {},
+): string {
+  if (distance === undefined) return '—';
+  const texte =
+    distance >= 1000 ? fixe(distance / 1000, 1) + ' km' : fixe(distance, distance < 10 ? 1 : 0) + ' m';
+  return mesuree ? texte : '~' + texte;
+}
+
+/** One row of the panel: "[HO] DRONE 045° ~120 m". */
+export function texteLigne(t: Threat): string {
+  const gisement = zeros(arrondi(normaliserCap(t.bearingDeg)), 3);
+  return `[${etiquettes[t.affiliation]}] ${t.label.toUpperCase()} ${gisement}° ${formatDistance(t.distanceM, {
+    mesuree: t.distanceMesuree,
+  })}`;
+}
+
+/** Colour of the "+N" line, dimmer than the title. */
+const grisEteint: Couleur = Object.freeze({ r: 0x60, g: 0x65, b: 0x6e, a: 255 });
+
+export interface ThreatsPanelProps {
+  readonly threats: readonly Threat[];
+  readonly maxRows: number;
+}
+
+function _row(t: Threat, cle: number): React.JSX.Element {
+  return (
+    <div key={cle} style={{ ...styleValeur, color: css(couleurAffiliation(t.affiliation)) }}>
+      {texteLigne(t)}
+    </div>
+  );
+}
+
+/** The most threatening contacts, with the total count; nothing at all without contacts. */
+export function ThreatsPanel({ threats, maxRows }: ThreatsPanelProps): React.JSX.Element | null {
+  if (threats.length === 0) return null;
+  const montres = trierMenaces(threats).slice(0, maxRows);
+  return (
+    <div style={{ ...panneau(), ...styleColonne }} data-testid="contacts">
+      <div style={styleEtiquette}>{'CONTACTS  ' + String(threats.length)}</div>
+      {montres.map(_row)}
+      {threats.length > maxRows && (
+        <div style={{ ...styleEtiquette, color: css(grisEteint) }}>
+          {'+' + String(threats.length - maxRows)}
+        </div>
+      )}
+    </div>
+  );
+}

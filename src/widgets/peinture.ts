@@ -1,0 +1,78 @@
+import { css, type Couleur } from '../theme';
+
+/** Helpers shared by the painters. Pure canvas calls: painters run under Node as in the browser. */
+
+export type Ctx = CanvasRenderingContext2D;
+
+export type { Taille } from '../models/detection';
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+export const MONO = 'JetBrainsMono';
+export const SANS = 'Inter';
+
+/** Canvas font text for the bundled families, with a generic fallback. */
+export function police(taille: number, graisse = 500, famille = MONO): string {
+  return `${graisse} ${taille}px ${famille}, ${famille === MONO ? 'monospace' : 'sans-serif'}`;
+}
+
+/** A colour with its opacity set to `opacite` (not multiplied). */
+export function opacite(c: Couleur, o: number): string {
+  return css({ ...c, a: 255 }, o);
+}
+
+export const rad = (deg: number): number => (deg * Math.PI) / 180;
+
+/** Width and line height of a text in the current font; the line height is the font's, not the glyphs'. */
+export function mesurer(ctx: Ctx, texte: string): { largeur: number; hauteur: number; montee: number } {
+  const m = ctx.measureText(texte);
+  const montee = m.fontBoundingBoxAscent;
+  return { largeur: m.width, hauteur: montee + m.fontBoundingBoxDescent, montee };
+}
+
+/** Draws one line of text whose line box has its top at `haut`. */
+export function texteEnHaut(
+  ctx: Ctx,
+  texte: string,
+  x: number,
+  haut: number,
+  align: CanvasTextAlign = 'left',
+): void {
+  ctx.textAlign = align;
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillText(texte, x, haut + mesurer(ctx, texte).montee);
+}
+
+/** Width of one device pixel in the current drawing units: the thinnest line the display draws. */
+export function filine(ctx: Ctx): number {
+  const t = ctx.getTransform();
+  return 1 / (Math.hypot(t.a, t.b) || 1);
+}
+
+export function polygone(ctx: Ctx, points: readonly (readonly [number, number])[]): void {
+  ctx.beginPath();
+  points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+  ctx.closePath();
+}
+
+export function ligne(ctx: Ctx, x1: number, y1: number, x2: number, y2: number): void {
+  ctx.beginPath();
+  ctx.moveTo(x1, y1);
+  ctx.lineTo(x2, y2);
+  ctx.stroke();
+}
+
+export function disque(ctx: Ctx, x: number, y: number, r: number): void {
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, 2 * Math.PI);
+  ctx.fill();
+}
+
+export function cercle(ctx: Ctx, x: number, y: number, r: number): void {
+  ctx.beginPath();
+  ctx.arc(x, y, r, 0, 2 * Math.PI);
+  ctx.stroke();
+}

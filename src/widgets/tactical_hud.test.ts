@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { palette } from '../theme';
+import { DesignatedTarget } from '../models/designated_target';
+import { Mgrs } from '../utils/mgrs';
+import { _gpsBlock, _targetBlock } from './tactical_hud';
+
+const lignes = (b: ReturnType<typeof _gpsBlock>): [string, string][] =>
+  b.lines.map((l) => [
+    l.text,
+    Object.keys(palette).find((k) => palette[k as keyof typeof palette] === l.color)!,
+  ]);
+
+describe('operator block', () => {
+  it('gives the MGRS position, then the accuracy and altitude rounded', () => {
+    const b = _gpsBlock({ gpsFix: true, lat: 48.85837, lon: 2.29448, accuracyM: 4.5, altitudeM: 131.7 });
+    expect(b.title).toBe('Opérateur');
+    expect(b.frameColor).toBe(palette.filet);
+    expect(lignes(b)).toEqual([
+      ['MGRS ' + Mgrs.fromLatLon(48.85837, 2.29448), 'encre'],
+      ['GPS ±5 m · ALT 132 m', 'gris'],
+    ]);
+  });
+
+  it('says when there is no fix', () => {
+    expect(lignes(_gpsBlock({ gpsFix: false, lat: 0, lon: 0, accuracyM: 0, altitudeM: 0 }))).toEqual([
+      ['MGRS sans GPS', 'ambre'],
+    ]);
+  });
+});
+
+describe('target block', () => {
+  const cible = (
+    distanceM: number | undefined,
+    gisementDeg: number,
+    bearingDeg: number | undefined,
+  ): DesignatedTarget => new DesignatedTarget('person', 0.874, distanceM, gisementDeg, bearingDeg);
+
+  it('lists label, confidence, range and bearing, framed in accent', () => {
+    const b = _targetBlock(cible(7.76, 12.2, 45.4));
+    expect([b.title, b.frameColor]).toEqual(['Cible', palette.accent]);
+    expect(lignes(b)).toEqual([
+      ['PERSON', 'accent'],
+      ['CONF 87 %', 'gris'],
+      ['RNG  ~7.8 m', 'encre'],
+      ['BRG 045°', 'encre'],
+    ]);
+  });
+
+  it.each<[string, number | undefined, number, number | undefined, string, string]>([
+    ['no heading, to the right', 120, 12.2, undefined, 'RNG  ~120 m', 'GIS +12°'],
+    ['no heading, to the left', 1500, -7.4, undefined, 'RNG  ~1.5 km', 'GIS -7°'],
+    ['a hair left of the axis', undefined, -0.3, undefined, 'RNG  —', 'GIS -0°'],
+    ['dead ahead', undefined, 0, undefined, 'RNG  —', 'GIS +0°'],
+    ['a half rounds away from zero', undefined, -2.5, undefined, 'RNG  —', 'GIS -3°'],
+    ['a true bearing that rounds up to 360', 10, 0, 359.7, 'RNG  ~10 m', 'BRG 360°'],
+    ['a true bearing of 7°', 10, 0, 7.4, 'RNG  ~10 m', 'BRG 007°'],
+  ])('%s', (_cas, distance, gisement, bearing, rng, relevement) => {
+    const texte = _targetBlock(cible(distance, gisement, bearing)).lines.map((l) => l.text);
+    expect(texte.slice(2)).toEqual([rng, relevement]);
+  });
+});

@@ -1,0 +1,345 @@
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { css, noir, palette } from '../theme';
+import { couleurAffiliation } from '../models/affiliation';
+import { OrigineDetection, type Detection, type Taille } from '../models/detection';
+import { borner, fixe } from '../utils/nombres';
+import { ToileRemplie, useTaille } from './toile';
+import { mesurer, police, texteEnHaut, type Ctx, type Point } from './peinture';
+import { defaultAffiliation } from './hud/threats_panel';
+
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+const rectVide: Rect = Object.freeze({ left: 0, top: 0, width: 0, height: 0 });
+
+/** Where a picture of aspect `ratio` (width ÷ height) is drawn, centred and whole, inside `taille`. */
+export function rectContenu(taille: Taille, ratio: number): Rect {
+  const { width: W, height: H } = taille;
+  if (W <= 0 || H <= 0) return rectVide;
+  const a = ratio < W / H ? H * ratio : W;
+  const b = a / ratio;
+  return { left: (W - a) / 2, top: (H - b) / 2, width: a, height: b };
+}
+
+export interface TailleJpeg {
+  readonly largeur: number;
+  readonly hauteur: number;
+}
+
+/** Start-of-frame markers: C0 to CF, except DHT (C4), JPG (C8) and DAC (CC). */
+const estSof = (m: number): boolean => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
+/** Pixel size of a JPEG read from its frame header, without decoding; none when the header does not say. */
+export function tailleJpeg(jpeg: Uint8Array): TailleJpeg | undefined {
+  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
+  const o = (i: number): number => jpeg[i] ?? 0;
+  let p = 2;
+  while (p + 9 < jpeg.length && o(p) === 0xff) {
+    const m = o(p + 1);
+    if (m === 0xff) {
+      p += 1;
+    } else if (estSof(m)) {
+      const hauteur = o(p + 5) * 256 + o(p + 6);
+      const largeur = o(p + 7) * 256 + o(p + 8);
+      return largeur > 0 && hauteur > 0 ? { largeur, hauteur } : undefined;
+    } else if (m === 0xda) {
+      return undefined;
+    } else {
+      p += 2 + o(p + 2) * 256 + o(p + 3);
+    }
+  }
+  return undefined;
+}
+
+/** What the frames painter draws. Repainted only for another list or another designated object. */
+export interface _Cadres {
+  readonly detections: readonly Detection[];
+  readonly cible: Detection | undefined;
+}
+
+export function shouldRepaintCadres(avant: _Cadres, apres: _Cadres): boolean {
+  return avant.detections !== apres.detections || avant.cible !== apres.cible;
+}
+
+/** The label of a frame: "person 87 %", "robot · chair 91 %". */
+export function libelleCadre(d: Detection): string {
+  return (
+    (d.origine === OrigineDetection.robot ? 'robot · ' : '') + `${d.label} ${fixe(d.confidence * 100)} %`
+  );
+}
+
+/** Corner bracket length for a rectangle of the given sides. */
+export function longueurCrochet(largeur: number, hauteur: number): number {
+  return borner(0.25 * Math.min(largeur, hauteur), 6, 18);
+}
+
+export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taille): void {
+  ctx.font = police(10);
+  for (const d of p.detections) {
+    const robot = d.origine === OrigineDetection.robot;
+    const couleur = css(robot ? palette.gris : couleurAffiliation(defaultAffiliation(d.label)));
+    const x = d.box.left * W;
+    ctx.strokeStyle = ctx.fillStyle = couleur;
+    ctx.lineWidth = robot ? 1 : 1.5;
+    ctx.strokeRect(x, d.box.top * H, (d.box.right - d.box.left) * W, (d.box.bottom - d.box.top) * H);
+
+    const texte = libelleCadre(d);
+    const { largeur, hauteur } = mesurer(ctx, texte);
+    const y = robot ? d.box.bottom * H + 1 : borner(d.box.top * H - hauteur - 1, 0, H);
+    ctx.fillStyle = css(palette.voile);
+    ctx.fillRect(x, y, largeur + 6, hauteur);
+    ctx.fillStyle = couleur;
+    texteEnHaut(ctx, texte, x + 3, y);
+  }
+
+  if (p.cible === undefined) return;
+  const b = p.cible.box;
+  const l = b.left * W - 4;
+  const t = b.top * H - 4;
+  const r = b.right * W + 4;
+  const bas = b.bottom * H + 4;
+  const c = longueurCrochet(r - l, bas - t);
+  ctx.strokeStyle = css(palette.accent);
+  ctx.lineWidth = 2.5;
+  ctx.beginPath();
+  for (const [x, y, dx, dy] of [
+    [l, t, 1, 1],
+    [r, t, -1, 1],
+    [l, bas, 1, -1],
+    [r, bas, -1, -1],
+  ] as const) {
+    ctx.moveTo(x + dx * c, y);
+    ctx.lineTo(x, y);
+    ctx.lineTo(x, y + dy * c);
+  }
+  ctx.stroke();
+}
+
+export interface CadresDetectionsProps {
+  readonly detections: readonly Detection[];
+  readonly cible: Detection | undefined;
+}
+
+/** The detection frames over the box it fills; touches go through to what lies beneath. */
+export function CadresDetections({ detections, cible }: CadresDetectionsProps): React.JSX.Element {
+  return (
+    <ToileRemplie
+      testId="cadres"
+      modele={{ detections, cible }}
+      peindre={paintCadres}
+      doitRepeindre={shouldRepaintCadres}
+    />
+  );
+}
+
+/** A decoded picture that must be given back when no longer shown. */
+export interface ImageDecodee {
+  close(): void;
+}
+
+export type Decodeur<I extends ImageDecodee> = (jpeg: Uint8Array) => Promise<I>;
+
+/** The browser's codec: the whole JPEG at full size. */
+export const decoderNavigateur: Decodeur<ImageBitmap> = (jpeg) =>
+  createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+
+/**
+ * The decoding side of `ImageJpeg`: one decode at a time, only the newest waiting frame kept, the
+ * last good picture kept when a frame fails, every picture released once replaced or at the end.
+ */
+export class DecodageJpeg<I extends ImageDecodee> {
+  readonly #decoder: Decodeur<I>;
+  readonly #surImage: (image: I) => void;
+  #imageAffichee: I | undefined;
+  #decodage = false;
+  #suivante: Uint8Array | undefined;
+  #libere = false;
+
+  constructor(decoder: Decodeur<I>, surImage: (image: I) => void) {
+    this.#decoder = decoder;
+    this.#surImage = surImage;
+  }
+
+  get image(): I | undefined {
+    return this.#imageAffichee;
+  }
+
+  /** Decodes `jpeg` now, or keeps it as the newest waiting frame while a decode runs. */
+  soumettre(jpeg: Uint8Array): void {
+    if (this.#libere) return;
+    if (this.#decodage) {
+      this.#suivante = jpeg;
+      return;
+    }
+    void this.#decoder_(jpeg);
+  }
+
+  async #decoder_(jpeg: Uint8Array): Promise<void> {
+    this.#decodage = true;
+    try {
+      const image = await this.#decoder(jpeg);
+      if (this.#libere) {
+        image.close();
+        return;
+      }
+      const precedente = this.#imageAffichee;
+      this.#imageAffichee = image;
+      this.#surImage(image);
+      precedente?.close();
+    } catch {
+      // A frame that does not decode is skipped: the previous picture stays.
+    } finally {
+      this.#decodage = false;
+    }
+    const suivante = this.#suivante;
+    this.#suivante = undefined;
+    if (suivante !== undefined && !this.#libere) void this.#decoder_(suivante);
+  }
+
+  /** The view went away: the picture shown is released, a decode in flight is released on arrival. */
+  liberer(): void {
+    this.#libere = true;
+    this.#suivante = undefined;
+    this.#imageAffichee?.close();
+    this.#imageAffichee = undefined;
+  }
+}
+
+type Bitmap = ImageDecodee & CanvasImageSource;
+
+function dessinerImage(canvas: HTMLCanvasElement, image: Bitmap | undefined, taille: Taille): void {
+  const dpr = window.devicePixelRatio || 1;
+  const w = Math.max(0, Math.round(taille.width * dpr));
+  const h = Math.max(0, Math.round(taille.height * dpr));
+  if (canvas.width !== w || canvas.height !== h) {
+    canvas.width = w;
+    canvas.height = h;
+  }
+  const ctx = canvas.getContext('2d');
+  if (ctx === null || image === undefined) return;
+  ctx.imageSmoothingQuality = 'low';
+  ctx.drawImage(image, 0, 0, w, h);
+}
+
+export interface ImageJpegProps {
+  readonly jpeg: Uint8Array;
+  /** The box the picture is stretched to. */
+  readonly taille: Taille;
+  readonly decoder?: Decodeur<Bitmap>;
+  readonly style?: CSSProperties;
+}
+
+/** The newest picture that decoded among the frames given, stretched to its box. */
+export function ImageJpeg({
+  jpeg,
+  taille,
+  decoder = decoderNavigateur,
+  style,
+}: ImageJpegProps): React.JSX.Element {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const etat = useRef<DecodageJpeg<Bitmap> | null>(null);
+  const tailleActuelle = useRef(taille);
+  tailleActuelle.current = taille;
+
+  useEffect(() => {
+    const d = new DecodageJpeg(decoder, (image) => {
+      if (canvas.current) dessinerImage(canvas.current, image, tailleActuelle.current);
+    });
+    etat.current = d;
+    return () => {
+      d.liberer();
+      etat.current = null;
+    };
+  }, [decoder]);
+
+  useEffect(() => {
+    etat.current?.soumettre(jpeg);
+  }, [jpeg, decoder]);
+
+  useLayoutEffect(() => {
+    if (canvas.current) dessinerImage(canvas.current, etat.current?.image, taille);
+  }, [taille.width, taille.height]);
+
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="image"
+      style={{ display: 'block', width: taille.width, height: taille.height, ...style }}
+    />
+  );
+}
+
+export interface VueDistanteProps {
+  /** The current frame: one whole JPEG file. */
+  readonly jpeg: Uint8Array;
+  /** Width ÷ height used to place the picture; positive. */
+  readonly ratio: number;
+  readonly detections: readonly Detection[];
+  readonly cible: Detection | undefined;
+  /** Marks the band ahead that the robot analyses. */
+  readonly bandeCentrale: boolean;
+  /** A tap inside the drawn picture: the point as fractions of it, and its size. */
+  readonly surDesignation: (point: Point, taille: Taille) => void;
+}
+
+/** Whether a tap at `p` falls on the drawn picture `r`, and where within it. */
+export function pointDansImage(r: Rect, p: Point): Point | undefined {
+  if (!(r.width > 0)) return undefined;
+  if (p.x < r.left || p.x >= r.left + r.width || p.y < r.top || p.y >= r.top + r.height) return undefined;
+  return { x: (p.x - r.left) / r.width, y: (p.y - r.top) / r.height };
+}
+
+/** A remote picture letterboxed into its space, with its detection frames and its taps. */
+export function VueDistante(p: VueDistanteProps): React.JSX.Element {
+  const boite = useRef<HTMLDivElement>(null);
+  const taille = useTaille(boite);
+  const r = rectContenu(taille, p.ratio);
+  const zone: CSSProperties = {
+    position: 'absolute',
+    left: r.left,
+    top: r.top,
+    width: r.width,
+    height: r.height,
+  };
+  const bord = css(palette.encre, 0.35);
+
+  const toucher = (e: React.PointerEvent<HTMLDivElement>): void => {
+    const cadre = e.currentTarget.getBoundingClientRect();
+    const point = pointDansImage(r, { x: e.clientX - cadre.left, y: e.clientY - cadre.top });
+    if (point !== undefined) p.surDesignation(point, { width: r.width, height: r.height });
+  };
+
+  return (
+    <div
+      ref={boite}
+      onPointerDown={toucher}
+      style={{ position: 'absolute', inset: 0, background: css(noir), overflow: 'hidden' }}
+      data-testid="vue-distante"
+    >
+      <ImageJpeg jpeg={p.jpeg} taille={{ width: r.width, height: r.height }} style={zone} />
+      {p.bandeCentrale && (
+        <div
+          data-testid="bande"
+          style={{
+            position: 'absolute',
+            pointerEvents: 'none',
+            boxSizing: 'border-box',
+            left: r.left + 0.35 * r.width,
+            width: 0.3 * r.width,
+            top: r.top + 0.25 * r.height,
+            height: 0.75 * r.height,
+            borderLeft: `1px solid ${bord}`,
+            borderRight: `1px solid ${bord}`,
+          }}
+        />
+      )}
+      <div style={{ ...zone, pointerEvents: 'none' }}>
+        <CadresDetections detections={p.detections} cible={p.cible} />
+      </div>
+    </div>
+  );
+}
