@@ -87,16 +87,19 @@ export async function demarrerStudio(options: OptionsStudio): Promise<StudioLanc
     const chemin = cheminDe(req);
     if (chemin === '/api/health') return sante(req, res, gestionnaire);
     if (chemin === '/api/auth/login') {
-      return void connexion(req, res, compte).then((identifiant) => {
-        if (identifiant === undefined) return;
-        const jeton = randomBytes(32).toString('base64url');
-        sessions.set(jeton, { identifiant, expire: horloge() + DUREE_SESSION_MS });
-        res.setHeader(
-          'set-cookie',
-          `${COOKIE_SESSION}=${jeton}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${DUREE_SESSION_MS / 1000}`,
-        );
-        envoyerJson(res, 200, { ok: true, username: identifiant });
-      });
+      return void connexion(req, res, compte).then(
+        (identifiant) => {
+          if (identifiant === undefined) return;
+          const jeton = randomBytes(32).toString('base64url');
+          sessions.set(jeton, { identifiant, expire: horloge() + DUREE_SESSION_MS });
+          res.setHeader(
+            'set-cookie',
+            `${COOKIE_SESSION}=${jeton}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${DUREE_SESSION_MS / 1000}`,
+          );
+          envoyerJson(res, 200, { ok: true, username: identifiant });
+        },
+        () => res.destroy(),
+      );
     }
     envoyerJson(res, 404, { detail: 'Not Found' });
   });
@@ -115,12 +118,15 @@ export async function demarrerStudio(options: OptionsStudio): Promise<StudioLanc
 
   const ws = new WebSocketServer({ noServer: true });
   serveur.on('upgrade', (req: IncomingMessage, socket: Duplex, tete: Buffer) => {
+    // A peer that resets the connection mid-handshake must not take the studio down.
+    socket.on('error', () => socket.destroy());
     if (cheminDe(req) !== '/ws') return refuser(socket, 404, 'Not Found');
     const jeton = cookie(req.headers.cookie, COOKIE_SESSION);
     if (!jeton) return refuser(socket, 401, 'session requise : se connecter au studio');
     ws.handleUpgrade(req, socket, tete, (lien) => {
       if (!sessionValide(jeton)) return lien.close(FERMETURE_SESSION_REFUSEE, 'session inconnue ou expirée');
       liens.set(lien, jeton);
+      lien.on('error', () => lien.terminate());
       lien.on('close', () => {
         liens.delete(lien);
         if (liens.size === 0) diffusion.arreter();
@@ -311,7 +317,7 @@ function lireCorps(req: IncomingMessage): Promise<string | undefined> {
 }
 
 /** The value of the cookie `nom` in a Cookie header, or undefined. */
-export function cookie(entete: string | undefined, nom: string): string | undefined {
+function cookie(entete: string | undefined, nom: string): string | undefined {
   for (const paire of (entete ?? '').split(';')) {
     const egal = paire.indexOf('=');
     if (egal > 0 && paire.slice(0, egal).trim() === nom) {
