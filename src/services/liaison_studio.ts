@@ -250,7 +250,9 @@ export class LiaisonStudio {
     });
   }
 
+  /** Wants the link and connects unless an attempt or a connection is under way; a refused link stays dead. */
   ouvrir(): void {
+    if (this.#refusee.value) return;
     this.#voulue = true;
     if (this.#lien === undefined) void this.#connecter();
   }

@@ -208,6 +208,8 @@ describe('LiaisonStudio', () => {
     l.ouvrir();
     await jusqua(() => l.refusee.value);
     await vi.advanceTimersByTimeAsync(60000);
+    l.ouvrir();
+    await vi.advanceTimersByTimeAsync(60000);
     expect([l.etat.value, l.erreur.value, s.cookies.length]).toEqual(['fermee', REFUS, 1]);
     expect(gestionnaire).toEqual(valeursGestionnaire);
   });
