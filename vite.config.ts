@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { serviceWorker } from './build/service_worker_plugin.ts';
 
 // CI asks for a JSON report beside the usual output, to print the runner's own counts.
 const rapportJson = process.env['VITEST_JSON'];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

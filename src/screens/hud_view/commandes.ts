@@ -1,0 +1,105 @@
+import { SourceVue, sourcesVue } from '../../models/source_vue';
+import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services/liaison_studio';
+import { _appliquer, _demarrerDetecteur, _showFlash } from './pipelines';
+import type { Controleur } from './etat';
+
+export function _sourceSuivante(c: Controleur): void {
+  const reglages = c.s._reglages;
+  if (reglages === undefined) return;
+  const suivante =
+    sourcesVue[(sourcesVue.indexOf(c.s._sourceActive) + 1) % sourcesVue.length] ?? SourceVue.telephone;
+  reglages.source = suivante;
+  c.redessiner({ _sourceActive: suivante });
+  void _appliquer(c);
+}
+
+export function _cycleModel(c: Controleur): void {
+  const s = c.s;
+  if (s._modeles.length <= 1) {
+    _showFlash(c, 'Modèle drone absent (export Sorvane-Training)');
+    return;
+  }
+  const index = (s._indexModele + 1) % s._modeles.length;
+  c.redessiner({ _indexModele: index, _detectionsTelephone: [], _cible: undefined });
+  const modele = s._modeles[index];
+  if (modele === undefined) return;
+  if (s._reglages !== undefined) s._reglages.modele = modele.label;
+  _showFlash(c, `Modèle : ${modele.label}`);
+
+  const ancien = s._detecteur;
+  if (ancien !== undefined) {
+    for (const o of [ancien.derniere, ancien.erreur, ancien.chargement]) {
+      o.removeListener(c.rafraichir);
+      const i = s._ecoutes.indexOf(o);
+      if (i >= 0) s._ecoutes.splice(i, 1);
+    }
+    void ancien.fermer();
+    _demarrerDetecteur(c);
+  }
+}
+
+/** Radar ranges the operator cycles through; absent is automatic. */
+const CYCLE_PORTEES: readonly (number | undefined)[] = [undefined, 25, 100, 500, 5000, 50000];
+
+export function _porteeSuivante(c: Controleur): void {
+  const i = CYCLE_PORTEES.indexOf(c.s._porteeManuelle);
+  c.redessiner({ _porteeManuelle: CYCLE_PORTEES[(i + 1) % CYCLE_PORTEES.length] });
+}
+
+/** Logs in to the studio; yields the sentence to show, or none on success. */
+export async function _seConnecter(
+  c: Controleur,
+  texteAdresse: string,
+  identifiant: string,
+  motDePasse: string,
+): Promise<string | undefined> {
+  const reglages = c.s._reglages;
+  if (reglages === undefined) return 'réglages pas encore chargés';
+  try {
+    const adresse = adresseStudio(texteAdresse);
+    const cookie = await ouvrirSessionStudio(c.p.http, adresse, identifiant, motDePasse);
+    reglages.adresseStudio = adresse.toString();
+    reglages.identifiantStudio = identifiant;
+    await reglages.garderCookieStudio(adresse.authority, cookie);
+    return undefined;
+  } catch (e) {
+    if (e instanceof ErreurStudio) return e.message;
+    return `connexion impossible : ${e instanceof Error ? e.message : String(e)}`;
+  }
+}
+
+export async function _seDeconnecter(c: Controleur): Promise<void> {
+  const reglages = c.s._reglages;
+  if (reglages === undefined) return;
+  let autorite = '';
+  try {
+    autorite = adresseStudio(reglages.adresseStudio).authority;
+  } catch (e) {
+    if (!(e instanceof ErreurStudio)) throw e;
+  }
+  // Without a cookie the session is forgotten whatever the authority.
+  await reglages.garderCookieStudio(autorite, undefined);
+  await c.s._liaison?.fermer();
+}
+
+export function _sessionOuverte(c: Controleur): boolean {
+  const reglages = c.s._reglages;
+  if (reglages === undefined) return false;
+  try {
+    return reglages.cookieStudio(adresseStudio(reglages.adresseStudio).authority) !== undefined;
+  } catch (e) {
+    if (e instanceof ErreurStudio) return false;
+    throw e;
+  }
+}
+
+/** Opens the sources sheet; on its return, re-applies when it saved or while the robot is shown. */
+export async function _ouvrirSources(c: Controleur): Promise<void> {
+  const reglages = c.s._reglages;
+  if (reglages === undefined) return;
+  const resultat = await c.presenterSources([...c.s._robots.keys()]);
+  c.p.systeme.modeImmersif();
+  if (!c.attache) return;
+  c.redessiner({ _sourceActive: reglages.source });
+  if (resultat === true || c.s._sourceActive === SourceVue.robot) await _appliquer(c);
+}

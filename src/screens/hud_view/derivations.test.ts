@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { palette } from '../../theme';
+import {
+  avion,
+  det,
+  detecteur,
+  etat,
+  lecture,
+  liaison,
+  flux,
+  radar,
+  robot,
+  telemetrie,
+  vision,
+} from '../../../test/hud';
+import {
+  _attitude,
+  _cap,
+  _cibleSuivie,
+  _contacts,
+  _designer,
+  _detectionsAffichees,
+  _liaisonOk,
+  _marqueurs,
+  _nosDetections,
+  _optique,
+  _positionRadar,
+  _radar,
+} from './derivations';
+
+describe('detections of the picture', () => {
+  it('takes the phone results, the latest analysis, then the robot own detections', () => {
+    const tel = [det('person', 0, 0, 0.1, 0.1)];
+    expect(_nosDetections(etat({ _detectionsTelephone: tel }))).toBe(tel);
+    expect(_nosDetections(etat({ _sourceActive: 'drone' }))).toEqual([]);
+    const analyse = [det('car', 0, 0, 0.2, 0.2)];
+    expect(_nosDetections(etat({ _sourceActive: 'drone', _detecteur: detecteur(analyse) }))).toEqual(analyse);
+    const v = vision({
+      width: 100,
+      height: 100,
+      detections: { objects: [{ label: 'chair', box: [0, 0, 10, 10] }] },
+    });
+    const robotSrc = etat({ _sourceActive: 'robot', _detecteur: detecteur(analyse), _vision: v });
+    expect(_detectionsAffichees(robotSrc).map((d) => d.label)).toEqual(['car', 'chair']);
+    expect(
+      _detectionsAffichees(etat({ _sourceActive: 'drone', _detecteur: detecteur(analyse), _vision: v })),
+    ).toHaveLength(1);
+  });
+});
+
+describe('optics, heading, attitude, link and radar position', () => {
+  it.each([
+    ['phone before layout', etat(), 66, 16 / 9],
+    ['phone laid out', etat({ _taille: { width: 800, height: 400 } }), 66, 2],
+    ['drone without frame size', etat({ _sourceActive: 'drone' }), 80, 4 / 3],
+    [
+      'drone with a frame',
+      etat({ _sourceActive: 'drone', _tailleJpeg: { largeur: 640, hauteur: 360 } }),
+      80,
+      16 / 9,
+    ],
+    ['robot without vision', etat({ _sourceActive: 'robot' }), 75.18, 4 / 3],
+    [
+      'robot vision of width 0',
+      etat({ _sourceActive: 'robot', _vision: vision({ width: 0, height: 480 }) }),
+      75.18,
+      4 / 3,
+    ],
+  ])('%s', (_, s, champH, ratio) => {
+    const o = _optique(s);
+    expect(o.champH).toBeCloseTo(champH, 2);
+    expect(o.ratio).toBeCloseTo(ratio, 9);
+  });
+
+  it('reads the heading and attitude of the source shown', () => {
+    const phone = etat({ _lecture: lecture({ headingDeg: 12, pitchDeg: 3, rollDeg: -4 }) });
+    expect([_cap(phone), _attitude(phone)]).toEqual([12, { pitchDeg: 3, rollDeg: -4 }]);
+    const sansTelemetrie = etat({ _sourceActive: 'drone' });
+    expect([_cap(sansTelemetrie), _attitude(sansTelemetrie)]).toEqual([
+      undefined,
+      { pitchDeg: undefined, rollDeg: undefined },
+    ]);
+    const drone = etat({
+      _sourceActive: 'drone',
+      _telemetrie: telemetrie({ connecte: true, attitude: { heading_deg: 200, pitch_deg: 5 } }),
+    });
+    expect(_cap(drone)).toBe(200);
+    expect(_attitude(drone).pitchDeg).toBe(5);
+    const r = robot('r1', { estimate: { yaw_deg: 90 }, pelvis: { roll_deg: 1, pitch_deg: 2 } });
+    const rob = etat({ _sourceActive: 'robot', _robots: new Map([['r1', r]]), _robotSuivi: 'r1' });
+    expect([_cap(rob), _attitude(rob)]).toEqual([270, { pitchDeg: 2, rollDeg: 1 }]);
+  });
+
+  it('lights the link dot from the stream or the studio link only', () => {
+    expect(_liaisonOk(etat())).toBeUndefined();
+    expect(_liaisonOk(etat({ _sourceActive: 'drone' }))).toBe(false);
+    expect(_liaisonOk(etat({ _sourceActive: 'drone', _fluxVideo: flux('recu') }))).toBe(true);
+    expect(_liaisonOk(etat({ _sourceActive: 'robot', _liaison: liaison('connexion') }))).toBe(false);
+    expect(_liaisonOk(etat({ _sourceActive: 'robot', _liaison: liaison('ouverte') }))).toBe(true);
+  });
+
+  it('asks traffic around the drone when it knows its place, else around the phone fix', () => {
+    const gps = lecture({ gpsFix: true, lat: 48, lon: 2 });
+    const t = (lat: number, lon: number) => telemetrie({ connecte: true, position: { lat, lon } });
+    expect(_positionRadar(etat({ _sourceActive: 'drone', _telemetrie: t(45, 5), _lecture: gps }))).toEqual({
+      lat: 45,
+      lon: 5,
+    });
+    expect(_positionRadar(etat({ _sourceActive: 'drone', _telemetrie: t(0, 0), _lecture: gps }))).toEqual({
+      lat: 48,
+      lon: 2,
+    });
+    expect(_positionRadar(etat({ _telemetrie: t(45, 5), _lecture: gps }))).toEqual({ lat: 48, lon: 2 });
+    expect(_positionRadar(etat())).toBeUndefined();
+  });
+});
+
+describe('designation and following', () => {
+  const taille = { width: 1000, height: 1000 };
+  // Centres 100 and 110 px to the right of the touch at (0.5, 0.5).
+  const pres = det('person', 0.55, 0.45, 0.65, 0.55);
+  const loin = det('person', 0.56, 0.45, 0.66, 0.55);
+
+  it.each([
+    ['the nearer one', [loin, pres], { x: 0.5, y: 0.5 }, pres],
+    [
+      'the first of two equidistant',
+      [det('a', 0.4, 0.4, 0.5, 0.5), det('b', 0.5, 0.5, 0.6, 0.6)],
+      { x: 0.5, y: 0.5 },
+      0,
+    ],
+    ['nothing 121 px away', [det('person', 0.571, 0.45, 0.671, 0.55)], { x: 0.5, y: 0.5 }, undefined],
+    ['exactly 120 px away', [det('person', 0.57, 0.45, 0.67, 0.55)], { x: 0.5, y: 0.5 }, 0],
+  ])('a touch designates %s', (_, dets, point, attendu) => {
+    const choisi = _designer(dets, point, taille);
+    expect(choisi).toBe(typeof attendu === 'number' ? dets[attendu] : attendu);
+  });
+
+  it('follows a same-label detection within 0.15, else keeps the designated box', () => {
+    const cible = det('person', 0.4, 0.4, 0.5, 0.5);
+    const bouge = det('person', 0.5, 0.4, 0.6, 0.5);
+    const voiture = det('car', 0.4, 0.4, 0.5, 0.5);
+    expect(_cibleSuivie(etat({ _cible: cible, _detectionsTelephone: [voiture, bouge] }))).toBe(bouge);
+    const saute = det('person', 0.6, 0.4, 0.7, 0.5);
+    expect(_cibleSuivie(etat({ _cible: cible, _detectionsTelephone: [saute] }))).toBe(cible);
+    expect(_cibleSuivie(etat({ _detectionsTelephone: [bouge] }))).toBeUndefined();
+  });
+});
+
+describe('contacts, markers and radar', () => {
+  it('makes contacts from the first eight detections, then the robot seen objects', () => {
+    const nine = Array.from({ length: 9 }, (_, i) => det(i === 0 ? 'drone' : 'person', 0.45, 0.2, 0.55, 0.5));
+    const v = vision({ width: 640, height: 480, seen: [{ label: 'mur', distance_m: 2, bearing_deg: 30 }] });
+    const r = robot('r1', { estimate: { yaw_deg: -100 } });
+    const s = etat({
+      _sourceActive: 'robot',
+      _detecteur: detecteur(nine),
+      _vision: v,
+      _robots: new Map([['r1', r]]),
+      _robotSuivi: 'r1',
+    });
+    const contacts = _contacts(s);
+    expect(contacts).toHaveLength(9);
+    expect(contacts[0]).toMatchObject({
+      label: 'drone',
+      affiliation: 'hostile',
+      distanceMesuree: false,
+      bearingDeg: 100,
+    });
+    expect(contacts[1]?.affiliation).toBe('unknown');
+    expect(contacts[8]).toMatchObject({
+      label: 'mur',
+      gisementDeg: -30,
+      bearingDeg: 70,
+      distanceM: 2,
+      affiliation: 'neutral',
+      distanceMesuree: true,
+    });
+  });
+
+  it('keeps relative bearings and draws no markers without a heading', () => {
+    const s = etat({ _sourceActive: 'drone', _detecteur: detecteur([det('drone', 0.7, 0.4, 0.8, 0.5)]) });
+    const contacts = _contacts(s);
+    expect(contacts[0]?.bearingDeg).toBeCloseTo(contacts[0]?.gisementDeg ?? NaN, 9);
+    expect(contacts[0]?.bearingDeg).toBeGreaterThan(0);
+    expect(_marqueurs(s, contacts, undefined)).toEqual([]);
+    expect(_radar(s, contacts, undefined).headingDeg).toBeUndefined();
+  });
+
+  it('marks twelve aircraft then the hostile contacts', () => {
+    const avions = Array.from({ length: 13 }, (_, i) => avion(` AF${i}  `, 3, i * 10));
+    const s = etat({
+      _radarAdsb: radar(avions),
+      _detectionsTelephone: [det('Drone', 0.45, 0.4, 0.55, 0.5), det('person', 0, 0, 0.1, 0.1)],
+    });
+    const contacts = _contacts(s);
+    const m = _marqueurs(s, contacts, 0);
+    expect(m).toHaveLength(13);
+    expect(m[0]).toMatchObject({ label: 'AF0', color: palette.gris, trafic: true });
+    expect(m[12]).toMatchObject({ label: 'DRONE', color: palette.rouge, trafic: false });
+  });
+
+  it('chooses the range automatically unless the operator fixed it', () => {
+    const s = etat({ _radarAdsb: radar([avion('X', 4, 0)]) });
+    expect(_radar(s, [], 0)).toMatchObject({ auto: true, portee: 5000, fovDeg: 66 });
+    expect(_radar({ ...s, _porteeManuelle: 100 }, [], 0)).toMatchObject({ auto: false, portee: 100 });
+  });
+});

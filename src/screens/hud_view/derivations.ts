@@ -1,0 +1,221 @@
+import { Affiliation, couleurAffiliation } from '../../models/affiliation';
+import type { Detection } from '../../models/detection';
+import type { EtatRobot } from '../../models/vue_robot';
+import { SourceVue } from '../../models/source_vue';
+import { Optique, normaliserCap } from '../../utils/optique';
+import { palette } from '../../theme';
+import { Threat, defaultAffiliation } from '../../widgets/hud/threats_panel';
+import { CompassMarker } from '../../widgets/hud/compass_tape';
+import { choisirPortee, type RadarScope } from '../../widgets/hud/radar_scope';
+import type { EtatHud } from './etat';
+
+/** Detections of the screen's own detector for the picture shown. */
+export function _nosDetections(s: EtatHud): readonly Detection[] {
+  if (s._sourceActive === SourceVue.telephone) return s._detectionsTelephone;
+  return s._detecteur?.derniere.value?.detections ?? [];
+}
+
+/** Detections drawn on the picture and open to designation: ours, then the robot's own. */
+export function _detectionsAffichees(s: EtatHud): readonly Detection[] {
+  const nos = _nosDetections(s);
+  if (s._sourceActive !== SourceVue.robot || s._vision === undefined) return nos;
+  return [...nos, ...s._vision.detections];
+}
+
+export function _robot(s: EtatHud): EtatRobot | undefined {
+  return s._robotSuivi === undefined ? undefined : s._robots.get(s._robotSuivi);
+}
+
+export function _optique(s: EtatHud): Optique {
+  switch (s._sourceActive) {
+    case SourceVue.drone: {
+      const t = s._tailleJpeg;
+      return new Optique(s._reglages?.fovDrone ?? 80, t ? t.largeur / t.hauteur : 4 / 3);
+    }
+    case SourceVue.robot:
+      return s._vision?.optique ?? Optique.depuisVertical(60, 4 / 3);
+    case SourceVue.telephone:
+      return new Optique(66, s._taille.height === 0 ? 16 / 9 : s._taille.width / s._taille.height);
+  }
+}
+
+/** Heading of the picture's centre. */
+export function _cap(s: EtatHud): number | undefined {
+  switch (s._sourceActive) {
+    case SourceVue.drone:
+      return s._telemetrie?.etat.value?.capDeg;
+    case SourceVue.robot:
+      return _robot(s)?.capScene;
+    case SourceVue.telephone:
+      return s._lecture.headingDeg;
+  }
+}
+
+export interface Attitude {
+  readonly pitchDeg: number | undefined;
+  readonly rollDeg: number | undefined;
+}
+
+export function _attitude(s: EtatHud): Attitude {
+  switch (s._sourceActive) {
+    case SourceVue.drone: {
+      const e = s._telemetrie?.etat.value;
+      return { pitchDeg: e?.tangageDeg, rollDeg: e?.roulisDeg };
+    }
+    case SourceVue.robot: {
+      const r = _robot(s);
+      return { pitchDeg: r?.tangageDeg, rollDeg: r?.roulisDeg };
+    }
+    case SourceVue.telephone:
+      return { pitchDeg: s._lecture.pitchDeg, rollDeg: s._lecture.rollDeg };
+  }
+}
+
+/** State of the picture link; absent for the phone, which has none. */
+export function _liaisonOk(s: EtatHud): boolean | undefined {
+  switch (s._sourceActive) {
+    case SourceVue.drone:
+      return s._fluxVideo?.etat.value === 'recu';
+    case SourceVue.robot:
+      return s._liaison?.etat.value === 'ouverte';
+    case SourceVue.telephone:
+      return undefined;
+  }
+}
+
+export interface Position {
+  readonly lat: number;
+  readonly lon: number;
+}
+
+/** Where the air traffic is asked around: the drone when it knows where it is, else the phone. */
+export function _positionRadar(s: EtatHud): Position | undefined {
+  const e = s._telemetrie?.etat.value;
+  if (
+    s._sourceActive === SourceVue.drone &&
+    e?.positionConnue &&
+    e.lat !== undefined &&
+    e.lon !== undefined
+  ) {
+    return { lat: e.lat, lon: e.lon };
+  }
+  if (s._lecture.gpsFix) return { lat: s._lecture.lat, lon: s._lecture.lon };
+  return undefined;
+}
+
+const centreX = (d: Detection): number => (d.box.left + d.box.right) / 2;
+const centreY = (d: Detection): number => (d.box.top + d.box.bottom) / 2;
+
+/** Squared radius, logical pixels, within which a touch designates a detection. */
+const RAYON_DESIGNATION_2 = 120 * 120;
+/** Squared distance, picture fractions, within which a designated target is followed. */
+const RAYON_SUIVI_2 = 0.15 * 0.15;
+
+/** The detection a touch designates, or none when the touch is away from every one. */
+export function _designer(
+  detections: readonly Detection[],
+  point: { x: number; y: number },
+  taille: { width: number; height: number },
+): Detection | undefined {
+  let meilleure: Detection | undefined;
+  let meilleurD2 = Infinity;
+  for (const d of detections) {
+    const dx = (centreX(d) - point.x) * taille.width;
+    const dy = (centreY(d) - point.y) * taille.height;
+    const d2 = dx * dx + dy * dy;
+    if (d2 < meilleurD2) {
+      meilleure = d;
+      meilleurD2 = d2;
+    }
+  }
+  return meilleure !== undefined && meilleurD2 <= RAYON_DESIGNATION_2 ? meilleure : undefined;
+}
+
+/** The designated target in the current picture: the nearest same-label detection, else as designated. */
+export function _cibleSuivie(s: EtatHud): Detection | undefined {
+  const cible = s._cible;
+  if (cible === undefined) return undefined;
+  let suivie: Detection | undefined;
+  let meilleurD2 = RAYON_SUIVI_2;
+  for (const d of _detectionsAffichees(s)) {
+    if (d.label !== cible.label) continue;
+    const dx = centreX(d) - centreX(cible);
+    const dy = centreY(d) - centreY(cible);
+    const d2 = dx * dx + dy * dy;
+    if (d2 < meilleurD2) {
+      suivie = d;
+      meilleurD2 = d2;
+    }
+  }
+  return suivie ?? cible;
+}
+
+const MAX_CONTACTS_PAR_SORTE = 8;
+const MAX_MARQUEURS_TRAFIC = 12;
+
+export function _contacts(s: EtatHud): Threat[] {
+  const optique = _optique(s);
+  const cap = _cap(s);
+  const contacts: Threat[] = [];
+  for (const d of _nosDetections(s).slice(0, MAX_CONTACTS_PAR_SORTE)) {
+    const gisement = optique.gisement(centreX(d));
+    contacts.push(
+      new Threat({
+        label: d.label,
+        bearingDeg: cap === undefined ? gisement : normaliserCap(cap + gisement),
+        distanceM: optique.distance(d),
+        affiliation: defaultAffiliation(d.label),
+        gisementDeg: gisement,
+        distanceMesuree: false,
+      }),
+    );
+  }
+  if (s._sourceActive === SourceVue.robot && s._vision !== undefined) {
+    for (const vu of s._vision.vus.slice(0, MAX_CONTACTS_PAR_SORTE)) {
+      // The robot counts bearings counter-clockwise; contacts count them clockwise.
+      const gisement = -vu.gisementDeg;
+      contacts.push(
+        new Threat({
+          label: vu.libelle,
+          bearingDeg: cap === undefined ? gisement : (((cap + gisement) % 360) + 360) % 360,
+          distanceM: vu.distanceM,
+          affiliation: Affiliation.neutral,
+          gisementDeg: gisement,
+          distanceMesuree: true,
+        }),
+      );
+    }
+  }
+  return contacts;
+}
+
+export function _marqueurs(
+  s: EtatHud,
+  contacts: readonly Threat[],
+  cap: number | undefined,
+): CompassMarker[] {
+  if (cap === undefined) return [];
+  const marqueurs: CompassMarker[] = [];
+  for (const a of (s._radarAdsb?.avions.value ?? []).slice(0, MAX_MARQUEURS_TRAFIC)) {
+    marqueurs.push(new CompassMarker(a.bearingDeg, a.callsign.trim(), palette.gris, true));
+  }
+  for (const c of contacts) {
+    if (c.affiliation !== Affiliation.hostile) continue;
+    marqueurs.push(
+      new CompassMarker(c.bearingDeg, c.label.toUpperCase(), couleurAffiliation(c.affiliation), false),
+    );
+  }
+  return marqueurs;
+}
+
+export function _radar(s: EtatHud, contacts: readonly Threat[], cap: number | undefined): RadarScope {
+  const aircraft = s._radarAdsb?.avions.value ?? [];
+  const auto = s._porteeManuelle === undefined;
+  const portee =
+    s._porteeManuelle ??
+    choisirPortee(
+      aircraft.map((a) => a.distanceKm * 1000),
+      contacts.flatMap((c) => (c.distanceM === undefined ? [] : [c.distanceM])),
+    );
+  return { contacts, fovDeg: _optique(s).champH, portee, auto, headingDeg: cap, aircraft };
+}

@@ -1,0 +1,128 @@
+import type { Detection } from '../../models/detection';
+import type { EtatRobot, VisionRobot } from '../../models/vue_robot';
+import { SourceVue } from '../../models/source_vue';
+import type { Preferences } from '../../platform/preferences';
+import type { PermissionsApplication } from '../../platform/permissions';
+import type { InterfaceSysteme } from '../../platform/system_ui';
+import type { HttpClientFactory } from '../../platform/http';
+import type { WsConnector } from '../../platform/websocket';
+import type { FabriqueModeleYolo } from '../../platform/yolo';
+import type { DetecteurImages } from '../../services/detecteur_images';
+import type { FluxMjpeg } from '../../services/flux_mjpeg';
+import type { LiaisonStudio } from '../../services/liaison_studio';
+import type { RadarAdsb } from '../../services/radar_adsb';
+import type { Reglages } from '../../services/reglages';
+import { TacticalReading, type TacticalSensors } from '../../services/tactical_sensors';
+import type { TelemetrieDrone } from '../../services/telemetrie_drone';
+import type { Observable, Subscription } from '../../utils/observable';
+import type { TailleJpeg } from '../../widgets/vue_image';
+import { tableModeles, type _ModelChoice } from './model_choice';
+
+/** What the screen needs from the device and the network, given by whoever shows it. */
+export interface Plateforme {
+  ouvrirPreferences(): Promise<Preferences>;
+  /** Asset paths listed by the application's asset manifest. */
+  listeAssets(): Promise<ReadonlySet<string>>;
+  permissions: PermissionsApplication;
+  systeme: InterfaceSysteme;
+  creerCapteurs(): TacticalSensors;
+  http: HttpClientFactory;
+  ws: WsConnector;
+  modeles: FabriqueModeleYolo;
+  /** Local time, milliseconds. */
+  maintenant(): number;
+}
+
+export interface TaillePx {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Every run-time field of the HUD screen. */
+export interface EtatHud {
+  _modeles: readonly _ModelChoice[];
+  _indexModele: number;
+  _reglages: Reglages | undefined;
+  _sourceActive: SourceVue;
+  _capteurs: TacticalSensors;
+  _abonnementCapteurs: Subscription | undefined;
+  _lecture: TacticalReading;
+  _cameraAutorisee: boolean | undefined;
+  _detectionsTelephone: readonly Detection[];
+  _msInference: number | undefined;
+  _taille: TaillePx;
+  _liaison: LiaisonStudio | undefined;
+  _abonnementTrames: Subscription | undefined;
+  _abonnementParoles: Subscription | undefined;
+  _robots: ReadonlyMap<string, EtatRobot>;
+  _robotSuivi: string | undefined;
+  _vision: VisionRobot | undefined;
+  _derniereImage: number | undefined;
+  _vraiRobot: boolean;
+  _arretUrgence: boolean;
+  _fluxVideo: FluxMjpeg | undefined;
+  _abonnementImages: Subscription | undefined;
+  _jpegDrone: Uint8Array | undefined;
+  _tailleJpeg: TailleJpeg | undefined;
+  _telemetrie: TelemetrieDrone | undefined;
+  _detecteur: DetecteurImages | undefined;
+  _radarAdsb: RadarAdsb | undefined;
+  _porteeManuelle: number | undefined;
+  _cible: Detection | undefined;
+  _ecoutes: Observable<unknown>[];
+  _flash: string;
+  _minuterieFlash: ReturnType<typeof setTimeout> | undefined;
+  _minuterieEcran: ReturnType<typeof setInterval> | undefined;
+}
+
+export function etatInitial(capteurs: TacticalSensors): EtatHud {
+  return {
+    _modeles: [tableModeles[0] as _ModelChoice],
+    _indexModele: 0,
+    _reglages: undefined,
+    _sourceActive: SourceVue.telephone,
+    _capteurs: capteurs,
+    _abonnementCapteurs: undefined,
+    _lecture: TacticalReading.zero,
+    _cameraAutorisee: undefined,
+    _detectionsTelephone: [],
+    _msInference: undefined,
+    _taille: { width: 0, height: 0 },
+    _liaison: undefined,
+    _abonnementTrames: undefined,
+    _abonnementParoles: undefined,
+    _robots: new Map(),
+    _robotSuivi: undefined,
+    _vision: undefined,
+    _derniereImage: undefined,
+    _vraiRobot: false,
+    _arretUrgence: false,
+    _fluxVideo: undefined,
+    _abonnementImages: undefined,
+    _jpegDrone: undefined,
+    _tailleJpeg: undefined,
+    _telemetrie: undefined,
+    _detecteur: undefined,
+    _radarAdsb: undefined,
+    _porteeManuelle: undefined,
+    _cible: undefined,
+    _ecoutes: [],
+    _flash: '',
+    _minuterieFlash: undefined,
+    _minuterieEcran: undefined,
+  };
+}
+
+/** What the operations of the screen share: its fields, its platform and its redraw. */
+export interface Controleur {
+  readonly s: EtatHud;
+  readonly p: Plateforme;
+  /** The screen is still part of the displayed UI. */
+  readonly attache: boolean;
+  /** Applies the changes, then rebuilds the screen when it is attached. */
+  redessiner(changes?: Partial<EtatHud>): void;
+  /** The listener attached to every observable of every running service. */
+  readonly rafraichir: () => void;
+  /** Shows the sources sheet over the screen; resolves with its result once it is closed. */
+  presenterSources(robotsPresents: readonly string[]): Promise<boolean | undefined>;
+}

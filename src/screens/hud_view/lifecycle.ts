@@ -1,0 +1,110 @@
+import { Reglages } from '../../services/reglages';
+import { tableModeles } from './model_choice';
+import { _appliquer, _arreterSources } from './pipelines';
+import { etatInitial, type Controleur, type EtatHud, type Plateforme } from './etat';
+
+const PERIODE_ECRAN_MS = 1000;
+
+/** What the controller asks of the view that shows it. */
+export interface VueHud {
+  /** Rebuilds the whole screen from the controller's fields. */
+  reconstruire(): void;
+  presenterSources(robotsPresents: readonly string[]): Promise<boolean | undefined>;
+}
+
+/**
+ * The controller of the HUD screen: holds every run-time field, owns every service it starts, and
+ * asks for a rebuild of the whole screen on every change.
+ */
+export class _HudViewState implements Controleur {
+  readonly s: EtatHud;
+  readonly p: Plateforme;
+  #attache = false;
+  #disposee = false;
+  readonly #vue: VueHud;
+
+  constructor(p: Plateforme, vue: VueHud) {
+    this.p = p;
+    this.#vue = vue;
+    this.s = etatInitial(p.creerCapteurs());
+  }
+
+  presenterSources(robotsPresents: readonly string[]): Promise<boolean | undefined> {
+    return this.#vue.presenterSources(robotsPresents);
+  }
+
+  get attache(): boolean {
+    return this.#attache;
+  }
+
+  readonly rafraichir = (): void => {
+    if (this.#attache) this.#vue.reconstruire();
+  };
+
+  redessiner(changes: Partial<EtatHud> = {}): void {
+    Object.assign(this.s, changes);
+    this.rafraichir();
+  }
+
+  /** Runs once, when the screen is first attached. */
+  demarrerEcran(): void {
+    if (this.#attache || this.#disposee) return;
+    this.#attache = true;
+    this.p.systeme.modeImmersif();
+    this.p.systeme.verrouillerPaysage();
+    this.s._abonnementCapteurs = this.s._capteurs.readings.listen((lecture) => {
+      if (this.#attache) this.redessiner({ _lecture: lecture });
+    });
+    this.s._minuterieEcran = setInterval(() => this.rafraichir(), PERIODE_ECRAN_MS);
+    void this._demarrer();
+  }
+
+  async _demarrer(): Promise<void> {
+    await this._probeModels();
+    const reglages = await Reglages.charger(() => this.p.ouvrirPreferences());
+    if (!this.#attache) return;
+    const index = this.s._modeles.findIndex((m) => m.label === reglages.modele);
+    this.redessiner({
+      _reglages: reglages,
+      _sourceActive: reglages.source,
+      _indexModele: Math.max(0, index),
+    });
+    const autorisee = await this.p.permissions.demanderCamera();
+    if (!this.#attache) return;
+    this.redessiner({ _cameraAutorisee: autorisee });
+    await this.s._capteurs.start();
+    if (!this.#attache) return;
+    void _appliquer(this);
+  }
+
+  /** Keeps the models whose file is among the assets; with none, the first model alone stays. */
+  async _probeModels(): Promise<void> {
+    let assets: ReadonlySet<string>;
+    try {
+      assets = await this.p.listeAssets();
+    } catch {
+      // An unreadable manifest leaves the default model in place.
+      return;
+    }
+    const presents = tableModeles.filter((m) => assets.has(m.cheminModele));
+    if (this.#attache && presents.length > 0) this.redessiner({ _modeles: presents });
+  }
+
+  /** Runs once, when the screen is removed for good. */
+  disposer(): void {
+    if (this.#disposee) return;
+    this.#disposee = true;
+    this.#attache = false;
+    const s = this.s;
+    if (s._minuterieEcran !== undefined) clearInterval(s._minuterieEcran);
+    if (s._minuterieFlash !== undefined) clearTimeout(s._minuterieFlash);
+    s._minuterieEcran = undefined;
+    s._minuterieFlash = undefined;
+    s._abonnementCapteurs?.cancel();
+    s._abonnementCapteurs = undefined;
+    s._capteurs.dispose();
+    void _arreterSources(this);
+    this.p.systeme.modeNormal();
+    this.p.systeme.toutesOrientations();
+  }
+}

@@ -1,0 +1,177 @@
+import { DetecteurImages } from '../../services/detecteur_images';
+import { FluxMjpeg } from '../../services/flux_mjpeg';
+import { LiaisonStudio, adresseStudio, ErreurStudio } from '../../services/liaison_studio';
+import { RadarAdsb } from '../../services/radar_adsb';
+import { TelemetrieDrone } from '../../services/telemetrie_drone';
+import { adresseHttp, type Reglages } from '../../services/reglages';
+import type { TrameStudio } from '../../models/vue_robot';
+import { SourceVue } from '../../models/source_vue';
+import type { Observable } from '../../utils/observable';
+import { tailleJpeg } from '../../widgets/vue_image';
+import { _positionRadar } from './derivations';
+import type { Controleur } from './etat';
+
+const DUREE_FLASH_MS = 4000;
+
+/** Attaches the redraw to each observable, remembering it so that a stop can detach it. */
+export function _ecouter(c: Controleur, observables: readonly Observable<unknown>[]): void {
+  for (const o of observables) {
+    o.addListener(c.rafraichir);
+    c.s._ecoutes.push(o);
+  }
+}
+
+/**
+ * Applies are chained: each waits for the previous one, so that two quick presses never leave a
+ * pipeline running without a field holding it.
+ */
+const chaines = new WeakMap<Controleur, Promise<void>>();
+
+export function _appliquer(c: Controleur): Promise<void> {
+  const precedent = chaines.get(c) ?? Promise.resolve();
+  const suivant = precedent.then(() => appliquerSeul(c));
+  chaines.set(c, suivant);
+  return suivant;
+}
+
+async function appliquerSeul(c: Controleur): Promise<void> {
+  const reglages = c.s._reglages;
+  if (reglages === undefined) return;
+  await _arreterSources(c);
+  if (!c.attache) return;
+  if (c.s._sourceActive === SourceVue.drone) _demarrerDrone(c, reglages);
+  else if (c.s._sourceActive === SourceVue.robot) _demarrerRobot(c, reglages);
+
+  const adresse = adresseHttp(reglages.nirval, 5050);
+  if (adresse !== undefined) {
+    const radar = new RadarAdsb(adresse, c.p.http);
+    radar.position = () => _positionRadar(c.s);
+    c.s._radarAdsb = radar;
+    _ecouter(c, [radar.avions, radar.erreur]);
+    radar.demarrer();
+  }
+  c.redessiner();
+}
+
+export async function _arreterSources(c: Controleur): Promise<void> {
+  const s = c.s;
+  for (const o of s._ecoutes) o.removeListener(c.rafraichir);
+  s._ecoutes = [];
+
+  for (const abonnement of [s._abonnementTrames, s._abonnementParoles, s._abonnementImages]) {
+    abonnement?.cancel();
+  }
+  s._abonnementTrames = undefined;
+  s._abonnementParoles = undefined;
+  s._abonnementImages = undefined;
+
+  const liaison = s._liaison;
+  const flux = s._fluxVideo;
+  const detecteur = s._detecteur;
+  s._liaison = undefined;
+  s._fluxVideo = undefined;
+  s._detecteur = undefined;
+
+  s._telemetrie?.arreter();
+  s._telemetrie = undefined;
+  s._radarAdsb?.arreter();
+  s._radarAdsb = undefined;
+
+  await liaison?.liberer();
+  await flux?.liberer();
+  await detecteur?.fermer();
+
+  s._robots = new Map();
+  s._vision = undefined;
+  s._derniereImage = undefined;
+  s._jpegDrone = undefined;
+  s._tailleJpeg = undefined;
+  s._cible = undefined;
+  s._detectionsTelephone = [];
+}
+
+export function _demarrerDetecteur(c: Controleur): void {
+  const modele = c.s._modeles[c.s._indexModele] ?? c.s._modeles[0];
+  if (modele === undefined) return;
+  const detecteur = new DetecteurImages(modele.cheminModele, modele.seuil, c.p.modeles);
+  c.s._detecteur = detecteur;
+  _ecouter(c, [detecteur.derniere, detecteur.erreur, detecteur.chargement]);
+}
+
+export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
+  const adresseFlux = adresseHttp(reglages.fluxDrone);
+  const adresseTelemetrie = adresseHttp(reglages.cockpit, 5080);
+  if (adresseTelemetrie !== undefined) {
+    const telemetrie = new TelemetrieDrone(adresseTelemetrie, c.p.http);
+    c.s._telemetrie = telemetrie;
+    _ecouter(c, [telemetrie.etat, telemetrie.erreur]);
+    telemetrie.demarrer();
+  }
+  if (adresseFlux === undefined) return;
+  _demarrerDetecteur(c);
+  const flux = new FluxMjpeg(adresseFlux.toString(), c.p.http);
+  c.s._fluxVideo = flux;
+  _ecouter(c, [flux.etat, flux.erreur]);
+  c.s._abonnementImages = flux.images.listen((image) => {
+    if (!c.attache) return;
+    c.s._detecteur?.soumettre(image);
+    c.redessiner({ _jpegDrone: image, _tailleJpeg: tailleJpeg(image) ?? c.s._tailleJpeg });
+  });
+  flux.demarrer();
+}
+
+export function _demarrerRobot(c: Controleur, reglages: Reglages): void {
+  let adresse;
+  try {
+    adresse = adresseStudio(reglages.adresseStudio);
+  } catch (e) {
+    if (e instanceof ErreurStudio) return;
+    throw e;
+  }
+  const cookie = reglages.cookieStudio(adresse.authority);
+  if (cookie === undefined) return;
+  _demarrerDetecteur(c);
+  const liaison = new LiaisonStudio(adresse, cookie, c.p.ws);
+  c.s._liaison = liaison;
+  _ecouter(c, [liaison.etat, liaison.erreur, liaison.refusee, liaison.gestionnaire]);
+  c.s._abonnementTrames = liaison.trames.listen((trame) => _trame(c, trame));
+  c.s._abonnementParoles = liaison.paroles.listen((texte) => {
+    if (!c.attache) return;
+    _showFlash(c, `${c.s._robotSuivi ?? 'Robot'} : ${texte}`);
+  });
+  liaison.ouvrir();
+}
+
+/** What one studio frame changes: the followed robot, its latest image, the robots' states. */
+export function _trame(c: Controleur, trame: TrameStudio): void {
+  if (!c.attache) return;
+  const s = c.s;
+  const configure = s._reglages?.robot ?? '';
+  let choix: string | undefined;
+  if (configure !== '') choix = configure;
+  else if (s._robotSuivi !== undefined && trame.robots.has(s._robotSuivi)) choix = s._robotSuivi;
+  else choix = trame.visions.keys().next().value ?? trame.robots.keys().next().value;
+
+  if (choix !== s._robotSuivi) {
+    s._robotSuivi = choix;
+    s._vision = undefined;
+    s._derniereImage = undefined;
+    s._cible = undefined;
+  }
+  const vision = choix === undefined ? undefined : trame.visions.get(choix);
+  if (vision !== undefined) {
+    s._vision = vision;
+    s._derniereImage = c.p.maintenant();
+    if (vision.jpeg !== undefined) s._detecteur?.soumettre(vision.jpeg);
+  }
+  c.redessiner({ _robots: trame.robots, _vraiRobot: trame.reel, _arretUrgence: trame.estop });
+}
+
+export function _showFlash(c: Controleur, texte: string): void {
+  if (c.s._minuterieFlash !== undefined) clearTimeout(c.s._minuterieFlash);
+  c.redessiner({ _flash: texte });
+  c.s._minuterieFlash = setTimeout(() => {
+    c.s._minuterieFlash = undefined;
+    if (c.attache) c.redessiner({ _flash: '' });
+  }, DUREE_FLASH_MS);
+}

@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { palette, type Couleur } from '../../theme';
+import { MemoryPreferences } from '../../platform/preferences';
+import { Reglages } from '../../services/reglages';
+import { tableModeles } from './model_choice';
+import {
+  det,
+  detecteur,
+  etat,
+  flux,
+  lecture,
+  liaison,
+  radar,
+  robot,
+  telemetrie,
+  vision,
+} from '../../../test/hud';
+import { _attente, _bandeau, _court, _statut } from './statut';
+import type { EtatHud } from './etat';
+
+const nom = (c: Couleur): string => Object.entries(palette).find(([, v]) => v === c)?.[0] ?? '?';
+const items = (s: EtatHud, maintenant = 0): string[] =>
+  _statut(s, maintenant).map((l) => `${l.text} [${nom(l.color)}]`);
+
+async function reglages(valeurs: Record<string, string> = {}): Promise<Reglages> {
+  return Reglages.charger(
+    async () =>
+      new MemoryPreferences(Object.entries(valeurs).map(([k, v]) => [k, { kind: 'text', value: v }])),
+  );
+}
+
+describe('status items', () => {
+  it('counts relevant detections with the phone time', () => {
+    const s = etat({
+      _detectionsTelephone: [det('person', 0, 0, 1, 1), det('Person', 0, 0, 1, 1), det('dog', 0, 0, 1, 1)],
+      _msInference: 42,
+      _lecture: lecture({ headingDeg: 7.4, speedMs: 10 }),
+    });
+    expect(items(s)).toEqual(['MDL COCO · 2/3 · 42 ms [vert]', 'CAP 007° N [encre]', 'VIT 36.0 km/h [gris]']);
+    expect(items(etat())[0]).toBe('MDL COCO · 0/0 [gris]');
+  });
+
+  it('reports the detector failing or loading', () => {
+    const base = { _sourceActive: 'drone' as const };
+    expect(items(etat({ ...base, _detecteur: detecteur(undefined, 0, 'x', true) }))[1]).toBe(
+      'ANALYSE EN ÉCHEC [rouge]',
+    );
+    expect(items(etat({ ...base, _detecteur: detecteur(undefined, 0, undefined, true) }))[1]).toBe(
+      'CHARGEMENT DU MODÈLE… [ambre]',
+    );
+    expect(items(etat({ ...base, _detecteur: detecteur([], 31) }))[0]).toBe('MDL COCO · 0/0 · 31 ms [gris]');
+  });
+
+  it.each([
+    [
+      'stream in error, no telemetry',
+      { _fluxVideo: flux('erreur') },
+      ['FLUX COUPÉ [ambre]', 'SANS TÉLÉMÉTRIE [gris]'],
+    ],
+    [
+      'stream receiving',
+      { _fluxVideo: flux('recu', 14.6) },
+      ['FLUX 15 i/s [vert]', 'SANS TÉLÉMÉTRIE [gris]'],
+    ],
+    [
+      'stream connecting, cockpit pending',
+      { _fluxVideo: flux('connexion'), _telemetrie: telemetrie(undefined) },
+      ['FLUX CONNEXION [ambre]', 'COCKPIT … [ambre]'],
+    ],
+    [
+      'cockpit unreachable',
+      { _telemetrie: telemetrie(undefined, 'Velmar injoignable') },
+      ['COCKPIT INJOIGNABLE [ambre]'],
+    ],
+    [
+      'cockpit without drone',
+      { _telemetrie: telemetrie({ connecte: false }) },
+      ['COCKPIT SANS DRONE [ambre]'],
+    ],
+    [
+      'armed drone, low battery',
+      {
+        _telemetrie: telemetrie({
+          connecte: true,
+          mode: 'LOITER',
+          armed: true,
+          position: { rel_alt_m: 12.34 },
+          batterie: { pct: 24 },
+        }),
+      },
+      ['LOITER · ARMÉ [ambre]', 'ALT 12.3 m [encre]', 'BATT 24 % [ambre]'],
+    ],
+    [
+      'disarmed drone at 25 %',
+      { _telemetrie: telemetrie({ connecte: true, mode: 'M', batterie: { pct: 25 } }) },
+      ['M · DÉSARMÉ [encre]', 'BATT 25 % [encre]'],
+    ],
+  ])('drone: %s', (_, champs, attendus) => {
+    expect(items(etat({ _sourceActive: 'drone', ...champs })).slice(1)).toEqual(attendus);
+  });
+
+  it('tells the robot link, the robot, the image age, what is ahead, battery and alarms', () => {
+    const r = robot('r1', {
+      station: { hardware: 'Humanoïde G1 à 23 degrés de liberté', simulated: true },
+      battery: { percent: 19.6 },
+      alarms: [{ code: 'A' }, { code: 'B' }],
+    });
+    const v = vision({
+      width: 640,
+      height: 480,
+      ahead_m: 0.5,
+      seen: [],
+      detections: { model: 'yolo', objects: [] },
+    });
+    const s = etat({
+      _sourceActive: 'robot',
+      _liaison: liaison('ouverte'),
+      _robots: new Map([['r1', r]]),
+      _robotSuivi: 'r1',
+      _vision: v,
+      _derniereImage: 1000,
+    });
+    expect(items(s, 4100).slice(1)).toEqual([
+      'STUDIO RELIÉ [vert]',
+      'r1 · Humanoïde G1 à 23 deg… [gris]',
+      'IMAGE il y a 3.1 s [ambre]',
+      'DEVANT 0.5 m [ambre]',
+      'ROBOT yolo · 0 [gris]',
+      'BATT 20 % [ambre]',
+      'ALARME A, B [rouge]',
+    ]);
+    expect(items(s, 4000)[3]).toBe('IMAGE il y a 3.0 s [gris]');
+    const libre = etat({
+      _sourceActive: 'robot',
+      _liaison: liaison('fermee'),
+      _vision: vision({ seen: [] }),
+    });
+    expect(items(libre).slice(1)).toEqual(['STUDIO COUPÉ [ambre]', 'DEVANT libre [encre]']);
+    expect(items(etat({ _sourceActive: 'robot', _vision: vision({}) })).slice(1)).toEqual([
+      'DEVANT non analysé [encre]',
+    ]);
+  });
+
+  it('adds the traffic failure whatever the source', () => {
+    expect(items(etat({ _radarAdsb: radar([], 'Nirval injoignable à 10.0.0.2:5050') })).at(-1)).toBe(
+      'ADS-B Nirval injoignable à 10.0.0.2:5050 [ambre]',
+    );
+  });
+
+  it.each([
+    ['a'.repeat(22), 'a'.repeat(22)],
+    ['b'.repeat(30), `${'b'.repeat(21)}…`],
+  ])('shortens %j', (t, c) => {
+    expect(_court(t)).toBe(c);
+  });
+});
+
+describe('banner', () => {
+  const sim = robot('r1', { station: { simulated: true } });
+  it.each([
+    [
+      'emergency stop in simulation',
+      { _arretUrgence: true, _robots: new Map([['r1', sim]]), _robotSuivi: 'r1' },
+      { texte: 'SIMULATION', alerte: false, detail: 'ARRÊT' },
+    ],
+    [
+      'real robot frame',
+      { _vraiRobot: true, _robotSuivi: 'r1' },
+      { texte: 'VRAI ROBOT', alerte: true, detail: 'r1' },
+    ],
+    [
+      'hardware robot',
+      { _robots: new Map([['r2', robot('r2', { station: { simulated: false } })]]), _robotSuivi: 'r2' },
+      { texte: 'VRAI ROBOT', alerte: true, detail: 'r2' },
+    ],
+    ['no robot followed', {}, { texte: 'SIMULATION', alerte: false, detail: '' }],
+  ])('%s', (_, champs, attendu) => {
+    expect(_bandeau(etat({ _sourceActive: 'robot', _liaison: liaison('ouverte'), ...champs }))).toEqual(
+      attendu,
+    );
+  });
+
+  it('is absent without a studio link or with another source', () => {
+    expect(_bandeau(etat({ _sourceActive: 'robot' }))).toBeUndefined();
+    expect(_bandeau(etat({ _liaison: liaison('ouverte') }))).toBeUndefined();
+  });
+});
+
+describe('waiting message', () => {
+  it('tells the drone setup', async () => {
+    expect(_attente(etat({ _sourceActive: 'drone' }))).toBe(
+      "Régler l'adresse du flux vidéo du drone : RÉGLAGES.",
+    );
+    const blancs = await reglages({ 'drone.flux': '   ' });
+    expect(_attente(etat({ _sourceActive: 'drone', _reglages: blancs }))).toBe(
+      'Adresse du flux vidéo invalide : RÉGLAGES.',
+    );
+    const r = await reglages({ 'drone.flux': '10.0.0.9/stream' });
+    const d = { _sourceActive: 'drone' as const, _reglages: r };
+    expect(_attente(etat({ ...d, _fluxVideo: flux('connexion') }))).toBe('Connexion à la caméra du drone…');
+    expect(_attente(etat({ ...d, _fluxVideo: flux('erreur', 0, 'la caméra ne répond plus') }))).toBe(
+      'la caméra ne répond plus',
+    );
+    expect(
+      _attente(etat({ ...d, _fluxVideo: flux('erreur', 0, 'x'), _jpegDrone: new Uint8Array(2) })),
+    ).toBeUndefined();
+  });
+
+  it.each([
+    ['no link', {}, 'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.'],
+    [
+      'refused',
+      { _liaison: liaison('fermee', { refusee: true }) },
+      'Session refusée par le studio : se reconnecter (RÉGLAGES).',
+    ],
+    ['connecting', { _liaison: liaison('connexion') }, 'Connexion au studio…'],
+    [
+      'link error',
+      { _liaison: liaison('connexion', { erreur: 'studio injoignable' }) },
+      'studio injoignable',
+    ],
+    [
+      'no manager, no robots',
+      { _liaison: liaison('ouverte', { gestionnaire: false }) },
+      'Le studio ne joint pas son gestionnaire de robots : lancer scripts/demarrer.sh sur le Mac.',
+    ],
+    [
+      'no manager but robots',
+      { _liaison: liaison('ouverte', { gestionnaire: false }), _robots: new Map([['r', robot('r', {})]]) },
+      "Aucun robot : lancer la simulation d'un projet dans le studio.",
+    ],
+    [
+      'vision failure',
+      { _liaison: liaison('ouverte'), _vision: vision({ error: 'caméra absente' }) },
+      'Vision indisponible : caméra absente',
+    ],
+    [
+      'followed robot without image',
+      { _liaison: liaison('ouverte'), _robotSuivi: 'g1' },
+      "En attente d'une image de g1 : lancer la simulation de son projet (humanoïde avec caméra de tête).",
+    ],
+  ])('robot: %s', (_, champs, message) => {
+    expect(_attente(etat({ _sourceActive: 'robot', ...champs }))).toBe(message);
+  });
+
+  it('tells a refused camera only', () => {
+    expect(_attente(etat())).toBeUndefined();
+    expect(_attente(etat({ _cameraAutorisee: true }))).toBeUndefined();
+    expect(_attente(etat({ _cameraAutorisee: false }))).toBe(
+      'Permission caméra refusée : choisir une autre source (RÉGLAGES).',
+    );
+  });
+
+  it('names the current model', () => {
+    expect(items(etat({ _modeles: tableModeles, _indexModele: 1 }))[0]).toBe('MDL DRONE · 0/0 [gris]');
+  });
+});

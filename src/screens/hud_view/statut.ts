@@ -1,0 +1,161 @@
+import { SourceVue } from '../../models/source_vue';
+import { palette } from '../../theme';
+import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
+import { _nosDetections, _robot } from './derivations';
+import type { EtatHud } from './etat';
+
+const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
+
+/** The status items of the right-hand column, in order. */
+export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
+  const items: InfoLine[] = [];
+  const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
+  const modele = s._modeles[s._indexModele];
+
+  const nos = _nosDetections(s);
+  const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
+  const p = s._sourceActive === SourceVue.telephone ? s._msInference : s._detecteur?.derniere.value?.ms;
+  ligne(
+    `MDL ${modele?.label ?? ''} · ${r}/${nos.length}${p === undefined ? '' : ` · ${p} ms`}`,
+    nos.length >= 1 ? palette.vert : palette.gris,
+  );
+
+  const detecteur = s._detecteur;
+  if (detecteur !== undefined) {
+    if (detecteur.erreur.value !== undefined) ligne('ANALYSE EN ÉCHEC', palette.rouge);
+    else if (detecteur.chargement.value) ligne('CHARGEMENT DU MODÈLE…', palette.ambre);
+  }
+
+  switch (s._sourceActive) {
+    case SourceVue.drone:
+      statutDrone(s, ligne);
+      break;
+    case SourceVue.robot:
+      statutRobot(s, maintenant, ligne);
+      break;
+    case SourceVue.telephone: {
+      const l = s._lecture;
+      ligne(`CAP ${fixe(l.headingDeg, 0).padStart(3, '0')}° ${l.cardinal}`, palette.encre);
+      ligne(`VIT ${fixe(l.speedMs * 3.6, 1)} km/h`, palette.gris);
+      break;
+    }
+  }
+
+  const erreurAdsb = s._radarAdsb?.erreur.value;
+  if (erreurAdsb !== undefined && erreurAdsb !== null) ligne(`ADS-B ${erreurAdsb}`, palette.ambre);
+  return items;
+}
+
+type Ligne = (text: string, color: InfoLine['color']) => void;
+
+function statutDrone(s: EtatHud, ligne: Ligne): void {
+  const flux = s._fluxVideo;
+  if (flux !== undefined) {
+    const etat = flux.etat.value;
+    if (etat === 'recu') ligne(`FLUX ${fixe(flux.ips.value, 0)} i/s`, palette.vert);
+    else if (etat === 'erreur') ligne('FLUX COUPÉ', palette.ambre);
+    else ligne('FLUX CONNEXION', palette.ambre);
+  }
+  const t = s._telemetrie;
+  if (t === undefined) {
+    ligne('SANS TÉLÉMÉTRIE', palette.gris);
+    return;
+  }
+  const e = t.etat.value;
+  if (e === undefined || e === null) {
+    ligne(
+      t.erreur.value === undefined || t.erreur.value === null ? 'COCKPIT …' : 'COCKPIT INJOIGNABLE',
+      palette.ambre,
+    );
+  } else if (!e.connecte) {
+    ligne('COCKPIT SANS DRONE', palette.ambre);
+  } else {
+    ligne(`${e.mode} · ${e.arme ? 'ARMÉ' : 'DÉSARMÉ'}`, e.arme ? palette.ambre : palette.encre);
+    if (e.altitudeRelM !== undefined) ligne(`ALT ${fixe(e.altitudeRelM, 1)} m`, palette.encre);
+    if (e.batteriePct !== undefined) {
+      ligne(`BATT ${fixe(e.batteriePct, 0)} %`, e.batteriePct < 25 ? palette.ambre : palette.encre);
+    }
+  }
+}
+
+function statutRobot(s: EtatHud, maintenant: number, ligne: Ligne): void {
+  const liaison = s._liaison;
+  if (liaison !== undefined) {
+    const etat = liaison.etat.value;
+    if (etat === 'ouverte') ligne('STUDIO RELIÉ', palette.vert);
+    else if (etat === 'connexion') ligne('STUDIO CONNEXION', palette.ambre);
+    else ligne('STUDIO COUPÉ', palette.ambre);
+  }
+  const robot = _robot(s);
+  if (robot !== undefined) {
+    ligne(robot.materiel === undefined ? robot.id : `${robot.id} · ${_court(robot.materiel)}`, palette.gris);
+  }
+  if (s._derniereImage !== undefined) {
+    const secondes = Math.trunc(maintenant - s._derniereImage) / 1000;
+    ligne(`IMAGE il y a ${fixe(secondes, 1)} s`, secondes > 3 ? palette.ambre : palette.gris);
+  }
+  const v = s._vision;
+  if (v !== undefined && v.erreur === undefined) {
+    const devant = v.vusFournis
+      ? v.devantM === undefined
+        ? 'DEVANT libre'
+        : `DEVANT ${fixe(v.devantM, 1)} m`
+      : 'DEVANT non analysé';
+    ligne(devant, v.devantM !== undefined && v.devantM < 1 ? palette.ambre : palette.encre);
+    if (v.modeleVision !== undefined) ligne(`ROBOT ${v.modeleVision} · ${v.detections.length}`, palette.gris);
+  }
+  if (robot !== undefined && robot.batteriePct !== undefined) {
+    ligne(`BATT ${fixe(robot.batteriePct, 0)} %`, robot.batteriePct < 20 ? palette.ambre : palette.encre);
+  }
+  if (robot !== undefined && robot.alarmes.length > 0)
+    ligne(`ALARME ${robot.alarmes.join(', ')}`, palette.rouge);
+}
+
+/** A text shortened for the status column: 22 characters at most. */
+export function _court(texte: string): string {
+  const car = [...texte];
+  return car.length <= 22 ? texte : `${car.slice(0, 21).join('')}…`;
+}
+
+export function _bandeau(s: EtatHud): Bandeau | undefined {
+  if (s._sourceActive !== SourceVue.robot || s._liaison === undefined) return undefined;
+  const robot = _robot(s);
+  const reel = s._vraiRobot || (robot !== undefined && !robot.simule);
+  const detail = s._arretUrgence ? 'ARRÊT' : (s._robotSuivi ?? '');
+  return { texte: reel ? 'VRAI ROBOT' : 'SIMULATION', alerte: reel, detail };
+}
+
+/** Why the picture cannot be shown yet, or none. */
+export function _attente(s: EtatHud): string | undefined {
+  switch (s._sourceActive) {
+    case SourceVue.drone: {
+      if (s._reglages === undefined || s._reglages.fluxDrone === '') {
+        return "Régler l'adresse du flux vidéo du drone : RÉGLAGES.";
+      }
+      if (s._fluxVideo === undefined) return 'Adresse du flux vidéo invalide : RÉGLAGES.';
+      if (s._jpegDrone !== undefined) return undefined;
+      return s._fluxVideo.erreur.value ?? 'Connexion à la caméra du drone…';
+    }
+    case SourceVue.robot: {
+      const liaison = s._liaison;
+      if (liaison === undefined) return 'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.';
+      if (liaison.refusee.value) return 'Session refusée par le studio : se reconnecter (RÉGLAGES).';
+      if (liaison.etat.value !== 'ouverte') return liaison.erreur.value ?? 'Connexion au studio…';
+      if (!liaison.gestionnaire.value && s._robots.size === 0) {
+        return 'Le studio ne joint pas son gestionnaire de robots : lancer scripts/demarrer.sh sur le Mac.';
+      }
+      const v = s._vision;
+      if (v?.erreur !== undefined) return `Vision indisponible : ${v.erreur}`;
+      if (v?.jpeg === undefined) {
+        if (s._robotSuivi === undefined)
+          return "Aucun robot : lancer la simulation d'un projet dans le studio.";
+        return `En attente d'une image de ${s._robotSuivi} : lancer la simulation de son projet (humanoïde avec caméra de tête).`;
+      }
+      return undefined;
+    }
+    case SourceVue.telephone:
+      return s._cameraAutorisee === false
+        ? 'Permission caméra refusée : choisir une autre source (RÉGLAGES).'
+        : undefined;
+  }
+}

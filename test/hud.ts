@@ -1,0 +1,99 @@
+// Builds controller states for the derivation tests: services are reduced to the observables the
+// derivations read, each holding the value a test sets.
+import { Detection } from '../src/models/detection';
+import { EtatRobot, VisionRobot } from '../src/models/vue_robot';
+import { EtatDrone, type TelemetrieDrone } from '../src/services/telemetrie_drone';
+import type { RadarAdsb } from '../src/services/radar_adsb';
+import type { FluxMjpeg } from '../src/services/flux_mjpeg';
+import type { LiaisonStudio } from '../src/services/liaison_studio';
+import { AnalyseImage, type DetecteurImages } from '../src/services/detecteur_images';
+import { TacticalReading, TacticalSensors } from '../src/services/tactical_sensors';
+import { RadarAircraft } from '../src/models/radar_aircraft';
+import { ObservableValue } from '../src/utils/observable';
+import { etatInitial, type EtatHud } from '../src/screens/hud_view/etat';
+
+const rien = { cancel: () => undefined };
+
+export function capteursInertes(): TacticalSensors {
+  return new TacticalSensors(
+    { accelerometre: () => rien, magnetometre: () => rien },
+    {
+      verifierAutorisation: async () => 'refusee',
+      demanderAutorisation: async () => 'refusee',
+      positions: () => rien,
+    },
+  );
+}
+
+export function etat(changes: Partial<EtatHud> = {}): EtatHud {
+  return Object.assign(etatInitial(capteursInertes()), changes);
+}
+
+export const det = (
+  label: string,
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+  o: 'sorvane' | 'robot' = 'sorvane',
+): Detection => new Detection(label, 0.9, { left, top, right, bottom }, o);
+
+export function detecteur(
+  detections: readonly Detection[] | undefined,
+  ms = 0,
+  erreur?: string,
+  chargement = false,
+): DetecteurImages {
+  return {
+    derniere: new ObservableValue(detections === undefined ? undefined : new AnalyseImage(detections, ms)),
+    erreur: new ObservableValue(erreur),
+    chargement: new ObservableValue(chargement),
+  } as unknown as DetecteurImages;
+}
+
+export function telemetrie(json: Record<string, unknown> | undefined, erreur?: string): TelemetrieDrone {
+  return {
+    etat: new ObservableValue(json === undefined ? undefined : EtatDrone.lire(json)),
+    erreur: new ObservableValue(erreur),
+  } as unknown as TelemetrieDrone;
+}
+
+export function flux(etatFlux: string, ips = 0, erreur?: string): FluxMjpeg {
+  return {
+    etat: new ObservableValue(etatFlux),
+    ips: new ObservableValue(ips),
+    erreur: new ObservableValue(erreur),
+  } as unknown as FluxMjpeg;
+}
+
+export function liaison(
+  etatLiaison: string,
+  o: { erreur?: string; refusee?: boolean; gestionnaire?: boolean } = {},
+): LiaisonStudio {
+  return {
+    etat: new ObservableValue(etatLiaison),
+    erreur: new ObservableValue(o.erreur),
+    refusee: new ObservableValue(o.refusee ?? false),
+    gestionnaire: new ObservableValue(o.gestionnaire ?? true),
+  } as unknown as LiaisonStudio;
+}
+
+export const avion = (callsign: string, distanceKm: number, bearingDeg: number): RadarAircraft =>
+  new RadarAircraft({ callsign, distanceKm, bearingDeg, altitudeFt: 3000, headingDeg: 90, onGround: false });
+
+export function radar(avions: readonly RadarAircraft[], erreur?: string): RadarAdsb {
+  return {
+    avions: new ObservableValue(avions),
+    erreur: new ObservableValue(erreur),
+  } as unknown as RadarAdsb;
+}
+
+export const robot = (id: string, obj: Record<string, unknown>): EtatRobot => EtatRobot.lire(id, obj);
+export const vision = (obj: Record<string, unknown>): VisionRobot => {
+  const v = VisionRobot.lire(obj);
+  if (v === undefined) throw new Error('not a vision block');
+  return v;
+};
+
+export const lecture = (champs: ConstructorParameters<typeof TacticalReading>[0]): TacticalReading =>
+  new TacticalReading(champs);
