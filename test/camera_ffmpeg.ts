@@ -23,6 +23,8 @@ export interface ReglageFfmpeg {
   readonly qualite?: number;
   /** Frames per second of the source (and of `-re` streaming). */
   readonly cadence?: number;
+  /** Strength of the noise laid over the test pattern (0 to 100), for camera-like frame sizes. */
+  readonly bruit?: number;
 }
 
 /** Input and encoder arguments: the same frames, byte for byte, whatever the output format. */
@@ -37,6 +39,7 @@ function argumentsSource(r: ReglageFfmpeg): string[] {
     `testsrc2=size=${r.largeur}x${r.hauteur}:rate=${r.cadence ?? 25}`,
     '-frames:v',
     String(r.images),
+    ...(r.bruit ? ['-vf', `noise=alls=${r.bruit}:allf=t+u`] : []),
     '-slices',
     String(r.tranches ?? 1),
     '-c:v',

@@ -21,6 +21,8 @@ const RST7 = 0xd7;
 export class DecoupeurJpeg {
   /** Receive buffer; the valid bytes are its first `_longueur` bytes. */
   private _tampon = new Uint8Array(CAPACITE_INITIALE);
+  /** The same buffer seen as 32-bit words, for the fast walk through scan data. */
+  private _mots = new Int32Array(this._tampon.buffer);
   private _longueur = 0;
   /** An SOI has been found; it then sits at offset 0 of the buffer. */
   private _dansImage = false;
@@ -56,6 +58,7 @@ export class DecoupeurJpeg {
       const tampon = new Uint8Array(capacite);
       tampon.set(this._tampon.subarray(0, this._longueur));
       this._tampon = tampon;
+      this._mots = new Int32Array(tampon.buffer);
     }
     // A typed array stores each value modulo 256, which keeps its low 8 bits.
     this._tampon.set(chunk, this._longueur);
@@ -109,7 +112,7 @@ export class DecoupeurJpeg {
     let p = this._position;
     for (;;) {
       if (this._dansScan) {
-        p = finDuScan(t, p);
+        p = finDuScan(t, this._mots, p);
         if (p + 1 >= n) {
           this._position = p;
           return undefined;
@@ -172,21 +175,36 @@ function chercherSoi(octets: Uint8Array, depuis: number): number {
   return -1;
 }
 
+/** 0x01 and 0x80 in each byte of a 32-bit word. */
+const UNS = 0x01010101;
+const HAUTS = 0x80808080 | 0;
+
 /**
  * Walks entropy-coded data from `p`, stepping over stuffed bytes (FF 00), restart markers and
  * fill bytes. Returns the offset of the marker that ends the scan or, when the bytes run out
- * first, the offset at which to resume (then offset + 1 ≥ length).
+ * first, the offset at which to resume (then offset + 1 ≥ length). `mots` views the same buffer
+ * as `octets` from its offset 0.
  */
-function finDuScan(octets: Uint8Array, p: number): number {
+function finDuScan(octets: Uint8Array, mots: Int32Array, p: number): number {
   const n = octets.length;
+  const finMots = n >> 2;
   while (p + 1 < n) {
-    const ff = octets.indexOf(FF, p);
-    if (ff < 0) return n - 1;
-    if (ff + 1 >= n) return ff;
-    const suivant = octets[ff + 1]!;
-    if (suivant === 0x00 || (suivant >= RST0 && suivant <= RST7)) p = ff + 2;
-    else if (suivant === FF) p = ff + 1;
-    else return ff;
+    if ((p & 3) === 0) {
+      // Entropy data holds an FF about once in 200 bytes: skip whole words that hold none, four
+      // bytes per test (w has an FF byte exactly when ~w has a zero byte).
+      let i = p >> 2;
+      while (i < finMots && ((~mots[i]! - UNS) & mots[i]! & HAUTS) === 0) i++;
+      p = i << 2;
+      if (p + 1 >= n) break;
+    }
+    if (octets[p] !== FF) {
+      p += 1;
+      continue;
+    }
+    const suivant = octets[p + 1]!;
+    if (suivant === 0x00 || (suivant >= RST0 && suivant <= RST7)) p += 2;
+    else if (suivant === FF) p += 1;
+    else return p;
   }
   return p;
 }
