@@ -1,0 +1,294 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
+import { lancerChromium } from './chromium';
+import { demarrerServeurDetection, type ServeurDetection } from './serveur_detection';
+import type { ResultatYolo } from '../src/models/detection';
+import type { ReponsePrediction } from '../src/platform/yolo';
+import { versVueCouverture } from '../src/platform/web/couverture';
+import type { ModeleCharge } from '../src/platform/web/yolo_runtime';
+import type { BoiteReference } from './detection/nu_page';
+import { NOMS_COCO } from '../src/platform/web/noms_classes';
+
+interface Boite {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+type Predire = (
+  chemin: string,
+  image: string | number[],
+  seuil: number,
+  accelerateur?: string,
+) => Promise<{ charge: ModeleCharge; reponse: ReponsePrediction }>;
+type Analyser = (
+  chemin: string,
+  image: string | number[],
+  seuil: number,
+) => Promise<{ erreur: string | null; detections: ({ label: string } & Boite)[] | null }>;
+type Reference = (
+  url: string,
+  jpeg: Blob,
+  seuil: number,
+  iou: number,
+) => Promise<{ boites: BoiteReference[] }>;
+
+interface SuiviCamera {
+  resultats: ResultatYolo[][];
+  ms: number[];
+  erreurs: string[];
+}
+
+interface PageDetection {
+  app: { predire: Predire; analyser: Analyser; monterCamera(chemin: string, seuil: number): SuiviCamera };
+  reference: { detecter: Reference };
+  suivi: SuiviCamera;
+}
+
+function iou(a: Boite, b: Boite): number {
+  const w = Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left));
+  const h = Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
+  const aire = (x: Boite) => (x.right - x.left) * (x.bottom - x.top);
+  return (w * h) / (aire(a) + aire(b) - w * h);
+}
+
+async function predire(page: Page, ...args: Parameters<Predire>) {
+  return page.evaluate((a) => (window as unknown as PageDetection).app.predire(...a), args);
+}
+
+async function reference(page: Page, modele: string, image: string, seuil: number) {
+  return page.evaluate(
+    async ([m, i, s]) => {
+      const jpeg = await (await fetch(i)).blob();
+      return (window as unknown as PageDetection).reference.detecter(m, jpeg, s, 0.45);
+    },
+    [modele, image, seuil] as const,
+  );
+}
+
+const compter = (noms: string[]) =>
+  noms.reduce<Record<string, number>>((n, c) => ({ ...n, [c]: (n[c] ?? 0) + 1 }), {});
+
+describe.skipIf(raisonSansDonnees !== undefined)(
+  `on-device detector in Chromium ${raisonSansDonnees ?? ''}`,
+  () => {
+    let serveur: ServeurDetection;
+    let navigateur: Browser;
+    let page: Page;
+    let pageNue: Page;
+    let temporaire: string;
+    let cadre: number[];
+
+    beforeAll(async () => {
+      // The fake camera films bus.jpg set in a 1280 × 720 frame, the size the view asks for.
+      temporaire = mkdtempSync(join(tmpdir(), 'sorvane-camera-'));
+      const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
+      const jpeg = join(temporaire, 'cadre.jpg');
+      ffmpeg(
+        '-i',
+        join(dossierImages, 'bus.jpg'),
+        '-vf',
+        'scale=-2:720,pad=1280:720:(ow-iw)/2:0',
+        '-q:v',
+        '2',
+        jpeg,
+      );
+      ffmpeg(
+        '-loop',
+        '1',
+        '-i',
+        jpeg,
+        '-frames:v',
+        '3',
+        '-pix_fmt',
+        'yuv420p',
+        join(temporaire, 'cadre.y4m'),
+      );
+      cadre = [...readFileSync(jpeg)];
+      serveur = await demarrerServeurDetection();
+      navigateur = await lancerChromium({
+        args: [
+          '--use-fake-device-for-media-stream',
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${join(temporaire, 'cadre.y4m')}`,
+          // A software WebGPU adapter, for the GPU path; `auto` leaves it aside.
+          '--enable-unsafe-webgpu',
+        ],
+      });
+      page = await navigateur.newPage();
+      await page.goto(`${serveur.adresse}/detection.html`);
+      pageNue = await navigateur.newPage();
+      await pageNue.goto(`${serveur.adresse}/nu.html`);
+    });
+
+    afterAll(async () => {
+      await navigateur?.close();
+      await serveur?.fermer();
+      rmSync(temporaire, { recursive: true, force: true });
+    });
+
+    it.each([
+      ['yolo11n_int8.tflite', 640],
+      ['yolo11n_320_int8.tflite', 320],
+      ['yolov8n_int8.tflite', 640],
+    ])('%s finds the bus and the people of bus.jpg, as a plain decode does', async (fichier, taille) => {
+      const { charge, reponse } = await predire(page, `assets/models/${fichier}`, '/images/bus.jpg', 0.25);
+      expect(charge).toMatchObject({ accelerateur: 'wasm', largeurEntree: taille, classes: 80 });
+      // The page is cross-origin isolated, so the CPU path runs threaded.
+      expect(charge.fils).toBeGreaterThan(1);
+      const noms = compter(reponse.detections.map((d) => d.className));
+      expect(noms['bus']).toBe(1);
+      expect(noms['person']).toBeGreaterThanOrEqual(3);
+
+      const { boites } = await reference(pageNue, `/assets/models/${fichier}`, '/images/bus.jpg', 0.25);
+      expect(reponse.detections.map((d) => d.className)).toEqual(boites.map((b) => NOMS_COCO[b.classe]));
+      reponse.detections.forEach((d, i) => {
+        expect(iou(d.normalizedBox, boites[i]!)).toBeGreaterThan(0.97);
+        expect(d.confidence).toBeCloseTo(boites[i]!.confiance, 2);
+      });
+    });
+
+    it('finds the two people of zidane.jpg', async () => {
+      const { reponse } = await predire(page, 'assets/models/yolo11n_int8.tflite', '/images/zidane.jpg', 0.4);
+      expect(compter(reponse.detections.map((d) => d.className))['person']).toBe(2);
+      // Landscape picture: the boxes come back through the bands above and below.
+      for (const d of reponse.detections) {
+        expect(d.normalizedBox.top).toBeGreaterThanOrEqual(0);
+        expect(d.normalizedBox.bottom).toBeLessThanOrEqual(1);
+      }
+    });
+
+    it('runs on one thread in a page without cross-origin isolation', async () => {
+      const ouverte = await navigateur.newPage();
+      await ouverte.goto(`${serveur.adresse}/ouvert/detection.html`);
+      const { charge, reponse } = await predire(
+        ouverte,
+        'assets/models/yolo11n_320_int8.tflite',
+        '/images/bus.jpg',
+        0.25,
+      );
+      await ouverte.close();
+      expect(charge.fils).toBe(1);
+      expect(reponse.detections.filter((d) => d.className === 'bus')).toHaveLength(1);
+    });
+
+    const jpegCorrompu = [0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(2000).fill(0x55)];
+    const busTronque = [...readFileSync(join(dossierImages, 'bus.jpg')).subarray(0, 400)];
+    it.each([
+      [
+        'an int8-input model',
+        'yolo11n_full_integer_quant.tflite',
+        '/images/bus.jpg',
+        0.25,
+        /ne peut pas être chargé : type d'entrée int8 non pris en charge$/,
+      ],
+      [
+        'a missing model',
+        'drone_best.tflite',
+        '/images/bus.jpg',
+        0.25,
+        /le modèle assets\/models\/drone_best.tflite est introuvable \(HTTP 404\)$/,
+      ],
+      ['a corrupt JPEG', 'yolo11n_320_int8.tflite', jpegCorrompu, 0.25, /l'image ne peut pas être décodée/],
+      [
+        'a JPEG cut after its header',
+        'yolo11n_320_int8.tflite',
+        busTronque,
+        0.25,
+        /l'image ne peut pas être décodée/,
+      ],
+      ['an empty image', 'yolo11n_320_int8.tflite', [], 0.25, /l'image est vide$/],
+      [
+        'a threshold above 1',
+        'yolo11n_320_int8.tflite',
+        '/images/bus.jpg',
+        1.5,
+        /le seuil 1.5 est hors de \[0, 1\]$/,
+      ],
+    ])('the still-image detector reports %s', async (_cas, fichier, image, seuil, message) => {
+      const r = await page.evaluate(
+        ([f, i, s]) => (window as unknown as PageDetection).app.analyser(`assets/models/${f}`, i, s),
+        [fichier, image, seuil] as const,
+      );
+      expect(r.detections).toBeNull();
+      expect(r.erreur).toMatch(/^analyse impossible : /);
+      expect(r.erreur).toMatch(message);
+    });
+
+    it('the still-image detector turns a prediction into detections', async () => {
+      const r = await page.evaluate(() =>
+        (window as unknown as PageDetection).app.analyser(
+          'assets/models/yolo11n_int8.tflite',
+          '/images/bus.jpg',
+          0.5,
+        ),
+      );
+      expect(r.erreur).toBeNull();
+      expect(r.detections!.map((d) => d.label)).toEqual(['bus', 'person', 'person', 'person']);
+    });
+
+    it('runs the model on the GPU when asked, with the answers of the CPU path', async () => {
+      const chemin = 'assets/models/yolo11n_320_int8.tflite';
+      const gpu = await predire(page, chemin, '/images/bus.jpg', 0.25, 'webgpu');
+      const cpu = await predire(page, chemin, '/images/bus.jpg', 0.25, 'wasm');
+      expect([gpu.charge.accelerateur, cpu.charge.accelerateur]).toEqual(['webgpu', 'wasm']);
+      for (const d of cpu.reponse.detections.filter((x) => x.confidence > 0.5)) {
+        const proches = gpu.reponse.detections.filter((g) => g.className === d.className);
+        expect(Math.max(...proches.map((g) => iou(g.normalizedBox, d.normalizedBox)))).toBeGreaterThan(0.9);
+      }
+    }, 60000);
+
+    it('the camera view reports boxes in view pixels through the cover crop, and a time', async () => {
+      const chemin = 'assets/models/yolo11n_int8.tflite';
+      const { reponse } = await predire(page, chemin, cadre, 0.4, 'wasm');
+      // A view squarer than the frame: the frame's sides are cropped.
+      const vue = await navigateur.newPage({ viewport: { width: 1000, height: 800 } });
+      await vue.goto(`${serveur.adresse}/detection.html`);
+      await vue.evaluate((c) => {
+        const w = window as unknown as PageDetection;
+        w.suivi = w.app.monterCamera(c, 0.4);
+      }, chemin);
+      await vue.waitForFunction(() => {
+        const s = (window as unknown as PageDetection).suivi;
+        return s.resultats.length >= 3 || s.erreurs.length > 0;
+      });
+      const { suivi, video } = await vue.evaluate(() => {
+        const v = document.querySelector('video')!;
+        return {
+          suivi: (window as unknown as PageDetection).suivi,
+          video: { largeur: v.videoWidth, hauteur: v.videoHeight, fit: getComputedStyle(v).objectFit },
+        };
+      });
+      await vue.close();
+      expect(suivi.erreurs).toEqual([]);
+      expect(video).toEqual({ largeur: 1280, hauteur: 720, fit: 'cover' });
+      expect(suivi.ms).toHaveLength(suivi.resultats.length);
+      expect(suivi.ms.every((ms) => ms > 0)).toBe(true);
+      const attendus = reponse.detections.filter((d) => d.confidence > 0.5);
+      expect(attendus.map((d) => d.className)).toEqual(expect.arrayContaining(['bus', 'person', 'person']));
+      const derniers = suivi.resultats.at(-1)!;
+      for (const d of attendus) {
+        const b = d.normalizedBox;
+        const enPixels = {
+          left: b.left * 1280,
+          top: b.top * 720,
+          right: b.right * 1280,
+          bottom: b.bottom * 720,
+        };
+        const attendu = versVueCouverture(
+          enPixels,
+          { largeur: 1280, hauteur: 720 },
+          { largeur: 1000, hauteur: 800 },
+        );
+        const memeClasse = derniers.filter((r) => r.className === d.className);
+        expect(Math.max(...memeClasse.map((r) => iou(r.boundingBox, attendu)))).toBeGreaterThan(0.9);
+      }
+    }, 60000);
+  },
+);

@@ -1,0 +1,72 @@
+/** The application's detector modules in a page of their own, driven by the browser tests. */
+import { createRoot } from 'react-dom/client';
+import type { ResultatYolo } from '../../src/models/detection';
+import { VueCameraDetecteur } from '../../src/platform/web/camera_detector_view';
+import { DetecteurImages } from '../../src/services/detecteur_images';
+import {
+  fabriqueModeleLiteRt,
+  ModeleLiteRt,
+  type ChoixAccelerateur,
+} from '../../src/platform/web/yolo_runtime';
+
+async function octetsDe(image: string | number[]): Promise<Uint8Array> {
+  if (typeof image !== 'string') return new Uint8Array(image);
+  return new Uint8Array(await (await fetch(image)).arrayBuffer());
+}
+
+/** One prediction with a fresh instance, and what the instance reports of its loading. */
+async function predire(
+  chemin: string,
+  image: string,
+  seuil: number,
+  accelerateur: ChoixAccelerateur = 'auto',
+) {
+  const modele = new ModeleLiteRt(chemin, { accelerateur });
+  try {
+    const charge = await modele.charger();
+    return { charge, reponse: await modele.predict(await octetsDe(image), seuil) };
+  } finally {
+    await modele.close();
+  }
+}
+
+/** One frame through the still-image detector: its analysis or its error message. */
+async function analyser(chemin: string, image: string | number[], seuil: number) {
+  const detecteur = new DetecteurImages(chemin, seuil, fabriqueModeleLiteRt());
+  const fin = new Promise<void>((r) => detecteur.chargement.addListener(r));
+  detecteur.soumettre(await octetsDe(image));
+  await fin;
+  const analyse = detecteur.derniere.value;
+  await detecteur.fermer();
+  return {
+    erreur: detecteur.erreur.value ?? null,
+    detections:
+      analyse?.detections.map((d) => ({ label: d.label, confidence: d.confidence, ...d.box })) ?? null,
+  };
+}
+
+interface SuiviCamera {
+  resultats: (readonly ResultatYolo[])[];
+  ms: number[];
+  erreurs: string[];
+}
+
+/** Shows the camera view full screen and records what it reports. */
+function monterCamera(cheminModele: string, seuil: number): SuiviCamera {
+  const suivi: SuiviCamera = { resultats: [], ms: [], erreurs: [] };
+  createRoot(document.getElementById('racine')!).render(
+    <VueCameraDetecteur
+      cheminModele={cheminModele}
+      seuil={seuil}
+      iou={0.6}
+      gpu={true}
+      objectif="arriere"
+      onResultats={(r) => suivi.resultats.push(r)}
+      onPerformance={(ms) => suivi.ms.push(ms)}
+      onErreur={(e) => suivi.erreurs.push(e)}
+    />,
+  );
+  return suivi;
+}
+
+Object.assign(window, { app: { predire, analyser, monterCamera } });

@@ -1,0 +1,139 @@
+import { useEffect, useRef, type CSSProperties } from 'react';
+import type { ResultatYolo } from '../../models/detection';
+import { versVueCouverture } from './couverture';
+import { ModeleLiteRt } from './yolo_runtime';
+
+export interface ProprietesVueCameraDetecteur {
+  /** Model asset path. It is also the view's identity: another path makes another model instance. */
+  readonly cheminModele: string;
+  /** Confidence threshold, 0 to 1. */
+  readonly seuil: number;
+  /** Overlap above which the weaker of two boxes of one class is dropped. */
+  readonly iou: number;
+  /** Run the model on the GPU when the device has one. */
+  readonly gpu: boolean;
+  readonly objectif: 'arriere' | 'avant';
+  /** Each analysed frame's objects, boxes in the view's pixels. */
+  readonly onResultats: (resultats: readonly ResultatYolo[]) => void;
+  /** Each analysed frame's processing time in the worker, milliseconds. */
+  readonly onPerformance: (ms: number) => void;
+  /** A camera that cannot be opened, a model that cannot be loaded, a frame that fails. */
+  readonly onErreur?: (message: string) => void;
+}
+
+const styleVideo: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'cover',
+  background: '#000',
+};
+
+const texte = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const arreter = (flux: MediaStream): void => flux.getTracks().forEach((t) => t.stop());
+
+/**
+ * The phone camera, full screen, analysed frame by frame by the on-device detector. It draws
+ * nothing over the picture. One frame is in flight at a time; frames that come meanwhile are
+ * skipped, never queued.
+ */
+export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.Element {
+  const refVideo = useRef<HTMLVideoElement>(null);
+  // The frame loop reads the latest threshold and callbacks without restarting.
+  const courant = useRef(p);
+  useEffect(() => {
+    courant.current = p;
+  });
+
+  useEffect(() => {
+    const video = refVideo.current;
+    if (video === null) return;
+    let actif = true;
+    let flux: MediaStream | undefined;
+    const signaler = (message: string) => {
+      if (actif) courant.current.onErreur?.(message);
+    };
+    navigator.mediaDevices
+      .getUserMedia({
+        audio: false,
+        video: {
+          facingMode: { ideal: p.objectif === 'arriere' ? 'environment' : 'user' },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+        },
+      })
+      .then(
+        (f) => {
+          flux = f;
+          if (!actif) return arreter(f);
+          video.srcObject = f;
+          // Autoplay of a muted video is allowed; a refusal only delays the first frame.
+          video.play().catch(() => undefined);
+        },
+        (e: unknown) => signaler(`caméra indisponible : ${texte(e)}`),
+      );
+    return () => {
+      actif = false;
+      if (flux !== undefined) arreter(flux);
+      video.srcObject = null;
+    };
+  }, [p.objectif]);
+
+  useEffect(() => {
+    const video = refVideo.current;
+    if (video === null) return;
+    const modele = new ModeleLiteRt(p.cheminModele, { accelerateur: p.gpu ? 'auto' : 'wasm' });
+    let actif = true;
+    let enCours = false;
+    let rappel: number | undefined;
+    const signaler = (e: unknown) => {
+      if (actif) courant.current.onErreur?.(texte(e));
+    };
+
+    const analyser = async (): Promise<void> => {
+      const image = await createImageBitmap(video);
+      const { seuil, iou } = courant.current;
+      const r = await modele.analyser(image, seuil, iou);
+      if (!actif) return;
+      const vue = { largeur: video.clientWidth, hauteur: video.clientHeight };
+      const source = { largeur: r.largeur, hauteur: r.hauteur };
+      courant.current.onResultats(
+        r.objets.map((o) => ({
+          className: o.className,
+          confidence: o.confidence,
+          boundingBox: versVueCouverture(o.boite, source, vue),
+        })),
+      );
+      courant.current.onPerformance(r.ms);
+    };
+
+    const surImage = (): void => {
+      if (!actif) return;
+      attendreImage();
+      if (enCours || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
+      enCours = true;
+      analyser()
+        .catch(signaler)
+        .finally(() => {
+          enCours = false;
+        });
+    };
+    const attendreImage = (): void => {
+      rappel = video.requestVideoFrameCallback(surImage);
+    };
+
+    // A model that cannot load would fail every frame: report it once and analyse nothing.
+    modele.charger().then(() => {
+      if (actif) attendreImage();
+    }, signaler);
+    return () => {
+      actif = false;
+      if (rappel !== undefined) video.cancelVideoFrameCallback(rappel);
+      void modele.close();
+    };
+  }, [p.cheminModele, p.gpu]);
+
+  return <video ref={refVideo} style={styleVideo} muted playsInline autoPlay />;
+}

@@ -1,0 +1,54 @@
+/** Messages between the page and the detector worker. */
+
+import type { BoitePixels } from './yolo_decodage';
+
+/** `auto`: WebGPU on a real (not software) adapter, else the WebAssembly CPU path. */
+export type ChoixAccelerateur = 'auto' | 'webgpu' | 'wasm';
+
+export interface ModeleCharge {
+  readonly accelerateur: 'webgpu' | 'wasm';
+  /** Threads of the WebAssembly path (1 without cross-origin isolation). */
+  readonly fils: number;
+  readonly largeurEntree: number;
+  readonly hauteurEntree: number;
+  readonly classes: number;
+}
+
+export interface ObjetDetecte {
+  readonly classe: number;
+  readonly className: string;
+  readonly confidence: number;
+  /** In the analysed picture's pixels. */
+  readonly boite: BoitePixels;
+}
+
+export interface ResultatAnalyse {
+  readonly objets: readonly ObjetDetecte[];
+  readonly largeur: number;
+  readonly hauteur: number;
+  /** Worker time from the request to the answer: decoding, letterbox, inference, decoding boxes. */
+  readonly ms: number;
+}
+
+export type Requete =
+  | {
+      readonly type: 'charger';
+      readonly id: number;
+      /** The asset path as the application names it, for messages. */
+      readonly chemin: string;
+      readonly url: string;
+      readonly accelerateur: ChoixAccelerateur;
+    }
+  | {
+      readonly type: 'analyser';
+      readonly id: number;
+      /** A JPEG file as a Blob (no copy on the way), or a camera frame, transferred. */
+      readonly image: Blob | ImageBitmap;
+      readonly seuil: number;
+      readonly iou: number;
+    };
+
+export type Reponse =
+  | { readonly id: number; readonly ok: true; readonly charge: ModeleCharge }
+  | { readonly id: number; readonly ok: true; readonly resultat: ResultatAnalyse }
+  | { readonly id: number; readonly ok: false; readonly message: string };

@@ -1,0 +1,279 @@
+/**
+ * The detector worker: one model, loaded and compiled once, then one analysis at a time. All the
+ * heavy work (JPEG decoding, letterbox, inference, box decoding) happens here, off the page.
+ */
+
+import { loadAndCompile, loadLiteRt, supportsFeature, Tensor, type CompiledModel } from '@litertjs/core';
+import jsCompat from '@litertjs/core/wasm/litert_wasm_compat_internal.js?url';
+import wasmCompat from '@litertjs/core/wasm/litert_wasm_compat_internal.wasm?url';
+import jsSimple from '@litertjs/core/wasm/litert_wasm_internal.js?url';
+import wasmSimple from '@litertjs/core/wasm/litert_wasm_internal.wasm?url';
+import jsFils from '@litertjs/core/wasm/litert_wasm_threaded_internal.js?url';
+import wasmFils from '@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url';
+import {
+  cheminFichierNoms,
+  nomClasse,
+  nomsDeFichierTexte,
+  nomsIntegres,
+  type NomsClasses,
+} from './noms_classes';
+import { tenseursModele } from './tflite_tenseurs';
+import {
+  allouerEntree,
+  decoderSortie,
+  descriptionEntree,
+  descriptionSortie,
+  GRIS_BANDES,
+  letterbox,
+  nms,
+  remplirEntree,
+  versImage,
+  type DescriptionEntree,
+  type DescriptionSortie,
+  type TableauEntree,
+} from './yolo_decodage';
+import type { ChoixAccelerateur, ModeleCharge, Reponse, Requete, ResultatAnalyse } from './yolo_protocole';
+
+interface PorteeWorker {
+  Module?: Record<string, unknown>;
+  importScripts?: (...urls: string[]) => void;
+  onmessage: ((e: MessageEvent<Requete>) => void) | null;
+  postMessage(message: Reponse): void;
+  crossOriginIsolated: boolean;
+  navigator: Navigator & { gpu?: { requestAdapter(): Promise<AdaptateurGpu | null> } };
+}
+
+interface AdaptateurGpu {
+  readonly info?: { readonly isFallbackAdapter?: boolean };
+}
+
+const portee = self as unknown as PorteeWorker;
+
+const texte = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/**
+ * LiteRT's loader runs its Emscripten script with importScripts, which module workers lack (and
+ * the development server only makes module workers): fetch it synchronously and run it globally.
+ */
+portee.importScripts = (...urls: string[]) => {
+  for (const url of urls) {
+    const xhr = new XMLHttpRequest();
+    xhr.open('GET', url, false);
+    xhr.send();
+    if (xhr.status !== 200) throw new Error(`${url} : HTTP ${xhr.status}`);
+    (0, eval)(`${xhr.responseText}\n//# sourceURL=${url}`);
+  }
+};
+
+interface Moteur {
+  readonly fils: number;
+}
+
+let moteur: Promise<Moteur> | undefined;
+
+/** Loads the WebAssembly runtime once: threaded when the page is cross-origin isolated. */
+function demarrerMoteur(avecFils: boolean): Promise<Moteur> {
+  moteur ??= (async () => {
+    const simd = await supportsFeature('relaxedSimd');
+    const fils = avecFils && simd && portee.crossOriginIsolated && (await supportsFeature('threads'));
+    const [js, wasm] = !simd ? [jsCompat, wasmCompat] : fils ? [jsFils, wasmFils] : [jsSimple, wasmSimple];
+    portee.Module = {
+      locateFile: () => wasm,
+      // Threads start as workers running the runtime's own script.
+      mainScriptUrlOrBlob: js,
+      // Its progress lines are for its developers; the application logs nothing.
+      print: () => undefined,
+      printErr: () => undefined,
+    };
+    const liteRt = await loadLiteRt(js);
+    return { fils: liteRt.liteRtWasm.getThreadCount() };
+  })().catch((e: unknown) => {
+    moteur = undefined;
+    throw new Error(`le moteur de détection ne démarre pas : ${texte(e)}`);
+  });
+  return moteur;
+}
+
+/** WebGPU when asked or, for `auto`, when the device has a real (not software) adapter. */
+async function gpuVoulu(choix: ChoixAccelerateur): Promise<boolean> {
+  if (choix === 'wasm' || portee.navigator.gpu === undefined) return false;
+  try {
+    const adaptateur = await portee.navigator.gpu.requestAdapter();
+    return adaptateur !== null && (choix === 'webgpu' || adaptateur.info?.isFallbackAdapter !== true);
+  } catch {
+    return false;
+  }
+}
+
+async function telecharger(url: string, chemin: string): Promise<Uint8Array> {
+  let reponse: Response;
+  try {
+    reponse = await fetch(url);
+  } catch (e) {
+    throw new Error(`le modèle ${chemin} est injoignable (${texte(e)})`);
+  }
+  if (!reponse.ok) throw new Error(`le modèle ${chemin} est introuvable (HTTP ${reponse.status})`);
+  return new Uint8Array(await reponse.arrayBuffer());
+}
+
+async function nomsAnnexes(url: string): Promise<NomsClasses | undefined> {
+  try {
+    const reponse = await fetch(cheminFichierNoms(url));
+    return reponse.ok ? nomsDeFichierTexte(await reponse.text()) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+class ModeleCompile {
+  readonly #modele: CompiledModel;
+  readonly #gpu: boolean;
+  readonly #entree: DescriptionEntree;
+  readonly #sortie: DescriptionSortie;
+  readonly #noms: NomsClasses | undefined;
+  readonly #tampon: TableauEntree;
+  readonly #contexte: OffscreenCanvasRenderingContext2D;
+
+  constructor(
+    modele: CompiledModel,
+    entree: DescriptionEntree,
+    sortie: DescriptionSortie,
+    noms: NomsClasses | undefined,
+  ) {
+    this.#modele = modele;
+    this.#gpu = modele.options.accelerator === 'webgpu';
+    this.#entree = entree;
+    this.#sortie = sortie;
+    this.#noms = noms;
+    this.#tampon = allouerEntree(entree);
+    const toile = new OffscreenCanvas(entree.largeur, entree.hauteur);
+    const contexte = toile.getContext('2d', { willReadFrequently: true });
+    if (contexte === null) throw new Error('aucun contexte 2D hors écran');
+    this.#contexte = contexte;
+  }
+
+  get accelerateur(): 'webgpu' | 'wasm' {
+    return this.#gpu ? 'webgpu' : 'wasm';
+  }
+
+  async analyser(image: Blob | ImageBitmap, seuil: number, seuilIou: number): Promise<ResultatAnalyse> {
+    const debut = performance.now();
+    const bitmap = image instanceof Blob ? await decoder(image) : image;
+    const { width: largeur, height: hauteur } = bitmap;
+    const { largeur: le, hauteur: he } = this.#entree;
+    const l = letterbox(largeur, hauteur, this.#entree);
+    try {
+      const c = this.#contexte;
+      c.fillStyle = `rgb(${GRIS_BANDES}, ${GRIS_BANDES}, ${GRIS_BANDES})`;
+      c.fillRect(0, 0, le, he);
+      c.drawImage(bitmap, l.x, l.y, l.largeur, l.hauteur);
+    } finally {
+      bitmap.close();
+    }
+    remplirEntree(this.#contexte.getImageData(0, 0, le, he).data, this.#entree, this.#tampon);
+    const candidats = await this.#inferer(seuil);
+    const objets = nms(candidats, seuilIou).map((c) => ({
+      classe: c.classe,
+      className: nomClasse(this.#noms, c.classe, this.#sortie.classes),
+      confidence: c.confiance,
+      boite: versImage(c.boite, l, largeur, hauteur),
+    }));
+    return { objets, largeur, hauteur, ms: performance.now() - debut };
+  }
+
+  async #inferer(seuil: number) {
+    const dims =
+      this.#entree.disposition === 'nhwc'
+        ? [1, this.#entree.hauteur, this.#entree.largeur, 3]
+        : [1, 3, this.#entree.hauteur, this.#entree.largeur];
+    const aSupprimer: { delete(): void }[] = [];
+    try {
+      const hote = new Tensor(this.#tampon, dims);
+      aSupprimer.push(hote);
+      const entree = this.#gpu ? await hote.copyTo('webgpu') : hote;
+      if (entree !== hote) aSupprimer.push(entree);
+      const sorties = await this.#modele.run(entree);
+      aSupprimer.push(...sorties);
+      const premiere = sorties[0];
+      if (premiere === undefined) throw new Error('le modèle ne rend aucune sortie');
+      const lisible = premiere.accelerator === 'wasm' ? premiere : await premiere.copyTo('wasm');
+      if (lisible !== premiere) aSupprimer.push(lisible);
+      // Decoded before the tensors go: the array is a view of the runtime's memory.
+      return decoderSortie(lisible.toTypedArray(), this.#sortie, this.#entree, seuil);
+    } finally {
+      for (const t of aSupprimer) t.delete();
+    }
+  }
+
+  fermer(): void {
+    this.#modele.delete();
+  }
+}
+
+async function decoder(jpeg: Blob): Promise<ImageBitmap> {
+  if (jpeg.size === 0) throw new Error("l'image est vide");
+  try {
+    return await createImageBitmap(jpeg);
+  } catch (e) {
+    throw new Error(`l'image ne peut pas être décodée (${texte(e)})`);
+  }
+}
+
+let courant: ModeleCompile | undefined;
+
+async function charger(url: string, chemin: string, choix: ChoixAccelerateur): Promise<ModeleCharge> {
+  const octets = await telecharger(url, chemin);
+  const illisible = (e: unknown) => new Error(`le modèle ${chemin} ne peut pas être chargé : ${texte(e)}`);
+  let entree: DescriptionEntree;
+  let sortie: DescriptionSortie;
+  let noms: NomsClasses | undefined;
+  try {
+    const { entrees, sorties } = tenseursModele(octets);
+    const [te, ts] = [entrees[0], sorties[0]];
+    if (entrees.length !== 1 || ts === undefined) throw new Error('une entrée et une sortie attendues');
+    entree = descriptionEntree(te!.forme, te!.type, te!.quantification);
+    noms = (await nomsIntegres(octets)) ?? (await nomsAnnexes(url));
+    sortie = descriptionSortie(ts.forme, noms?.size, ts.quantification);
+  } catch (e) {
+    throw illisible(e);
+  }
+  const gpu = await gpuVoulu(choix);
+  const { fils } = await demarrerMoteur(!gpu);
+  let compile: CompiledModel;
+  try {
+    compile = await loadAndCompile(octets, { accelerator: gpu ? 'webgpu' : 'wasm' });
+  } catch (e) {
+    if (!gpu) throw illisible(e);
+    // A GPU that cannot take this model: the CPU path still can.
+    compile = await loadAndCompile(octets, { accelerator: 'wasm' }).catch((e2: unknown) => {
+      throw illisible(e2);
+    });
+  }
+  courant?.fermer();
+  courant = new ModeleCompile(compile, entree, sortie, noms);
+  return {
+    accelerateur: courant.accelerateur,
+    fils: courant.accelerateur === 'wasm' ? fils : 1,
+    largeurEntree: entree.largeur,
+    hauteurEntree: entree.hauteur,
+    classes: sortie.classes,
+  };
+}
+
+async function traiter(r: Requete): Promise<Reponse> {
+  try {
+    if (r.type === 'charger')
+      return { id: r.id, ok: true, charge: await charger(r.url, r.chemin, r.accelerateur) };
+    if (courant === undefined) throw new Error("le modèle n'est pas chargé");
+    return { id: r.id, ok: true, resultat: await courant.analyser(r.image, r.seuil, r.iou) };
+  } catch (e) {
+    if (r.type === 'analyser' && r.image instanceof ImageBitmap) r.image.close();
+    return { id: r.id, ok: false, message: texte(e) };
+  }
+}
+
+// Requests are handled strictly one after the other, in the order they came.
+let file: Promise<void> = Promise.resolve();
+portee.onmessage = (e) => {
+  file = file.then(async () => portee.postMessage(await traiter(e.data)));
+};
