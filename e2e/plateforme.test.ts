@@ -6,6 +6,8 @@ import type { LectureVue } from './pages/plateforme';
 
 type Xyz = { x: number; y: number; z: number };
 type Quaternion = Xyz & { w: number };
+type Capteur =
+  'accelerometer' | 'magnetometer' | 'absolute-orientation' | 'gyroscope' | 'linear-acceleration';
 
 const S = Math.SQRT1_2;
 // Phone attitudes as the browser's fused orientation gives them, with the accelerometer that goes with
@@ -70,8 +72,8 @@ async function charger(page: Page): Promise<void> {
 
 async function capteursVirtuels(
   cdp: CDPSession,
-  types: string[],
-  indisponibles: string[] = [],
+  types: Capteur[],
+  indisponibles: Capteur[] = [],
 ): Promise<void> {
   for (const type of types) await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
   for (const type of indisponibles) {
@@ -83,7 +85,7 @@ async function capteursVirtuels(
   }
 }
 
-const lire = (cdp: CDPSession, type: string, reading: { xyz: Xyz } | { quaternion: Quaternion }) =>
+const lire = (cdp: CDPSession, type: Capteur, reading: { xyz: Xyz } | { quaternion: Quaternion }) =>
   cdp.send('Emulation.setSensorOverrideReadings', { type, reading });
 
 /**
