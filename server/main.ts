@@ -39,6 +39,10 @@ async function lancer(options: OptionsServeur): Promise<void> {
   const premiere = adresses[0];
   if (!estBoucleLocale(options.host) && premiere !== undefined) lignes.push('', qrTerminal(premiere), '');
   lignes.push(...adresses.map((a) => `ouvrir : ${a}`));
+  if (estBoucleLocale(options.host)) {
+    const usb = adresse(options.https, 'localhost', serveur.port, serveur.cle);
+    lignes.push(`téléphone par câble USB : adb reverse tcp:${serveur.port} tcp:${serveur.port}, puis ${usb}`);
+  }
   // One write, so that whoever reads the output finds the whole banner at once.
   process.stdout.write(`${lignes.join('\n')}\n`);
   const arreter = (): void => {

@@ -58,6 +58,30 @@ describe('NodeWsConnector', () => {
     expect(r.messages).toEqual(['{"event": {"type": "telemetry"}}', 'fin']);
   });
 
+  it('delivers what the peer sends at once only after connect has resolved', async () => {
+    const r = recepteur();
+    let resolu = false;
+    const quand: boolean[] = [];
+    await connecteur
+      .connect(
+        `${base}/ferme/4401`,
+        { openTimeoutMs: 2000 },
+        {
+          onMessage: (m) => {
+            quand.push(resolu);
+            r.onMessage(m);
+          },
+          onClose: (f) => {
+            quand.push(resolu);
+            r.onClose(f);
+          },
+        },
+      )
+      .then(() => (resolu = true));
+    expect(await r.fin).toEqual({ code: 4401, reason: 'session expirée' });
+    expect([r.messages, quand]).toEqual([['bonjour'], [true, true]]);
+  });
+
   it('close(code, reason) ends the connection with that code on both sides', async () => {
     const r = recepteur();
     const connexion = await connecteur.connect(`${base}/ws`, { openTimeoutMs: 2000 }, r);
