@@ -1,16 +1,15 @@
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/jetbrains-mono/400.css';
-import '@fontsource/jetbrains-mono/700.css';
-import { StrictMode, type CSSProperties } from 'react';
+import type { CSSProperties } from 'react';
 import { createRoot } from 'react-dom/client';
 import { css, themeVelde, variablesTheme } from './theme';
+import { HudView } from './screens/hud_view/build';
+import type { Plateforme } from './screens/hud_view/etat';
+import { plateformeWeb } from './platform/web/plateforme';
+import { chargerPolices } from './widgets/polices';
 
 const theme = themeVelde();
 
 /** The application shell: one full-screen black page holding the HUD. */
-export function SorvaneApp(): React.JSX.Element {
+export function SorvaneApp({ plateforme }: { plateforme: Plateforme }): React.JSX.Element {
   const style = {
     ...variablesTheme(theme),
     position: 'fixed',
@@ -21,18 +20,23 @@ export function SorvaneApp(): React.JSX.Element {
     transition: `background-color ${theme.dureeAnimationMs}ms`,
     userSelect: 'none',
   } as CSSProperties;
-  return <div style={style} data-testid="sorvane" />;
-}
-
-function main(): void {
-  document.title = 'Sorvane';
-  const racine = document.getElementById('racine');
-  if (racine === null) return;
-  createRoot(racine).render(
-    <StrictMode>
-      <SorvaneApp />
-    </StrictMode>,
+  return (
+    <div lang="fr" style={style} data-testid="sorvane">
+      <HudView plateforme={plateforme} />
+    </div>
   );
 }
 
-main();
+async function main(): Promise<void> {
+  document.title = 'Sorvane';
+  const racine = document.getElementById('racine');
+  if (racine === null) return;
+  // The canvases paint with the bundled faces from their first frame.
+  await chargerPolices().catch(() => undefined);
+  createRoot(racine).render(<SorvaneApp plateforme={plateformeWeb()} />);
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+    navigator.serviceWorker.register('/sw.js', { type: 'module' }).catch(() => undefined);
+  }
+}
+
+void main();

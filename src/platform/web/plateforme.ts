@@ -1,0 +1,33 @@
+import type { Plateforme } from '../../screens/hud_view/etat';
+import { TacticalSensors } from '../../services/tactical_sensors';
+import { RelayHttpClient } from './http';
+import { localisationWeb } from './location';
+import { permissionsWeb } from './permissions';
+import { ouvrirPreferencesLocales } from './preferences';
+import { capteursMouvementWeb } from './sensors';
+import { interfaceSystemeWeb } from './system_ui';
+import { RelayWsConnector } from './websocket';
+import { fabriqueModeleLiteRt } from './yolo_runtime';
+
+/** The asset paths that the companion server lists; a list of texts, anything else ignored. */
+export async function listeAssetsServeur(adresse = '/assets/manifest.json'): Promise<ReadonlySet<string>> {
+  const reponse = await fetch(adresse, { cache: 'no-store' });
+  if (!reponse.ok) throw new Error(`asset manifest: HTTP ${reponse.status}`);
+  const liste: unknown = await reponse.json();
+  return new Set(Array.isArray(liste) ? liste.filter((v): v is string => typeof v === 'string') : []);
+}
+
+/** The phone's devices and the companion server's relay, for the HUD screen. */
+export function plateformeWeb(): Plateforme {
+  return {
+    ouvrirPreferences: () => ouvrirPreferencesLocales(),
+    listeAssets: () => listeAssetsServeur(),
+    permissions: permissionsWeb(),
+    systeme: interfaceSystemeWeb(),
+    creerCapteurs: () => new TacticalSensors(capteursMouvementWeb(), localisationWeb()),
+    http: () => new RelayHttpClient(),
+    ws: new RelayWsConnector(),
+    modeles: fabriqueModeleLiteRt(),
+    maintenant: () => Date.now(),
+  };
+}

@@ -1,0 +1,300 @@
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import { DesignatedTarget } from '../../models/designated_target';
+import { Detection } from '../../models/detection';
+import { SourceVue, libelleSource } from '../../models/source_vue';
+import type { ResultatYolo } from '../../models/detection';
+import { VueCameraDetecteur } from '../../platform/web/camera_detector_view';
+import { VeilleEcran } from '../../platform/web/wake_lock';
+import { HudActionChip } from '../../widgets/action_chip';
+import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
+import { TacticalHud } from '../../widgets/tactical_hud';
+import { CadresDetections, VueDistante } from '../../widgets/vue_image';
+import {
+  _attitude,
+  _cap,
+  _cibleSuivie,
+  _contacts,
+  _designer,
+  _detectionsAffichees,
+  _liaisonOk,
+  _marqueurs,
+  _nosDetections,
+  _optique,
+  _radar,
+} from './derivations';
+import { _cycleModel, _ouvrirSources, _porteeSuivante, _seConnecter, _seDeconnecter, _sessionOuverte, _sourceSuivante } from './commandes';
+import type { Controleur, Plateforme } from './etat';
+import { _HudViewState } from './lifecycle';
+import { _attente, _bandeau, _statut } from './statut';
+
+/** Where the radar sits in the overlay; its tap area covers exactly that. */
+const ZONE_RADAR: CSSProperties = { position: 'absolute', left: 12, top: 62, width: 150, height: 164 };
+const APPUI_LONG_MS = 500;
+/** A finger that moves farther than this is not holding still for a long press. */
+const GLISSEMENT_PX = 12;
+
+const plein: CSSProperties = { position: 'absolute', inset: 0 };
+
+interface FeuilleOuverte {
+  readonly robots: readonly string[];
+  readonly fermer: (resultat: ResultatPanneauSources) => void;
+}
+
+/** The HUD screen: the picture of the chosen source, the overlay, the radar tap area, the bottom bar. */
+export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.Element {
+  const [, reconstruire] = useReducer((n: number) => n + 1, 0);
+  const [feuille, setFeuille] = useState<FeuilleOuverte | undefined>(undefined);
+  const [c] = useState(
+    () =>
+      new _HudViewState(plateforme, {
+        reconstruire,
+        presenterSources: (robots) =>
+          new Promise((resoudre) =>
+            setFeuille({
+              robots,
+              fermer: (resultat) => {
+                setFeuille(undefined);
+                resoudre(resultat);
+              },
+            }),
+          ),
+      }),
+  );
+  const boite = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    c.demarrerEcran();
+    const veille = new VeilleEcran();
+    veille.activer();
+    return () => {
+      veille.liberer();
+      c.disposer();
+    };
+  }, [c]);
+
+  useEffect(() => {
+    const el = boite.current;
+    if (el === null) return;
+    const mesurer = (): void => {
+      const r = el.getBoundingClientRect();
+      if (r.width !== c.s._taille.width || r.height !== c.s._taille.height) {
+        c.redessiner({ _taille: { width: r.width, height: r.height } });
+      }
+    };
+    mesurer();
+    const observateur = new ResizeObserver(mesurer);
+    observateur.observe(el);
+    return () => observateur.disconnect();
+  }, [c]);
+
+  return (
+    <div ref={boite} data-testid="hud" style={{ ...plein, background: '#000', overflow: 'hidden' }}>
+      <Ecran c={c} />
+      {feuille !== undefined && c.s._reglages !== undefined && (
+        <div style={{ ...plein, zIndex: 10 }}>
+          <PanneauSources
+            reglages={c.s._reglages}
+            seConnecter={(a, i, m) => _seConnecter(c, a, i, m)}
+            seDeconnecter={() => _seDeconnecter(c)}
+            sessionOuverte={() => _sessionOuverte(c)}
+            robotsPresents={feuille.robots}
+            onFermer={feuille.fermer}
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The whole screen, derived afresh from the controller's fields. */
+function Ecran({ c }: { c: Controleur }): React.JSX.Element {
+  const s = c.s;
+  const suivie = _cibleSuivie(s);
+  const contacts = _contacts(s);
+  const cap = _cap(s);
+  const attente = _attente(s);
+  const attitude = _attitude(s);
+  const modele = s._modeles[s._indexModele];
+  return (
+    <>
+      <div style={plein}>
+        <Image c={c} suivie={suivie} />
+      </div>
+      <div style={{ ...plein, pointerEvents: 'none' }}>
+        <TacticalHud
+          reading={s._lecture}
+          sourceLabel={libelleSource(s._sourceActive)}
+          headingDeg={cap}
+          headingLabel={s._sourceActive === SourceVue.robot ? 'SCÈNE' : ''}
+          pitchDeg={attitude.pitchDeg}
+          rollDeg={attitude.rollDeg}
+          statusLines={_statut(s, c.p.maintenant())}
+          banner={_bandeau(s)}
+          linkOk={_liaisonOk(s)}
+          radar={_radar(s, contacts, cap)}
+          target={suivie === undefined ? undefined : DesignatedTarget.fromDetection(suivie, _optique(s), cap)}
+          contacts={contacts}
+          message={attente ?? s._flash}
+          markers={_marqueurs(s, contacts, cap)}
+        />
+      </div>
+      <div
+        data-testid="zone-radar"
+        style={{ ...ZONE_RADAR, pointerEvents: 'auto' }}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={() => _porteeSuivante(c)}
+      />
+      <div
+        data-testid="barre-bas"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 12,
+          display: 'flex',
+          justifyContent: 'center',
+          pointerEvents: 'none',
+        }}
+      >
+        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, pointerEvents: 'none' }}>
+          <HudActionChip label="RÉGLAGES" highlighted={false} danger={false} onTap={() => void _ouvrirSources(c)} />
+          <HudActionChip
+            label={libelleSource(s._sourceActive)}
+            highlighted
+            danger={false}
+            onTap={() => _sourceSuivante(c)}
+          />
+          <HudActionChip
+            label={`MDL ${modele?.label ?? ''}`}
+            highlighted={modele?.label === 'DRONE'}
+            danger={false}
+            onTap={() => _cycleModel(c)}
+          />
+          {suivie !== undefined && (
+            <HudActionChip label="X CIBLE" highlighted={false} danger onTap={() => c.redessiner({ _cible: undefined })} />
+          )}
+        </div>
+      </div>
+    </>
+  );
+}
+
+function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }): React.JSX.Element {
+  const s = c.s;
+  const designer = (point: { x: number; y: number }, taille: { width: number; height: number }): void => {
+    const choisie = _designer(_detectionsAffichees(s), point, taille);
+    if (choisie !== undefined) c.redessiner({ _cible: choisie });
+  };
+  if (s._sourceActive === SourceVue.drone && s._jpegDrone !== undefined) {
+    return (
+      <VueDistante
+        jpeg={s._jpegDrone}
+        ratio={_optique(s).ratio}
+        detections={_nosDetections(s)}
+        cible={suivie}
+        bandeCentrale={false}
+        surDesignation={designer}
+      />
+    );
+  }
+  const v = s._vision;
+  if (s._sourceActive === SourceVue.robot && v?.jpeg !== undefined) {
+    return (
+      <VueDistante
+        jpeg={v.jpeg}
+        ratio={v.largeur < 1 || v.hauteur < 1 ? 4 / 3 : v.largeur / v.hauteur}
+        detections={_detectionsAffichees(s)}
+        cible={suivie}
+        bandeCentrale={v.vusFournis}
+        surDesignation={designer}
+      />
+    );
+  }
+  const modele = s._modeles[s._indexModele];
+  if (s._sourceActive === SourceVue.telephone && s._cameraAutorisee === true && modele !== undefined) {
+    return (
+      <ImageTelephone
+        c={c}
+        cheminModele={modele.cheminModele}
+        seuil={modele.seuil}
+        suivie={suivie}
+        designer={designer}
+      />
+    );
+  }
+  return <div data-testid="image-noire" style={{ ...plein, background: '#000' }} />;
+}
+
+interface ProprietesImageTelephone {
+  readonly c: Controleur;
+  readonly cheminModele: string;
+  readonly seuil: number;
+  readonly suivie: Detection | undefined;
+  readonly designer: (point: { x: number; y: number }, taille: { width: number; height: number }) => void;
+}
+
+/** The back camera analysed by the detector's own view; a tap designates, a long press clears. */
+function ImageTelephone({ c, cheminModele, seuil, suivie, designer }: ProprietesImageTelephone): React.JSX.Element {
+  const appui = useRef<{ minuterie: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
+  const finAppui = (): void => {
+    if (appui.current !== undefined) clearTimeout(appui.current.minuterie);
+    appui.current = undefined;
+  };
+  useEffect(() => finAppui, []);
+
+  const surAppui = (e: PointerEvent<HTMLDivElement>): void => {
+    const r = e.currentTarget.getBoundingClientRect();
+    const t = c.s._taille;
+    const x = e.clientX - r.left;
+    const y = e.clientY - r.top;
+    if (t.width > 0 && t.height > 0) designer({ x: x / t.width, y: y / t.height }, t);
+    finAppui();
+    appui.current = {
+      x: e.clientX,
+      y: e.clientY,
+      minuterie: setTimeout(() => {
+        appui.current = undefined;
+        c.redessiner({ _cible: undefined });
+      }, APPUI_LONG_MS),
+    };
+  };
+  const surDeplacement = (e: PointerEvent<HTMLDivElement>): void => {
+    const a = appui.current;
+    if (a !== undefined && Math.hypot(e.clientX - a.x, e.clientY - a.y) > GLISSEMENT_PX) finAppui();
+  };
+
+  const surResultats = (resultats: readonly ResultatYolo[]): void => {
+    if (!c.attache) return;
+    c.redessiner({ _detectionsTelephone: resultats.map((r) => Detection.fromYoloResult(r, c.s._taille)) });
+  };
+  const surPerformance = (ms: number): void => {
+    // Shown by the next one-second redraw.
+    c.s._msInference = Math.round(ms);
+  };
+
+  return (
+    <div
+      data-testid="image-telephone"
+      style={{ ...plein, touchAction: 'none' }}
+      onPointerDown={surAppui}
+      onPointerMove={surDeplacement}
+      onPointerUp={finAppui}
+      onPointerCancel={finAppui}
+      onPointerLeave={finAppui}
+    >
+      <VueCameraDetecteur
+        key={cheminModele}
+        cheminModele={cheminModele}
+        seuil={seuil}
+        iou={0.6}
+        gpu
+        objectif="arriere"
+        onResultats={surResultats}
+        onPerformance={surPerformance}
+      />
+      <div style={{ ...plein, pointerEvents: 'none' }}>
+        <CadresDetections detections={c.s._detectionsTelephone} cible={suivie} />
+      </div>
+    </div>
+  );
+}
