@@ -1,0 +1,271 @@
+import * as http from 'node:http';
+import { setTimeout as pause } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HttpError, type ErreurHttp } from '../platform/http';
+import { NodeHttpClient } from '../platform/node/http';
+import { ecouter, fermer, portLibre } from '../../test/serveurs';
+import { imagesFfmpeg, lancerCameraFfmpeg } from '../../test/camera_ffmpeg';
+import {
+  _texteErreur,
+  EtatFlux,
+  FluxMjpeg,
+  MESSAGE_FLUX_TERMINE,
+  MESSAGE_IMAGE_TROP_GRANDE,
+  MESSAGE_PAS_JPEG,
+  MESSAGE_SILENCE,
+  type MinuterieFlux,
+} from './flux_mjpeg';
+
+const hex = (images: readonly Uint8Array[]): string[] => images.map((i) => Buffer.from(i).toString('hex'));
+
+/** Polls on real time, which fake timers leave alone. */
+async function jusqua(condition: () => boolean, limiteMs = 10_000): Promise<void> {
+  for (let t = 0; !condition(); t += 5) {
+    if (t > limiteMs) throw new Error('condition not met in time');
+    await pause(5);
+  }
+}
+
+/**
+ * A clock for the client: records every wait; waits end at once, except those `retenir` picks,
+ * which last until the client is stopped.
+ */
+function minuterieTest(retenir: (rang: number, ms: number) => boolean = () => false) {
+  const attentes: number[] = [];
+  const minuterie: MinuterieFlux & { attentes: number[]; temps: number } = {
+    attentes,
+    temps: 0,
+    maintenant: () => minuterie.temps,
+    attendre: (ms, arret) => {
+      attentes.push(ms);
+      if (!retenir(attentes.length, ms) || arret.aborted) return Promise.resolve();
+      return new Promise((ok) => arret.addEventListener('abort', () => ok(), { once: true }));
+    },
+  };
+  return minuterie;
+}
+
+/** A client on the Node adapter that counts the HTTP clients it makes (one per attempt after a failure). */
+function nouveauFlux(adresse: string, minuterie?: MinuterieFlux) {
+  const compte = { clients: 0 };
+  const flux = new FluxMjpeg(
+    adresse,
+    () => {
+      compte.clients += 1;
+      return new NodeHttpClient();
+    },
+    minuterie,
+  );
+  const images: Uint8Array[] = [];
+  const etats: EtatFlux[] = [];
+  const erreurs: (string | undefined)[] = [];
+  flux.images.listen((i) => images.push(i));
+  flux.etat.addListener(() => etats.push(flux.etat.value));
+  flux.erreur.addListener(() => erreurs.push(flux.erreur.value));
+  return { flux, images, etats, erreurs, compte };
+}
+
+describe('FluxMjpeg against local cameras', () => {
+  let frames: Uint8Array[];
+  let serveur: http.Server;
+  let base = '';
+  /** Requests seen per path: each test asks its own, so a late request of another test never counts. */
+  const requetes = new Map<string, number>();
+  const vues = (chemin: string): number => requetes.get(chemin) ?? 0;
+  let repondre: (res: http.ServerResponse) => void = () => undefined;
+  const enCours: FluxMjpeg[] = [];
+
+  beforeAll(async () => {
+    frames = await imagesFfmpeg({ images: 3, largeur: 64, hauteur: 48, tranches: 2 });
+    serveur = http.createServer((req, res) => {
+      requetes.set(req.url ?? '', vues(req.url ?? '') + 1);
+      repondre(res);
+    });
+    base = `http://127.0.0.1:${await ecouter(serveur)}`;
+  });
+  afterAll(() => fermer(serveur));
+  afterEach(async () => {
+    vi.useRealTimers();
+    await Promise.all(enCours.splice(0).map((f) => f.liberer()));
+  });
+
+  function demarrer(adresse: string, minuterie?: MinuterieFlux) {
+    const t = nouveauFlux(adresse, minuterie);
+    enCours.push(t.flux);
+    t.flux.demarrer();
+    return t;
+  }
+
+  it('cuts an ffmpeg MJPEG camera into its frames, and reconnects after it ends the stream', async () => {
+    const reference = await imagesFfmpeg({ images: 6, largeur: 160, hauteur: 120, tranches: 3 });
+    const camera = await lancerCameraFfmpeg({ images: 6, largeur: 160, hauteur: 120, tranches: 3 });
+    try {
+      const minuterie = minuterieTest();
+      const { flux, images, etats, erreurs } = demarrer(camera.url, minuterie);
+      await jusqua(() => images.length >= 12);
+      flux.arreter();
+      expect(hex(images.slice(0, 12))).toEqual(hex([...reference, ...reference]));
+      expect(etats.slice(0, 5)).toEqual(['connexion', 'recu', 'erreur', 'connexion', 'recu']);
+      expect(erreurs.slice(0, 2)).toEqual([MESSAGE_FLUX_TERMINE, undefined]);
+      expect(minuterie.attentes[0]).toBe(500);
+      expect(flux.etat.value).toBe(EtatFlux.arrete);
+    } finally {
+      await camera.fermer();
+    }
+  });
+
+  // The body is two bare JPEG files: a stream gives them one by one, a single image gives them whole.
+  it.each([
+    ['multipart/x-mixed-replace;boundary=ffmpeg', 'stream'],
+    ['Multipart/X-Mixed-Replace; boundary=b', 'stream'],
+    ['image/jpeg', 'single'],
+    [undefined, 'single'],
+  ])('Content-Type %s is read as a %s', async (type, mode) => {
+    repondre = (res) => {
+      if (type) res.setHeader('Content-Type', type);
+      res.end(Buffer.concat([frames[0]!, frames[1]!]));
+    };
+    const { images } = demarrer(`${base}/camera`, minuterieTest());
+    await jusqua(() => images.length >= 2);
+    const attendues =
+      mode === 'stream' ? [frames[0]!, frames[1]!] : [Buffer.concat([frames[0]!, frames[1]!])];
+    expect(hex(images.slice(0, attendues.length))).toEqual(hex(attendues));
+  });
+
+  it('polls a single-JPEG camera, one request after another, 200 ms apart', async () => {
+    repondre = (res) => res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(frames[2]);
+    const minuterie = minuterieTest();
+    const { flux, images, etats } = demarrer(`${base}/jpeg`, minuterie);
+    await jusqua(() => images.length >= 3);
+    flux.arreter();
+    expect(hex(images.slice(0, 3))).toEqual(hex([frames[2]!, frames[2]!, frames[2]!]));
+    expect(etats.slice(0, 6)).toEqual(['connexion', 'recu', 'connexion', 'recu', 'connexion', 'recu']);
+    expect(new Set(minuterie.attentes)).toEqual(new Set([200]));
+  });
+
+  // Each camera fails every attempt; the last wait of the series lasts until `arreter()`.
+  const cameras: [string, (res: http.ServerResponse) => void, string | RegExp, number[]][] = [
+    ['status 401', (res) => res.writeHead(401).end(), 'la caméra répond 401', [500, 1000, 2000]],
+    ['status 404', (res) => res.writeHead(404).end('absent'), 'la caméra répond 404', [500, 1000, 2000]],
+    ['status 500', (res) => res.writeHead(500).end(), 'la caméra répond 500', [500, 1000, 2000]],
+    [
+      'an HTML page',
+      (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>Bienvenue</p>'),
+      MESSAGE_PAS_JPEG,
+      // A 200 answer resets the back-off.
+      [500, 500, 500],
+    ],
+    [
+      'a two-byte body',
+      (res) => res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8])),
+      MESSAGE_PAS_JPEG,
+      [500, 500, 500],
+    ],
+    [
+      'a single image past 8 MiB',
+      (res) => {
+        const corps = Buffer.alloc(8_388_609);
+        corps.set([0xff, 0xd8]);
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(corps);
+      },
+      MESSAGE_IMAGE_TROP_GRANDE,
+      [500, 500],
+    ],
+  ];
+
+  it.each([
+    ...cameras.map(([nom, reponse, message, attentes]) => ({ nom, reponse, message, attentes })),
+    {
+      nom: 'an unreachable port',
+      reponse: undefined,
+      message: /^caméra injoignable à cette adresse \(.*ECONNREFUSED.*\)$/,
+      attentes: [500, 1000, 2000, 4000, 5000, 5000],
+    },
+  ])(
+    '$nom: message, back-off $attentes, then arreter() during the wait',
+    async ({ nom, reponse, message, attentes }) => {
+      if (reponse) repondre = reponse;
+      const chemin = `/${encodeURIComponent(nom)}`;
+      const adresse = reponse ? `${base}${chemin}` : `http://127.0.0.1:${await portLibre()}/`;
+      const minuterie = minuterieTest((rang) => rang === attentes.length);
+      const { flux, images, compte } = demarrer(adresse, minuterie);
+      await jusqua(() => minuterie.attentes.length === attentes.length);
+      expect(minuterie.attentes).toEqual(attentes);
+      expect(flux.etat.value).toBe(EtatFlux.erreur);
+      expect(flux.erreur.value).toMatch(message);
+      flux.arreter();
+      expect(flux.etat.value).toBe(EtatFlux.arrete);
+      await flux.liberer();
+      // No request after the stop: one HTTP client per attempt, and the server saw each of them.
+      expect(compte.clients).toBe(attentes.length);
+      if (reponse) expect(vues(chemin)).toBe(attentes.length);
+      expect([flux.etat.value, images.length]).toEqual([EtatFlux.arrete, 0]);
+    },
+  );
+
+  it('reports a camera silent for 6 s as not answering, and reconnects 500 ms later', async () => {
+    repondre = (res) => {
+      // Two frames, then silence: nothing at all after the last byte of the second frame.
+      res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=b' });
+      res.write(
+        Buffer.concat([Buffer.from('--b\r\n\r\n'), frames[0]!, Buffer.from('\r\n--b\r\n\r\n'), frames[1]!]),
+      );
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { flux, images } = demarrer(`${base}/muette`);
+    await jusqua(() => images.length === 2);
+    await vi.advanceTimersByTimeAsync(5_999);
+    expect([flux.etat.value, flux.erreur.value]).toEqual([EtatFlux.recu, undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    await jusqua(() => flux.etat.value === EtatFlux.erreur);
+    expect(flux.erreur.value).toBe(MESSAGE_SILENCE);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(vues('/muette')).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await jusqua(() => vues('/muette') === 2);
+  });
+
+  it('counts frames per second over the last two seconds', async () => {
+    let reponse: http.ServerResponse | undefined;
+    repondre = (res) => {
+      res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=b' });
+      reponse = res;
+    };
+    const minuterie = minuterieTest();
+    const { flux, images } = demarrer(`${base}/ips`, minuterie);
+    await jusqua(() => reponse !== undefined);
+    const dix = Array.from({ length: 10 }, (_, i) => [4600 + 200 * i, (i + 1) / 2]);
+    // [arrival time, ips]: a time exactly 2,000 ms old still counts, one 2,001 ms old does not.
+    const serie = [[0, 0.5], [1000, 1], [2000, 1.5], [2001, 1.5], [2500, 2], ...dix];
+    const lues: number[][] = [];
+    for (const [i, [temps]] of serie.entries()) {
+      minuterie.temps = temps!;
+      reponse!.write(Buffer.concat([Buffer.from('--b\r\n\r\n'), frames[i % 3]!]));
+      await jusqua(() => images.length === i + 1);
+      lues.push([temps!, flux.ips.value]);
+    }
+    expect(lues).toEqual(serie);
+    expect(flux.ips.value).toBe(5);
+  });
+});
+
+describe('_texteErreur', () => {
+  const http = (e: ErreurHttp) => new HttpError(e);
+  it.each([
+    [
+      http({ kind: 'socket', message: 'connect ECONNREFUSED 10.0.0.9:81', host: '10.0.0.9', port: 81 }),
+      'caméra injoignable à cette adresse (connect ECONNREFUSED 10.0.0.9:81)',
+    ],
+    [
+      http({ kind: 'connect-timeout', host: 'cam', port: 80 }),
+      'caméra injoignable à cette adresse (délai de connexion dépassé)',
+    ],
+    [http({ kind: 'head-timeout', host: 'cam', port: 80 }), MESSAGE_SILENCE],
+    [http({ kind: 'body', message: 'no body data for 6000 ms', idle: true }), MESSAGE_SILENCE],
+    [http({ kind: 'body', message: 'socket hang up' }), 'socket hang up'],
+    [http({ kind: 'invalid-target', message: 'malformed address' }), 'malformed address'],
+    [new TypeError('boom'), 'TypeError: boom'],
+  ])('%s → %s', (erreur, message) => {
+    expect(_texteErreur(erreur)).toBe(message);
+  });
+});

@@ -1,0 +1,212 @@
+/**
+ * The drone camera over HTTP: an endless multipart body (MJPEG) cut into JPEG frames, or one JPEG
+ * per request, polled. Retries with a back-off until stopped, and reports its state, an operator
+ * message and the frame rate through observables; it never raises to its owner.
+ */
+import { HttpError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http';
+import { concatener } from '../platform/reponse_http';
+import { BroadcastStream, ObservableValue } from '../utils/observable';
+import { DecoupeurJpeg, TAILLE_MAX_JPEG } from './decoupeur_jpeg';
+
+export const EtatFlux = {
+  /** Not running. */
+  arrete: 'arrete',
+  /** A request is under way. */
+  connexion: 'connexion',
+  /** A frame was just received. */
+  recu: 'recu',
+  /** The last attempt failed; a retry is pending. */
+  erreur: 'erreur',
+} as const;
+export type EtatFlux = (typeof EtatFlux)[keyof typeof EtatFlux];
+
+/** Time as the client sees it; tests drive it, the application uses `minuterieSysteme`. */
+export interface MinuterieFlux {
+  /** Local time in milliseconds. */
+  maintenant(): number;
+  /** Resolves after `ms`, or at once when `arret` is aborted. */
+  attendre(ms: number, arret: AbortSignal): Promise<void>;
+}
+
+export const minuterieSysteme: MinuterieFlux = {
+  maintenant: () => performance.now(),
+  attendre: (ms, arret) =>
+    new Promise<void>((resoudre) => {
+      if (arret.aborted) return resoudre();
+      const fin = (): void => {
+        clearTimeout(minuterie);
+        arret.removeEventListener('abort', fin);
+        resoudre();
+      };
+      const minuterie = setTimeout(fin, ms);
+      arret.addEventListener('abort', fin, { once: true });
+    }),
+};
+
+const CONNEXION_MS = 5_000;
+const TETE_MS = 8_000;
+/** Most silence allowed between two body chunks. */
+const SILENCE_MS = 6_000;
+const ATTENTE_MIN_MS = 500;
+const ATTENTE_MAX_MS = 5_000;
+const FENETRE_IPS_MS = 2_000;
+
+export const MESSAGE_PAS_JPEG = "l'adresse ne donne ni un flux MJPEG ni une image JPEG";
+export const MESSAGE_FLUX_TERMINE = 'flux vidéo terminé par la caméra';
+export const MESSAGE_SILENCE = 'la caméra ne répond plus';
+export const MESSAGE_IMAGE_TROP_GRANDE = "l'image de la caméra dépasse 8 Mio";
+
+/** A failure of this module, whose message is the operator's sentence. */
+class ErreurCamera extends Error {
+  override readonly name = 'ErreurCamera';
+}
+
+export class FluxMjpeg {
+  readonly etat = new ObservableValue<EtatFlux>(EtatFlux.arrete);
+  /** Operator message of the last failure; cleared by every received frame. */
+  readonly erreur = new ObservableValue<string | undefined>(undefined);
+  /** Frames per second over the last two seconds; changes only when a frame arrives. */
+  readonly ips = new ObservableValue<number>(0);
+  /** Every received frame, a complete JPEG file that the listeners share. */
+  readonly images = new BroadcastStream<Uint8Array>();
+
+  private _client: HttpClient | undefined;
+  /** Present while running; each run has its own, so that a stopped loop never touches a newer one. */
+  private _arret: AbortController | undefined;
+  private _boucleEnCours: Promise<void> = Promise.resolve();
+  private _libere = false;
+  private readonly _horodatages: number[] = [];
+  private readonly _pauseInstantane = 200;
+
+  /** `adresse`: the camera's absolute HTTP address, used as is for every request. */
+  constructor(
+    readonly adresse: string,
+    private readonly _fabrique: HttpClientFactory,
+    private readonly _minuterie: MinuterieFlux = minuterieSysteme,
+  ) {}
+
+  private get _actif(): boolean {
+    return this._arret !== undefined;
+  }
+
+  /** Starts the retry loop in the background; does nothing while running or once released. */
+  demarrer(): void {
+    if (this._actif || this._libere) return;
+    const arret = new AbortController();
+    this._arret = arret;
+    this._boucleEnCours = this._boucle(arret.signal);
+  }
+
+  /** Stops at once: the forced close of the HTTP client interrupts any network wait. */
+  arreter(): void {
+    this._arret?.abort();
+    this._arret = undefined;
+    this._client?.close();
+    this._client = undefined;
+    this.etat.value = EtatFlux.arrete;
+  }
+
+  /** Stops, closes `images`, and completes once the loop has ended. */
+  async liberer(): Promise<void> {
+    this._libere = true;
+    this.arreter();
+    this.images.close();
+    await this._boucleEnCours;
+  }
+
+  private async _boucle(arret: AbortSignal): Promise<void> {
+    let attente = ATTENTE_MIN_MS;
+    while (!arret.aborted) {
+      this.etat.value = EtatFlux.connexion;
+      try {
+        this._client ??= this._fabrique();
+        const reponse = await this._client.request({
+          method: 'GET',
+          url: this.adresse,
+          connectTimeoutMs: CONNEXION_MS,
+          headTimeoutMs: TETE_MS,
+        });
+        if (reponse.status !== 200) {
+          reponse.cancel();
+          throw new ErreurCamera(`la caméra répond ${reponse.status}`);
+        }
+        const typePrimaire = (reponse.header('content-type') ?? '').split('/')[0]!.trim().toLowerCase();
+        attente = ATTENTE_MIN_MS;
+        if (typePrimaire === 'multipart') {
+          await this._lireFlux(reponse, arret);
+          // An ended stream is a failure, so that a running client reconnects.
+          throw new ErreurCamera(MESSAGE_FLUX_TERMINE);
+        }
+        await this._lireInstantane(reponse, arret);
+        await this._minuterie.attendre(this._pauseInstantane, arret);
+      } catch (e) {
+        if (arret.aborted) break;
+        this.etat.value = EtatFlux.erreur;
+        this.erreur.value = _texteErreur(e);
+        // The next attempt starts on a fresh client and connection.
+        this._client?.close();
+        this._client = undefined;
+        await this._minuterie.attendre(attente, arret);
+        attente = Math.min(Math.max(attente * 2, ATTENTE_MIN_MS), ATTENTE_MAX_MS);
+      }
+    }
+    if (this._arret === undefined) this.etat.value = EtatFlux.arrete;
+  }
+
+  private async _lireFlux(reponse: HttpResponse, arret: AbortSignal): Promise<void> {
+    const decoupeur = new DecoupeurJpeg();
+    for await (const morceau of reponse.body({ idleTimeoutMs: SILENCE_MS })) {
+      if (arret.aborted) return; // leaving the loop cancels the body
+      for (const image of decoupeur.ajouter(morceau)) this._publier(image);
+    }
+  }
+
+  private async _lireInstantane(reponse: HttpResponse, arret: AbortSignal): Promise<void> {
+    const morceaux: Uint8Array[] = [];
+    let taille = 0;
+    for await (const morceau of reponse.body({ idleTimeoutMs: SILENCE_MS })) {
+      taille += morceau.length;
+      // The splitter's limit: a body past it is refused rather than collected without end.
+      if (taille > TAILLE_MAX_JPEG) throw new ErreurCamera(MESSAGE_IMAGE_TROP_GRANDE);
+      morceaux.push(morceau);
+    }
+    if (arret.aborted) return;
+    const corps = concatener(morceaux);
+    // Only the start of image is required: nothing is asked of the last bytes.
+    if (corps.length < 4 || corps[0] !== 0xff || corps[1] !== 0xd8) throw new ErreurCamera(MESSAGE_PAS_JPEG);
+    this._publier(corps);
+  }
+
+  private _publier(image: Uint8Array): void {
+    this.etat.value = EtatFlux.recu;
+    this.erreur.value = undefined;
+    const maintenant = this._minuterie.maintenant();
+    this._horodatages.push(maintenant);
+    // A time exactly two seconds old still counts.
+    const premier = this._horodatages.findIndex((t) => maintenant - t <= FENETRE_IPS_MS);
+    this._horodatages.splice(0, premier);
+    this.ips.value = this._horodatages.length / 2;
+    this.images.add(image);
+  }
+}
+
+/** The operator's sentence for a failure of the loop. */
+export function _texteErreur(e: unknown): string {
+  if (e instanceof ErreurCamera) return e.message;
+  if (e instanceof HttpError) {
+    const erreur = e.erreur;
+    switch (erreur.kind) {
+      case 'socket':
+        return `caméra injoignable à cette adresse (${erreur.message})`;
+      case 'connect-timeout':
+        return 'caméra injoignable à cette adresse (délai de connexion dépassé)';
+      case 'head-timeout':
+        return MESSAGE_SILENCE;
+      case 'body':
+        return erreur.idle ? MESSAGE_SILENCE : e.message;
+      default:
+        return e.message;
+    }
+  }
+  return String(e);
+}

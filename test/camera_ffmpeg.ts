@@ -1,0 +1,102 @@
+/**
+ * ffmpeg as a real camera for tests and benchmarks: still frames written one file each (the
+ * reference), the same frames as one `image2pipe` stream, and an HTTP server streaming them as
+ * `mpjpeg`, the multipart body that MJPEG cameras serve.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+const executer = promisify(execFile);
+
+export interface ReglageFfmpeg {
+  readonly images: number;
+  readonly largeur: number;
+  readonly hauteur: number;
+  /** Slices per frame; more than one puts restart markers in the scan data. */
+  readonly tranches?: number;
+  /** mjpeg quantiser, 2 (best) to 31. */
+  readonly qualite?: number;
+  /** Frames per second of the source (and of `-re` streaming). */
+  readonly cadence?: number;
+  /** Strength of the noise laid over the test pattern (0 to 100), for camera-like frame sizes. */
+  readonly bruit?: number;
+}
+
+/** Input and encoder arguments: the same frames, byte for byte, whatever the output format. */
+function argumentsSource(r: ReglageFfmpeg): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=${r.largeur}x${r.hauteur}:rate=${r.cadence ?? 25}`,
+    '-frames:v',
+    String(r.images),
+    ...(r.bruit ? ['-vf', `noise=alls=${r.bruit}:allf=t+u`] : []),
+    '-slices',
+    String(r.tranches ?? 1),
+    '-c:v',
+    'mjpeg',
+    '-q:v',
+    String(r.qualite ?? 4),
+  ];
+}
+
+/** Every frame as its own JPEG file, in order. */
+export async function imagesFfmpeg(r: ReglageFfmpeg): Promise<Uint8Array[]> {
+  const dossier = await mkdtemp(join(tmpdir(), 'sorvane-ffmpeg-'));
+  try {
+    await executer('ffmpeg', [...argumentsSource(r), '-f', 'image2', join(dossier, '%06d.jpg')]);
+    const noms = (await readdir(dossier)).sort();
+    return await Promise.all(noms.map(async (nom) => new Uint8Array(await readFile(join(dossier, nom)))));
+  } finally {
+    await rm(dossier, { recursive: true, force: true });
+  }
+}
+
+/** The frames as ffmpeg writes them to a pipe with the given muxer (`image2pipe`, `mpjpeg`). */
+export async function sortieFfmpeg(r: ReglageFfmpeg, format: 'image2pipe' | 'mpjpeg'): Promise<Uint8Array> {
+  const { stdout } = await executer('ffmpeg', [...argumentsSource(r), '-f', format, '-'], {
+    encoding: 'buffer',
+    maxBuffer: 1 << 30,
+  });
+  return new Uint8Array(stdout);
+}
+
+export interface CameraFfmpeg {
+  /** Address of the stream on 127.0.0.1. */
+  readonly url: string;
+  fermer(): Promise<void>;
+}
+
+/**
+ * An HTTP camera on 127.0.0.1 (port 0): every request gets a fresh ffmpeg streaming the frames as
+ * `multipart/x-mixed-replace`, then the response ends. `tempsReel` paces the frames at their rate.
+ */
+export async function lancerCameraFfmpeg(r: ReglageFfmpeg, tempsReel = false): Promise<CameraFfmpeg> {
+  const serveur: Server = createServer((_req, res) => {
+    const args = [...argumentsSource(r), '-f', 'mpjpeg', '-'];
+    if (tempsReel) args.splice(args.indexOf('-f'), 0, '-re');
+    const ffmpeg = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace;boundary=ffmpeg' });
+    ffmpeg.stdout.pipe(res);
+    res.on('close', () => ffmpeg.kill('SIGKILL'));
+  });
+  await new Promise<void>((resolve) => serveur.listen(0, '127.0.0.1', resolve));
+  const { port } = serveur.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/stream`,
+    fermer: () =>
+      new Promise<void>((resolve) => {
+        serveur.closeAllConnections();
+        serveur.close(() => resolve());
+      }),
+  };
+}
