@@ -134,6 +134,34 @@ function enregistrer(url: string): Promise<Buffer[]> {
   });
 }
 
+/** The frame with an APP1 (Exif) segment after its SOI holding a whole small JPEG, FF D9 included. */
+function avecVignette(image: Uint8Array, vignette: Uint8Array): Uint8Array {
+  const charge = Buffer.concat([Buffer.from('Exif\0\0'), vignette]);
+  const entete = Buffer.from([0xff, 0xe1, (charge.length + 2) >> 8, (charge.length + 2) & 0xff]);
+  return Buffer.concat([image.subarray(0, 2), entete, charge, image.subarray(2)]);
+}
+
+function decouperEn(flux: Uint8Array, taille: number): Uint8Array[] {
+  const morceaux: Uint8Array[] = [];
+  for (let i = 0; i < flux.length; i += taille) morceaux.push(flux.subarray(i, i + taille));
+  return morceaux;
+}
+
+/** How many of the frames a contender returns match the expected one at the same rank. */
+async function compterJustes(
+  lancer: Concurrent,
+  morceaux: readonly Uint8Array[],
+  attendues: readonly Uint8Array[],
+): Promise<number> {
+  let i = 0;
+  let justes = 0;
+  await lancer(morceaux, (image) => {
+    const attendue = attendues[i++];
+    if (attendue && Buffer.compare(attendue, image) === 0) justes += 1;
+  });
+  return justes;
+}
+
 function ramasser(): () => void {
   setFlagsFromString('--expose-gc');
   return runInNewContext('gc') as () => void;
@@ -161,15 +189,43 @@ export default async function banc(): Promise<void> {
   );
   if (octets < 50 * 1e6) throw new Error('the recorded stream is under 50 MB');
 
-  // Correctness first, untimed: which frames each contender gives back, byte for byte.
+  // Memory first, before the other contenders leave garbage of their own. One splitter is fed the
+  // stream again and again, as on a long flight: nothing may accumulate.
+  const gc = ramasser();
+  const d = new DecoupeurJpeg();
+  const memoire: number[] = [];
+  for (let passe = 0; passe < PASSES_MEMOIRE; passe++) {
+    for (const m of morceaux) d.ajouter(m);
+    await new Promise((ok) => setImmediate(ok));
+    gc();
+    gc();
+    const u = process.memoryUsage();
+    memoire.push(u.heapUsed + u.arrayBuffers);
+  }
+  const mio = memoire.map((o) => (o / MIO).toFixed(1));
+  // The first pass still grows the buffer and warms the heap; from then on nothing may accumulate.
+  const apres = memoire.slice(1);
+  const ecart = (Math.max(...apres) - Math.min(...apres)) / MIO;
+  console.log(
+    `\nmemory (heap + array buffers) after each of ${PASSES_MEMOIRE} passes of one splitter ` +
+      `(${((PASSES_MEMOIRE * octets) / MIO).toFixed(0)} MiB in all): ${mio.join(', ')} MiB; ` +
+      `spread after the first pass ${ecart.toFixed(1)} MiB`,
+  );
+
+  // Correctness, untimed: which frames each contender gives back, byte for byte, from the recorded
+  // stream, and from the same frames carrying an Exif thumbnail, cut into odd-sized chunks.
+  const petite = (await imagesFfmpeg({ images: 1, largeur: 80, hauteur: 60 }))[0]!;
+  const avecVignettes = reference.map((f) => avecVignette(f, petite));
+  const difficile = decouperEn(Buffer.concat(avecVignettes), 4093);
   for (const [nom, lancer] of concurrents) {
-    let i = 0;
-    let identiques = 0;
-    await lancer(morceaux, (image) => {
-      const attendue = reference[i++];
-      if (attendue && Buffer.compare(attendue, image) === 0) identiques += 1;
-    });
-    console.log(`${nom.padEnd(22)} ${i} frames returned, ${identiques}/${reference.length} byte-identical`);
+    const justes = [
+      await compterJustes(lancer, morceaux, reference),
+      await compterJustes(lancer, difficile, avecVignettes),
+    ];
+    console.log(
+      `${nom.padEnd(22)} byte-identical frames: recorded stream ${justes[0]}/${reference.length}, ` +
+        `with thumbnails ${justes[1]}/${reference.length}`,
+    );
   }
 
   const meilleurs = new Map<string, number>();
@@ -195,24 +251,4 @@ export default async function banc(): Promise<void> {
       `${nom.padEnd(22)} ${ips.toFixed(0).padStart(7)} frames/s ${mbs.toFixed(0).padStart(6)} MB/s${rapport}`,
     );
   }
-
-  // One splitter fed the stream again and again, as on a long flight: memory must not grow.
-  const gc = ramasser();
-  const d = new DecoupeurJpeg();
-  const memoire: number[] = [];
-  for (let passe = 0; passe < PASSES_MEMOIRE; passe++) {
-    for (const m of morceaux) d.ajouter(m);
-    gc();
-    const u = process.memoryUsage();
-    memoire.push(u.heapUsed + u.arrayBuffers);
-  }
-  const mio = memoire.map((o) => (o / MIO).toFixed(1));
-  // The first pass still grows the buffer and warms the heap; from then on nothing may accumulate.
-  const apres = memoire.slice(1);
-  const ecart = (Math.max(...apres) - Math.min(...apres)) / MIO;
-  console.log(
-    `\nmemory (heap + array buffers) after each of ${PASSES_MEMOIRE} passes of one splitter ` +
-      `(${((PASSES_MEMOIRE * octets) / MIO).toFixed(0)} MiB in all): ${mio.join(', ')} MiB; ` +
-      `spread after the first pass ${ecart.toFixed(1)} MiB`,
-  );
 }

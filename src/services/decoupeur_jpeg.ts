@@ -190,9 +190,16 @@ function finDuScan(octets: Uint8Array, mots: Int32Array, p: number): number {
   const finMots = n >> 2;
   while (p + 1 < n) {
     if ((p & 3) === 0) {
-      // Entropy data holds an FF about once in 200 bytes: skip whole words that hold none, four
-      // bytes per test (w has an FF byte exactly when ~w has a zero byte).
+      // Entropy data holds an FF about once in 200 bytes: skip whole words that hold none, sixteen
+      // bytes per test, then four (w has an FF byte exactly when ~w has a zero byte).
       let i = p >> 2;
+      for (; i + 3 < finMots; i += 4) {
+        const a = mots[i]!,
+          b = mots[i + 1]!,
+          c = mots[i + 2]!,
+          d = mots[i + 3]!;
+        if ((((~a - UNS) & a) | ((~b - UNS) & b) | ((~c - UNS) & c) | ((~d - UNS) & d)) & HAUTS) break;
+      }
       while (i < finMots && ((~mots[i]! - UNS) & mots[i]! & HAUTS) === 0) i++;
       p = i << 2;
       if (p + 1 >= n) break;
