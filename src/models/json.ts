@@ -1,0 +1,41 @@
+/** Small readers shared by the parsers of the services' decoded JSON. */
+import { ErreurFormat } from './detection';
+
+export type Membres = Readonly<Record<string, unknown>>;
+
+/** A JSON object (not a list, not null). */
+export function estObjet(v: unknown): v is Membres {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The member when it is an object, else none. */
+export function objet(v: unknown): Membres | undefined {
+  return estObjet(v) ? v : undefined;
+}
+
+/** The member when it is a JSON number, else none. */
+export function nombre(v: unknown): number | undefined {
+  return typeof v === 'number' ? v : undefined;
+}
+
+/** Any present, non-null value written as text: a text as it is, anything else in its JSON form. */
+export function enTexte(v: unknown): string | undefined {
+  if (v === undefined || v === null) return undefined;
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** A number cut toward zero, without the negative zero that `Math.trunc(-0.5)` gives. */
+export function tronquer(v: number): number {
+  return Math.trunc(v) + 0;
+}
+
+/**
+ * A member that must be a number or null when present: none for absent or null, `ErreurFormat`
+ * (naming the member as `nom`) for any other type.
+ */
+export function nombreStrict(membres: Membres, cle: string, nom = cle): number | undefined {
+  const v = membres[cle];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number') throw new ErreurFormat(`« ${nom} » n'est pas un nombre`);
+  return v;
+}

@@ -1,0 +1,424 @@
+import { ErreurFormat } from '../models/detection';
+import { enTexte, estObjet } from '../models/json';
+import { TrameStudio } from '../models/vue_robot';
+import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/http';
+import { WsError, type FinWs, type WsConnection, type WsConnector } from '../platform/websocket';
+import { BroadcastStream, ObservableValue, type EventStream, type Observable } from '../utils/observable';
+import { Uri } from '../utils/uri';
+
+/** A failure of the studio module, its message the sentence shown to the operator as it is. */
+export class ErreurStudio extends Error {
+  override readonly name = 'ErreurStudio';
+  /** The HTTP status the failure came from, when it came from one. */
+  readonly code: number | undefined;
+
+  constructor(message: string, code?: number) {
+    super(message);
+    this.code = code;
+  }
+}
+
+const PORT_STUDIO = 5190;
+const COOKIE_SESSION = 'keldo_session';
+const SERVICE_STUDIO = 'keldane-api';
+const CONNEXION_MS = 6000;
+const TETE_JSON_MS = 8000;
+const TETE_LOGIN_MS = 15000;
+
+/** Host and port as the operator's sentences name them, the scheme's default port when none. */
+const hotePort = (adresse: Uri): string => `${adresse.host}:${adresse.portEffectif}`;
+
+/**
+ * The studio address typed by the operator reduced to scheme, host and port. The studio's default
+ * port is added only for an IPv4 literal or "localhost" typed without a port.
+ */
+export function adresseStudio(texte: string): Uri {
+  const t = texte.trim();
+  if (t === '') throw new ErreurStudio('adresse du studio vide');
+  const uri = Uri.parse(t.includes('://') ? t : `http://${t}`);
+  if (uri === undefined || uri.host === '') throw new ErreurStudio(`adresse invalide : ${texte}`);
+  const localOuNumerique = /^\d{1,3}(\.\d{1,3}){3}$/.test(uri.host) || uri.host === 'localhost';
+  const port = uri.port ?? (localOuNumerique ? PORT_STUDIO : undefined);
+  return new Uri(uri.scheme, uri.host, port);
+}
+
+function injoignable(adresse: Uri): string {
+  const parCable = adresse.host === '127.0.0.1' || adresse.host === 'localhost';
+  const indice = parCable
+    ? ' : téléphone branché par câble ? lancer « adb reverse tcp:5190 tcp:5190 » sur le Mac'
+    : ' : même Wi-Fi que le Mac ? studio lancé avec KELDANE_HOST=0.0.0.0 ? pare-feu du Mac';
+  return `studio injoignable à ${hotePort(adresse)}${indice}`;
+}
+
+const sansReponse = (adresse: Uri): string => `le studio ne répond pas à ${hotePort(adresse)}`;
+
+/** The studio's own error sentence in a response body: its "detail" text, or the first "msg" of its list. */
+function detail(corps: string): string | undefined {
+  let v: unknown;
+  try {
+    v = JSON.parse(corps);
+  } catch {
+    return undefined;
+  }
+  if (!estObjet(v)) return undefined;
+  const d = v['detail'];
+  if (typeof d === 'string') return d;
+  const premier: unknown = Array.isArray(d) ? d[0] : undefined;
+  return estObjet(premier) ? enTexte(premier['msg']) : undefined;
+}
+
+const erreurStatut = (status: number, corps: string): ErreurStudio =>
+  new ErreurStudio(detail(corps) ?? `le studio répond ${status}`, status);
+
+/** Network failures become the operator's sentences; any other failure passes through unchanged. */
+function traduire(e: unknown, adresse: Uri): unknown {
+  if (!(e instanceof HttpError)) return e;
+  switch (e.erreur.kind) {
+    case 'socket':
+    case 'connect-timeout':
+      return new ErreurStudio(injoignable(adresse));
+    case 'head-timeout':
+      return new ErreurStudio(sansReponse(adresse));
+    default:
+      return e;
+  }
+}
+
+async function json(client: HttpClient, url: Uri, adresse: Uri): Promise<unknown> {
+  const reponse = await client.request({
+    method: 'GET',
+    url: url.toString(),
+    headers: { accept: 'application/json' },
+    connectTimeoutMs: CONNEXION_MS,
+    headTimeoutMs: TETE_JSON_MS,
+  });
+  const corps = await reponse.text();
+  if (reponse.status !== 200) throw erreurStatut(reponse.status, corps);
+  try {
+    return JSON.parse(corps) as unknown;
+  } catch {
+    throw new ErreurStudio(`Réponse illisible : ce n'est pas un studio Keldane à ${hotePort(adresse)} ?`);
+  }
+}
+
+/**
+ * Checks that the address is a studio and logs in; completes with the session cookie's value. The
+ * password goes into the login body once and is kept nowhere. Fails with `ErreurStudio`, or with the
+ * client's own error for failures that have no sentence of their own.
+ */
+export async function ouvrirSessionStudio(
+  http: HttpClientFactory,
+  adresse: Uri,
+  identifiant: string,
+  motDePasse: string,
+): Promise<string> {
+  const client = http();
+  try {
+    const sante = await json(client, adresse.resoudre('/api/health'), adresse);
+    if (!estObjet(sante) || sante['service'] !== SERVICE_STUDIO) {
+      throw new ErreurStudio(
+        `Un serveur répond à ${hotePort(adresse)}, mais ce n'est pas le studio Keldane.`,
+      );
+    }
+    const reponse = await client.request({
+      method: 'POST',
+      url: adresse.resoudre('/api/auth/login').toString(),
+      headers: {
+        'X-Velde-Requested': '1',
+        'content-type': 'application/json; charset=utf-8',
+        accept: 'application/json',
+      },
+      body: JSON.stringify({ username: identifiant, password: motDePasse }),
+      connectTimeoutMs: CONNEXION_MS,
+      headTimeoutMs: TETE_LOGIN_MS,
+    });
+    const corps = await reponse.text();
+    if (reponse.status !== 200) throw erreurStatut(reponse.status, corps);
+    const session = reponse.cookies.find((c) => c.name === COOKIE_SESSION && c.value !== '');
+    if (session === undefined) throw new ErreurStudio("le studio n'a pas donné de session");
+    return session.value;
+  } catch (e) {
+    throw traduire(e, adresse);
+  } finally {
+    client.close();
+  }
+}
+
+/** The states of the studio link, in order. */
+export const EtatLiaison = Object.freeze({
+  fermee: 'fermee',
+  connexion: 'connexion',
+  ouverte: 'ouverte',
+} as const);
+export type EtatLiaison = (typeof EtatLiaison)[keyof typeof EtatLiaison];
+
+const OUVERTURE_MS = 8000;
+const PING_MS = 10000;
+const DELAI_MIN_MS = 500;
+const DELAI_MAX_MS = 5000;
+const FENETRE_TELEMETRIE_MS = 200;
+const CODE_REFUS = 4401;
+const REFUS = 'session refusée par le studio : se reconnecter';
+// The studio writes its JSON with one blank after each colon: these tests need no decoding.
+const PREFIXE_TELEMETRIE = '{"event": {"type": "telemetry"';
+const BLOC_VISION = '"vision": {';
+
+/** One connection attempt and, once open, its connection. */
+interface Lien {
+  connexion: WsConnection | undefined;
+  /** Set when the connection ended before the attempt had finished storing it. */
+  fin: FinWs | undefined;
+  /** Resolves once the connection has ended. */
+  readonly termine: Promise<void>;
+  readonly terminer: () => void;
+}
+
+function nouveauLien(): Lien {
+  let terminer!: () => void;
+  const termine = new Promise<void>((ok) => (terminer = ok));
+  return { connexion: undefined, fin: undefined, termine, terminer };
+}
+
+/**
+ * The WebSocket link to the studio: presents the session cookie, turns telemetry events into frames,
+ * reports the robot manager and what the robots say, and reconnects by itself after a drop (waits of
+ * 500, 1000, 2000, 4000, then 5000 ms) unless the studio refused the session. It only listens, and
+ * never throws to its owner: every failure is a state and a sentence in `erreur`.
+ */
+export class LiaisonStudio {
+  readonly adresse: Uri;
+  readonly #cookie: string;
+  readonly #ws: WsConnector;
+  readonly #maintenant: () => number;
+
+  readonly #etat = new ObservableValue<EtatLiaison>(EtatLiaison.fermee);
+  readonly #erreur = new ObservableValue<string | undefined>(undefined);
+  readonly #refusee = new ObservableValue(false);
+  readonly #gestionnaire = new ObservableValue(false);
+  readonly #trames = new BroadcastStream<TrameStudio>();
+  readonly #paroles = new BroadcastStream<string>();
+
+  /** The attempt under way or the open connection; none between attempts and once closed. */
+  #lien: Lien | undefined;
+  #voulue = false;
+  #delai = DELAI_MIN_MS;
+  #relance: ReturnType<typeof setTimeout> | undefined;
+  #derniereTelemetrie = Number.NEGATIVE_INFINITY;
+
+  /** `maintenant` is a monotonic clock in milliseconds, for the telemetry window. */
+  constructor(
+    adresse: Uri,
+    cookie: string,
+    ws: WsConnector,
+    maintenant: () => number = () => performance.now(),
+  ) {
+    this.adresse = adresse;
+    this.#cookie = cookie;
+    this.#ws = ws;
+    this.#maintenant = maintenant;
+  }
+
+  get etat(): Observable<EtatLiaison> {
+    return this.#etat;
+  }
+  /** The last failure, for the operator; none while open. */
+  get erreur(): Observable<string | undefined> {
+    return this.#erreur;
+  }
+  /** The studio refused the session; stays true for the life of the link. */
+  get refusee(): Observable<boolean> {
+    return this.#refusee;
+  }
+  /** The studio reports its robot manager as connected. */
+  get gestionnaire(): Observable<boolean> {
+    return this.#gestionnaire;
+  }
+  get trames(): EventStream<TrameStudio> {
+    return this.#trames;
+  }
+  /** Texts spoken by a robot, never empty. */
+  get paroles(): EventStream<string> {
+    return this.#paroles;
+  }
+
+  /** The studio's WebSocket address: wss for an https studio, ws otherwise, path "/ws". */
+  get adresseWs(): Uri {
+    return this.adresse.avec({
+      scheme: this.adresse.scheme === 'https' ? 'wss' : 'ws',
+      path: '/ws',
+      query: undefined,
+    });
+  }
+
+  /** Wants the link and connects unless an attempt or a connection is under way; a refused link stays dead. */
+  ouvrir(): void {
+    if (this.#refusee.value) return;
+    this.#voulue = true;
+    if (this.#lien === undefined) void this.#connecter();
+  }
+
+  /** Stops wanting the link and closes it; completes once the connection has ended. */
+  async fermer(): Promise<void> {
+    this.#voulue = false;
+    clearTimeout(this.#relance);
+    this.#relance = undefined;
+    const lien = this.#lien;
+    this.#lien = undefined;
+    if (lien?.connexion !== undefined) {
+      lien.connexion.close(1000, 'fermeture par Sorvane');
+      await lien.termine;
+    }
+    this.#etat.value = EtatLiaison.fermee;
+  }
+
+  /** `fermer`, then ends both streams. */
+  async liberer(): Promise<void> {
+    await this.fermer();
+    this.#trames.close();
+    this.#paroles.close();
+  }
+
+  async #connecter(): Promise<void> {
+    if (!this.#voulue) return;
+    const lien = nouveauLien();
+    this.#lien = lien;
+    this.#etat.value = EtatLiaison.connexion;
+    let connexion: WsConnection;
+    try {
+      connexion = await this.#ws.connect(
+        this.adresseWs.toString(),
+        {
+          headers: { Cookie: `${COOKIE_SESSION}=${this.#cookie}` },
+          openTimeoutMs: OUVERTURE_MS,
+          pingIntervalMs: PING_MS,
+        },
+        {
+          // Messages may arrive before the attempt resumes: they belong to it as long as it is current.
+          onMessage: (texte) => {
+            if (this.#lien === lien) this.#recevoir(texte);
+          },
+          onClose: (fin) => {
+            lien.terminer();
+            if (lien.connexion === undefined) lien.fin = fin;
+            else this.#coupee(lien, fin.code);
+          },
+        },
+      );
+    } catch (e) {
+      // An attempt abandoned by `fermer` (or replaced since) has nothing left to report.
+      if (this.#lien === lien) this.#echecConnexion(e);
+      return;
+    }
+    if (this.#lien !== lien) {
+      connexion.close(1000, 'fermeture par Sorvane');
+      return;
+    }
+    lien.connexion = connexion;
+    this.#delai = DELAI_MIN_MS;
+    this.#etat.value = EtatLiaison.ouverte;
+    this.#erreur.value = undefined;
+    if (lien.fin !== undefined) this.#coupee(lien, lien.fin.code);
+  }
+
+  #echecConnexion(e: unknown): void {
+    if (!(e instanceof WsError)) {
+      this.#echec(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    const erreur = e.erreur;
+    switch (erreur.kind) {
+      case 'refused':
+        if (erreur.status === 401 || erreur.status === 403) this.#echec(REFUS, true);
+        else this.#echec(`le studio refuse la liaison (HTTP ${erreur.status})`);
+        return;
+      case 'socket':
+        this.#echec(injoignable(this.adresse));
+        return;
+      case 'timeout':
+        this.#echec(sansReponse(this.adresse));
+        return;
+      default:
+        this.#echec(e.message);
+    }
+  }
+
+  #echec(message: string, refus = false): void {
+    this.#lien = undefined;
+    this.#etat.value = EtatLiaison.fermee;
+    this.#erreur.value = message;
+    if (refus) {
+      this.#refusee.value = true;
+      this.#voulue = false;
+    } else {
+      this.#replanifier();
+    }
+  }
+
+  #coupee(lien: Lien, code: number | undefined): void {
+    if (this.#lien !== lien) return;
+    this.#lien = undefined;
+    this.#etat.value = EtatLiaison.fermee;
+    this.#gestionnaire.value = false;
+    if (code === CODE_REFUS) {
+      this.#echec(REFUS, true);
+      return;
+    }
+    this.#erreur.value = 'liaison avec le studio coupée';
+    this.#replanifier();
+  }
+
+  #replanifier(): void {
+    if (!this.#voulue) return;
+    const d = this.#delai;
+    this.#delai = Math.min(Math.max(2 * d, DELAI_MIN_MS), DELAI_MAX_MS);
+    clearTimeout(this.#relance);
+    this.#relance = setTimeout(() => {
+      this.#relance = undefined;
+      if (this.#voulue && this.#lien === undefined) void this.#connecter();
+    }, d);
+  }
+
+  #recevoir(texte: string): void {
+    // Telemetry comes faster than the screen needs: without an image, at most one every 200 ms,
+    // judged on the raw text so that a dropped message costs no decoding.
+    if (texte.startsWith(PREFIXE_TELEMETRIE)) {
+      const maintenant = this.#maintenant();
+      if (!texte.includes(BLOC_VISION) && maintenant - this.#derniereTelemetrie < FENETRE_TELEMETRIE_MS)
+        return;
+      this.#derniereTelemetrie = maintenant;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(texte);
+    } catch {
+      return;
+    }
+    const event = estObjet(message) ? message['event'] : undefined;
+    if (!estObjet(event)) return;
+    switch (event['type']) {
+      case 'telemetry':
+        this.#trame(event);
+        return;
+      case 'service':
+        this.#gestionnaire.value = event['robot_manager'] === 'connected';
+        return;
+      case 'robot_says': {
+        const parole = enTexte(event['text']);
+        if (parole !== undefined && parole !== '') this.#paroles.add(parole);
+        return;
+      }
+    }
+  }
+
+  #trame(event: unknown): void {
+    let trame: TrameStudio | undefined;
+    try {
+      trame = TrameStudio.lire(event);
+    } catch (e) {
+      // A frame that breaks its type rules is dropped whole.
+      if (e instanceof ErreurFormat) return;
+      throw e;
+    }
+    if (trame !== undefined) this.#trames.add(trame);
+  }
+}

@@ -1,0 +1,131 @@
+import * as http from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RadarAdsb, type PositionRadar } from './radar_adsb';
+import { NodeHttpClient } from '../platform/node/http';
+import { adresseHttp } from './reglages';
+import { ecouter, fermer, portLibre } from '../../test/serveurs';
+import { historique, jusqua, minuteriesFactices, tour } from '../../test/attente';
+
+const TRAFIC = JSON.stringify({
+  aircraft: [
+    { icao: '3c6444', callsign: 'DLH4AB  ', distance_km: 12.5, bearing_deg: 271.3, altitude_ft: 35000 },
+    'bruit',
+    { icao: '4ca123', callsign: 'EIN55P', distance_km: 40.1, bearing_deg: 12, on_ground: true },
+  ],
+  count: 2,
+});
+
+describe('RadarAdsb', () => {
+  let serveur: http.Server;
+  let port = 0;
+  let requetes: http.IncomingMessage[] = [];
+  let reponse = { status: 200, body: TRAFIC };
+  const radars: RadarAdsb[] = [];
+
+  beforeAll(async () => {
+    // A stand-in traffic service.
+    serveur = http.createServer((req, res) => {
+      requetes.push(req);
+      res.writeHead(reponse.status, { 'content-type': 'application/json' }).end(reponse.body);
+    });
+    port = await ecouter(serveur);
+  });
+  afterAll(() => fermer(serveur));
+  beforeEach(() => {
+    minuteriesFactices();
+    requetes = [];
+    reponse = { status: 200, body: TRAFIC };
+  });
+  afterEach(() => {
+    radars.splice(0).forEach((r) => r.arreter());
+    vi.useRealTimers();
+  });
+
+  function radar(position: PositionRadar | undefined, adresse = `127.0.0.1:${port}/carte?x=1`): RadarAdsb {
+    const r = new RadarAdsb(adresseHttp(adresse, 5050)!, () => new NodeHttpClient());
+    r.position = () => position;
+    radars.push(r);
+    return r;
+  }
+
+  it('asks at once and every 10 s, and keeps the aircraft objects in order', async () => {
+    const r = radar({ lat: 48.8566, lon: 2.3522 });
+    r.demarrer();
+    await jusqua(() => r.avions.value.length > 0);
+    expect(r.avions.value.map((a) => [a.callsign, a.distanceKm, a.bearingDeg, a.onGround])).toEqual([
+      ['DLH4AB  ', 12.5, 271.3, false],
+      ['EIN55P', 40.1, 12, true],
+    ]);
+    expect([r.erreur.value, requetes[0]!.headers['accept']]).toEqual([undefined, undefined]);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(requetes).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await jusqua(() => requetes.length === 2);
+  });
+
+  it.each<[PositionRadar, string]>([
+    [{ lat: -33.86882, lon: -151.2093 }, 'lat=-33.86882&lon=-151.20930&range_km=50&limit=30'],
+    [{ lat: 48.856614, lon: 2.352222 }, 'lat=48.85661&lon=2.35222&range_km=50&limit=30'],
+    [{ lat: 1e-7, lon: -2.5e-9 }, 'lat=0.00000&lon=-0.00000&range_km=50&limit=30'],
+  ])('asks for %j with the query %s', async (position, query) => {
+    const r = radar(position);
+    r.demarrer();
+    await jusqua(() => requetes.length === 1);
+    expect(requetes[0]!.url).toBe(`/api/radar/aircraft?${query}`);
+  });
+
+  it('never asks without a position, and says it waits for one', async () => {
+    const r = radar(undefined);
+    r.demarrer();
+    const sansFournisseur = new RadarAdsb(adresseHttp(`127.0.0.1:${port}`)!, () => new NodeHttpClient());
+    radars.push(sansFournisseur);
+    sansFournisseur.demarrer();
+    await vi.advanceTimersByTimeAsync(30000);
+    await tour();
+    expect([r.erreur.value, sansFournisseur.erreur.value, requetes.length]).toEqual([
+      'en attente de la position (GPS)',
+      'en attente de la position (GPS)',
+      0,
+    ]);
+  });
+
+  it.each<[string, { status: number; body: string }, string]>([
+    ['a 500', { status: 500, body: 'panne' }, 'Nirval répond 500'],
+    ['an error text', { status: 200, body: '{"error": "antenne débranchée"}' }, 'antenne débranchée'],
+    ['an error of another type', { status: 200, body: '{"error": {"code": 7}}' }, '{"code":7}'],
+    ['neither list nor error', { status: 200, body: '{"error": null, "aircraft": {}}' }, 'format inattendu'],
+    ['a JSON list', { status: 200, body: '[]' }, 'format inattendu'],
+    ['a body that is not JSON', { status: 200, body: 'aircraft' }, 'réponse illisible (JSON invalide)'],
+    [
+      'a mistyped record',
+      { status: 200, body: '{"aircraft": [{"callsign": "A"}, {"callsign": "B", "altitude_ft": "FL350"}]}' },
+      "« altitude_ft » n'est pas un nombre",
+    ],
+  ])('%s keeps the old traffic beside its sentence', async (_, mauvaise, phrase) => {
+    const r = radar({ lat: 1, lon: 2 });
+    r.demarrer();
+    await jusqua(() => r.avions.value.length > 0);
+    const avant = r.avions.value;
+    reponse = mauvaise;
+    await vi.advanceTimersByTimeAsync(10000);
+    await jusqua(() => r.erreur.value !== undefined);
+    expect([r.erreur.value, r.avions.value]).toEqual([phrase, avant]);
+  });
+
+  it('empties the list on an empty answer, and names the address of a service that is down', async () => {
+    const r = radar({ lat: 1, lon: 2 });
+    const erreurs = historique(r.erreur);
+    r.demarrer();
+    await jusqua(() => r.avions.value.length > 0);
+    reponse = { status: 200, body: '{"aircraft": []}' };
+    await vi.advanceTimersByTimeAsync(10000);
+    await jusqua(() => r.avions.value.length === 0);
+    expect(erreurs).toEqual([]);
+
+    const libre = await portLibre();
+    const absent = radar({ lat: 1, lon: 2 }, `127.0.0.1:${libre}`);
+    absent.demarrer();
+    await jusqua(() => absent.erreur.value !== undefined);
+    expect(absent.erreur.value).toBe(`Nirval injoignable à 127.0.0.1:${libre}`);
+  });
+});

@@ -1,0 +1,64 @@
+import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/http';
+import type { Uri } from '../utils/uri';
+
+/** A failure a poller names itself (a status, an answer of the wrong shape): its message is the sentence. */
+export class EchecReponse extends Error {
+  override readonly name = 'EchecReponse';
+}
+
+/**
+ * The operator's sentence for a failed poll of `service` at `adresse`: unreachable for a socket error
+ * or a connection time-out, not answering for a response-head time-out, else the failure's own text.
+ */
+export function phraseEchec(e: unknown, service: string, adresse: Uri): string {
+  if (e instanceof HttpError) {
+    switch (e.erreur.kind) {
+      case 'socket':
+      case 'connect-timeout':
+        return `${service} injoignable à ${adresse.host}:${adresse.portEffectif}`;
+      case 'head-timeout':
+        return `${service} ne répond pas`;
+    }
+  }
+  if (e instanceof SyntaxError) return 'réponse illisible (JSON invalide)';
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A service polled on a period with its own HTTP client, from `demarrer` until `arreter`, for good. */
+export abstract class Sondeur {
+  readonly adresse: Uri;
+  protected readonly client: HttpClient;
+  #minuterie: ReturnType<typeof setInterval> | undefined;
+  #arrete = false;
+
+  constructor(adresse: Uri, http: HttpClientFactory) {
+    this.adresse = adresse;
+    this.client = http();
+  }
+
+  /** Milliseconds between polls. */
+  abstract readonly periode: number;
+
+  /** Starts the timer when none runs, and polls at once. */
+  demarrer(): void {
+    if (this.#arrete) return;
+    this.#minuterie ??= setInterval(() => void this.sonder(), this.periode);
+    void this.sonder();
+  }
+
+  /** Stops for good, dropping any request in flight. */
+  arreter(): void {
+    this.#arrete = true;
+    clearInterval(this.#minuterie);
+    this.#minuterie = undefined;
+    this.client.close();
+  }
+
+  /** Once stopped, a poll that was in flight publishes nothing. */
+  protected get arrete(): boolean {
+    return this.#arrete;
+  }
+
+  /** One poll; never rejects. */
+  protected abstract sonder(): Promise<void>;
+}

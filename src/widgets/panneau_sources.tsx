@@ -1,0 +1,477 @@
+// The section labels are set in the medium weight of the monospaced face.
+import '@fontsource/jetbrains-mono/500.css';
+import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { SourceVue, libelleSource, sourcesVue } from '../models/source_vue';
+import type { Reglages } from '../services/reglages';
+import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
+
+/** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
+export type ResultatPanneauSources = true | undefined;
+
+export interface ProprietesPanneauSources {
+  readonly reglages: Reglages;
+  /** Opens a studio session; completes with nothing on success, else with the sentence to show. */
+  readonly seConnecter: (
+    adresse: string,
+    identifiant: string,
+    motDePasse: string,
+  ) => Promise<string | undefined>;
+  /** Forgets the stored session and closes a running studio link. */
+  readonly seDeconnecter: () => Promise<void>;
+  /** True when a session is stored for the saved studio address. */
+  readonly sessionOuverte: () => boolean;
+  /** Robot ids of the last studio frame, in frame order. */
+  readonly robotsPresents: readonly string[];
+  /** Called once, when the page closes by itself ("Appliquer", its close button or Escape). */
+  readonly onFermer: (resultat: ResultatPanneauSources) => void;
+}
+
+const theme = themeVelde();
+const POLICE_MONO = `${theme.policeMono}, monospace`;
+const FOV_MIN = 10;
+const FOV_MAX = 170;
+
+const DESCRIPTIONS: Record<SourceVue, string> = {
+  telephone: 'Caméra arrière du téléphone, analysée par notre modèle sur le téléphone.',
+  robot:
+    "Caméra de tête d'un robot d'Keldane, par son studio : ce qu'il voit, ce qu'il reconnaît, et notre modèle sur ses images. Sorvane regarde seulement : il ne pilote pas le robot.",
+  drone:
+    "Caméra du drone (flux MJPEG ou image JPEG de l'ordinateur de bord, d'une caméra IP ou d'une ESP32-CAM), analysée par notre modèle ; cap et position par Velmar.",
+};
+
+/**
+ * The drone camera's field of view as typed, decimal comma allowed; absent unless it is a number from
+ * 10 to 170 degrees.
+ */
+export function lireFov(texte: string): number | undefined {
+  const t = texte.replaceAll(',', '.').trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return undefined;
+  const fov = Number(t);
+  return fov >= FOV_MIN && fov <= FOV_MAX ? fov : undefined;
+}
+
+/** The sources sheet: the picture shown, every service address, and the studio login. */
+export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Element {
+  const { reglages, seConnecter, seDeconnecter, sessionOuverte, robotsPresents, onFermer } = props;
+  const [_source, setSource] = useState<SourceVue>(() => reglages.source);
+  const [champs, setChamps] = useState(() => ({
+    studio: reglages.adresseStudio,
+    identifiant: reglages.identifiantStudio,
+    motDePasse: '',
+    robot: reglages.robot,
+    flux: reglages.fluxDrone,
+    fov: reglages.fovDrone.toFixed(0),
+    cockpit: reglages.cockpit,
+    nirval: reglages.nirval,
+  }));
+  const [_connexion, setConnexion] = useState(false);
+  const [_message, setMessage] = useState<string | undefined>(undefined);
+  const [_messageErreur, setMessageErreur] = useState(false);
+  // A login or logout that completes after the page closed changes nothing on it.
+  const affichee = useRef(true);
+  const fermee = useRef(false);
+
+  const fermer = (resultat: ResultatPanneauSources): void => {
+    if (fermee.current) return;
+    fermee.current = true;
+    onFermer(resultat);
+  };
+
+  useEffect(() => {
+    affichee.current = true;
+    return () => {
+      affichee.current = false;
+    };
+  }, []);
+  useEffect(() => {
+    const surTouche = (e: KeyboardEvent): void => {
+      if (e.key === 'Escape') fermer(undefined);
+    };
+    window.addEventListener('keydown', surTouche);
+    return () => window.removeEventListener('keydown', surTouche);
+  });
+
+  const lier = (cle: keyof typeof champs) => ({
+    valeur: champs[cle],
+    surChangement: (valeur: string) => setChamps((c) => ({ ...c, [cle]: valeur })),
+  });
+
+  const _connecter = async (): Promise<void> => {
+    setConnexion(true);
+    setMessage(undefined);
+    let phrase: string | undefined;
+    try {
+      phrase = await seConnecter(champs.studio.trim(), champs.identifiant.trim(), champs.motDePasse);
+    } catch (e) {
+      phrase = `connexion impossible : ${e instanceof Error ? e.message : String(e)}`;
+    }
+    if (!affichee.current) return;
+    setChamps((c) => ({ ...c, motDePasse: '' }));
+    setConnexion(false);
+    setMessage(phrase ?? 'Session ouverte sur le studio.');
+    setMessageErreur(phrase !== undefined);
+  };
+
+  const _deconnecter = async (): Promise<void> => {
+    try {
+      await seDeconnecter();
+    } catch (e) {
+      if (!affichee.current) return;
+      setMessage(`déconnexion impossible : ${e instanceof Error ? e.message : String(e)}`);
+      setMessageErreur(true);
+      return;
+    }
+    // The colour of the previous message stays, as the operator last saw it.
+    if (affichee.current) setMessage('Session fermée.');
+  };
+
+  const _enregistrer = (): void => {
+    reglages.source = _source;
+    reglages.adresseStudio = champs.studio.trim();
+    reglages.identifiantStudio = champs.identifiant.trim();
+    reglages.robot = champs.robot.trim();
+    reglages.fluxDrone = champs.flux.trim();
+    reglages.cockpit = champs.cockpit.trim();
+    reglages.nirval = champs.nirval.trim();
+    const fov = lireFov(champs.fov);
+    if (fov !== undefined) reglages.fovDrone = fov;
+    fermer(true);
+  };
+
+  const session = sessionOuverte();
+  const fovLu = lireFov(champs.fov);
+  // Short enough for two lines under the narrow field.
+  const erreurFov = `Entre ${FOV_MIN} et ${FOV_MAX} : ${reglages.fovDrone.toFixed(0)}° sera gardé`;
+  const aideRobot =
+    robotsPresents.length > 0
+      ? `Présents : ${robotsPresents.join(', ')}. Vide : le premier avec une caméra`
+      : 'Vide : le premier robot qui a une caméra';
+
+  return (
+    <div style={stylePage} role="dialog" aria-label="Sources de vision" data-testid="panneau-sources">
+      <div style={styleBarreTitre}>
+        <button type="button" style={styleBoutonIcone} aria-label="Fermer" onClick={() => fermer(undefined)}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              d="M6 6 18 18M18 6 6 18"
+              stroke={css(palette.encre)}
+              strokeWidth="2"
+              strokeLinecap="round"
+            />
+          </svg>
+        </button>
+        <h1 style={styleTitre}>Sources de vision</h1>
+        <_BoutonPlein onClick={_enregistrer}>Appliquer</_BoutonPlein>
+      </div>
+      <div style={styleContenu}>
+        {_etiquette('Image regardée')}
+        <div role="radiogroup" aria-label="Image regardée" style={{ display: 'flex', gap: 8 }}>
+          {sourcesVue.map((s) => (
+            <_Puce key={s} choisie={s === _source} onClick={() => setSource(s)}>
+              {libelleSource(s)}
+            </_Puce>
+          ))}
+        </div>
+        <p style={{ ...styleTexte(theme.textes.bodySmall, palette.gris), margin: '8px 0 0' }}>
+          {DESCRIPTIONS[_source]}
+        </p>
+        <_Separateur />
+
+        {_etiquette('Robot · studio Keldane')}
+        <_Champ
+          libelle="Adresse du studio"
+          {...lier('studio')}
+          aide="Câble USB : http://127.0.0.1:5190 et « adb reverse tcp:5190 tcp:5190 » sur le Mac"
+        />
+        <div style={{ display: 'flex', gap: 8 }}>
+          <div style={{ flex: 1 }}>
+            <_Champ libelle="Identifiant" {...lier('identifiant')} />
+          </div>
+          <div style={{ flex: 1 }}>
+            <_Champ libelle="Mot de passe" {...lier('motDePasse')} secret />
+          </div>
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 10 }}>
+          <_BoutonPlein onClick={() => void _connecter()} desactive={_connexion}>
+            {_connexion ? 'Connexion…' : 'Se connecter'}
+          </_BoutonPlein>
+          {session && <_BoutonContour onClick={() => void _deconnecter()}>Se déconnecter</_BoutonContour>}
+          <span
+            style={{ ...styleTexte(theme.textes.bodySmall, session ? palette.vert : palette.gris), flex: 1 }}
+            data-testid="session"
+          >
+            {session ? 'Session ouverte (gardée 14 jours, jamais le mot de passe).' : 'Pas de session.'}
+          </span>
+        </div>
+        {_message !== undefined && (
+          <p
+            role="status"
+            style={{
+              ...styleTexte(theme.textes.bodyMedium, _messageErreur ? palette.rouge : palette.vert),
+              margin: '0 0 10px',
+            }}
+          >
+            {_message}
+          </p>
+        )}
+        <_Champ libelle="Robot suivi" {...lier('robot')} aide={aideRobot} />
+        <_Separateur />
+
+        {_etiquette('Drone')}
+        <_Champ
+          libelle="Flux vidéo de la caméra"
+          {...lier('flux')}
+          aide="Exemple : 192.168.4.1:81/stream (ESP32-CAM), 10.0.0.2:8080/?action=stream (mjpg-streamer)"
+        />
+        <div style={{ display: 'flex', gap: 8 }}>
+          <div style={{ width: 160, flex: 'none' }}>
+            <_Champ
+              libelle="Champ horizontal (°)"
+              {...lier('fov')}
+              nombre
+              erreur={fovLu === undefined ? erreurFov : undefined}
+            />
+          </div>
+          <div style={{ flex: 1 }}>
+            <_Champ
+              libelle="Velmar (télémétrie)"
+              {...lier('cockpit')}
+              aide="Exemple : 192.168.1.20:5080 ; vide : sans cap ni position"
+            />
+          </div>
+        </div>
+        <_Separateur />
+
+        {_etiquette('Radar · trafic aérien')}
+        <_Champ
+          libelle="Nirval (ADS-B)"
+          {...lier('nirval')}
+          aide="Exemple : 192.168.1.20:5050 ; vide : radar sans trafic aérien"
+        />
+      </div>
+    </div>
+  );
+}
+
+/** A section label, in capitals. */
+function _etiquette(texte: string): React.JSX.Element {
+  return (
+    <h2
+      style={{
+        fontFamily: POLICE_MONO,
+        fontSize: 10,
+        fontWeight: 500,
+        letterSpacing: 0.8,
+        color: css(palette.gris),
+        margin: '0 0 8px',
+      }}
+    >
+      {texte.toLocaleUpperCase('fr-FR')}
+    </h2>
+  );
+}
+
+function _Separateur(): React.JSX.Element {
+  return <hr style={{ border: 0, height: 1, background: css(palette.filet), margin: '14px 0' }} />;
+}
+
+interface ProprietesChamp {
+  readonly libelle: string;
+  readonly valeur: string;
+  readonly surChangement: (valeur: string) => void;
+  readonly aide?: string;
+  /** Shown in place of the help text, in red, with a red border. */
+  readonly erreur?: string;
+  readonly nombre?: boolean;
+  readonly secret?: boolean;
+}
+
+/** One labelled single-line field: outlined, its label floating above once focused or filled. */
+function _Champ({
+  libelle,
+  valeur,
+  surChangement,
+  aide,
+  erreur,
+  nombre = false,
+  secret = false,
+}: ProprietesChamp) {
+  const [focus, setFocus] = useState(false);
+  const flottant = focus || valeur !== '';
+  const bord: Couleur = erreur !== undefined ? palette.rouge : focus ? palette.accent : palette.contour;
+  const dessous = erreur ?? aide;
+  const idAide = useId();
+  return (
+    <div style={{ marginBottom: 10 }}>
+      <label
+        style={{
+          position: 'relative',
+          display: 'block',
+          height: 44,
+          border: `1px solid ${css(bord)}`,
+          borderRadius: theme.rayon,
+        }}
+      >
+        <span
+          style={{
+            position: 'absolute',
+            left: flottant ? 8 : 12,
+            top: flottant ? -8 : 13,
+            padding: flottant ? '0 4px' : 0,
+            background: flottant ? css(noir) : 'transparent',
+            ...styleTexte(theme.textes.bodyLarge, palette.gris),
+            fontSize: flottant ? 11 : theme.textes.bodyLarge.taille,
+            lineHeight: flottant ? '16px' : '18px',
+            pointerEvents: 'none',
+            whiteSpace: 'nowrap',
+            transition: `all ${theme.dureeAnimationMs}ms`,
+          }}
+        >
+          {libelle}
+        </span>
+        <input
+          aria-describedby={dessous === undefined ? undefined : idAide}
+          type={secret ? 'password' : 'text'}
+          inputMode={nombre ? 'decimal' : 'url'}
+          value={valeur}
+          onChange={(e) => surChangement(e.target.value)}
+          onFocus={() => setFocus(true)}
+          onBlur={() => setFocus(false)}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="off"
+          spellCheck={false}
+          aria-invalid={erreur !== undefined}
+          style={{
+            boxSizing: 'border-box',
+            width: '100%',
+            height: '100%',
+            padding: '0 12px',
+            background: 'transparent',
+            border: 0,
+            outline: 'none',
+            fontFamily: POLICE_MONO,
+            fontSize: 13,
+            color: css(palette.encre),
+            caretColor: css(palette.accent),
+          }}
+        />
+      </label>
+      {dessous !== undefined && (
+        <span
+          id={idAide}
+          style={{
+            ...styleTexte(theme.textes.bodySmall, erreur !== undefined ? palette.rouge : palette.gris),
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            padding: '4px 12px 0',
+          }}
+        >
+          {dessous}
+        </span>
+      )}
+    </div>
+  );
+}
+
+function _Puce(props: { choisie: boolean; onClick: () => void; children: ReactNode }): React.JSX.Element {
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={props.choisie}
+      onClick={props.onClick}
+      style={{
+        ...styleTexte(theme.textes.labelLarge),
+        height: 32,
+        padding: '0 16px',
+        borderRadius: 8,
+        border: `1px solid ${css(props.choisie ? palette.accent : palette.contour)}`,
+        background: props.choisie ? css(palette.fondRelief) : 'transparent',
+        cursor: 'pointer',
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+const styleBouton: CSSProperties = {
+  ...styleTexte(theme.textes.labelLarge),
+  height: 40,
+  padding: '0 24px',
+  borderRadius: theme.rayon,
+  cursor: 'pointer',
+  flex: 'none',
+};
+
+function _BoutonPlein(props: { onClick: () => void; desactive?: boolean; children: ReactNode }) {
+  const desactive = props.desactive ?? false;
+  return (
+    <button
+      type="button"
+      onClick={props.onClick}
+      disabled={desactive}
+      style={{
+        ...styleBouton,
+        border: 0,
+        background: desactive ? css(palette.encre, 0.12) : css(theme.couleurs.primaire),
+        color: desactive ? css(palette.encre, 0.38) : css(theme.couleurs.surPrimaire),
+        cursor: desactive ? 'default' : 'pointer',
+      }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+function _BoutonContour(props: { onClick: () => void; children: ReactNode }): React.JSX.Element {
+  return (
+    <button
+      type="button"
+      onClick={props.onClick}
+      style={{ ...styleBouton, border: `1px solid ${css(palette.contour)}`, background: 'transparent' }}
+    >
+      {props.children}
+    </button>
+  );
+}
+
+const stylePage: CSSProperties = {
+  position: 'fixed',
+  inset: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  background: css(noir),
+  fontFamily: `${theme.police}, sans-serif`,
+  userSelect: 'text',
+};
+
+const styleBarreTitre: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  height: 56,
+  flex: 'none',
+  padding: '0 16px 0 4px',
+  background: css(noir),
+  borderBottom: `1px solid ${css(palette.filet)}`,
+};
+
+const styleBoutonIcone: CSSProperties = {
+  width: 48,
+  height: 48,
+  display: 'grid',
+  placeItems: 'center',
+  padding: 0,
+  border: 0,
+  borderRadius: 24,
+  background: 'transparent',
+  cursor: 'pointer',
+};
+
+const styleTitre: CSSProperties = { ...styleTexte(theme.textes.titleLarge), flex: 1, margin: 0 };
+
+const styleContenu: CSSProperties = { flex: 1, overflowY: 'auto', padding: 16 };

@@ -1,0 +1,29 @@
+import { vi } from 'vitest';
+import type { Observable } from '../src/utils/observable';
+
+/** The timers the poll and back-off tests drive by hand; I/O and `setImmediate` stay real. */
+export function minuteriesFactices(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** A turn of the event loop, letting real I/O through. */
+export const tour = (): Promise<void> => new Promise((ok) => setImmediate(ok));
+
+/**
+ * Waits, turn by turn, until `condition` holds; fails after many turns rather than after a time, so
+ * that it works the same under fake timers.
+ */
+export async function jusqua(condition: () => boolean, tours = 20000): Promise<void> {
+  for (let i = 0; i < tours; i++) {
+    if (condition()) return;
+    await tour();
+  }
+  throw new Error('condition never met');
+}
+
+/** Every value an observable takes from now on. */
+export function historique<T>(o: Observable<T>): T[] {
+  const valeurs: T[] = [];
+  o.addListener(() => valeurs.push(o.value));
+  return valeurs;
+}
