@@ -1,31 +1,36 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { preview, type PreviewServer } from 'vite';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { lancerSorvane, type Sorvane } from '../test/sorvane';
 import { lancerChromium } from './chromium';
 
 describe('application shell in Chromium', () => {
-  let serveur: PreviewServer;
+  let serveur: Sorvane;
   let navigateur: Browser;
-  let adresse = '';
 
   beforeAll(async () => {
     if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
-    serveur = await preview({ preview: { host: '127.0.0.1', port: 0 }, logLevel: 'silent' });
-    adresse = serveur.resolvedUrls?.local[0] ?? '';
+    serveur = await lancerSorvane([
+      '--port',
+      '0',
+      '--config-dir',
+      mkdtempSync(join(tmpdir(), 'sorvane-shell-')),
+    ]);
     navigateur = await lancerChromium();
   });
 
   afterAll(async () => {
     await navigateur?.close();
-    await serveur?.close();
+    await serveur?.arreter();
   });
 
   it('shows a black full-screen page titled Sorvane with the theme variables', async () => {
     const page = await navigateur.newPage({ viewport: { width: 1280, height: 720 } });
     const erreurs: string[] = [];
     page.on('pageerror', (e) => erreurs.push(e.message));
-    await page.goto(adresse);
+    await page.goto(serveur.adresse);
     const racine = page.getByTestId('sorvane');
     await racine.waitFor();
     expect(await page.title()).toBe('Sorvane');

@@ -9,6 +9,34 @@ export interface SourceCorps {
 }
 
 /**
+ * A body source over a transport's reader: `fin` runs once the body ended, failed or was cancelled,
+ * and `erreur` turns a read failure into the `HttpError` the caller gets.
+ */
+export function sourceLecteur(
+  lire: () => Promise<IteratorResult<Uint8Array, unknown>>,
+  annuler: () => void,
+  fin: () => void,
+  erreur: (e: unknown) => HttpError,
+): SourceCorps {
+  return {
+    lire: async () => {
+      try {
+        const r = await lire();
+        if (r.done) fin();
+        return r.done ? undefined : r.value;
+      } catch (e) {
+        fin();
+        throw erreur(e);
+      }
+    },
+    annuler: () => {
+      fin();
+      annuler();
+    },
+  };
+}
+
+/**
  * The part of a response that every adapter shares: headers, cookies, and a body read once, with the
  * idle time-out and cancellation counted here rather than in each transport.
  */

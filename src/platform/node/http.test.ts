@@ -1,9 +1,11 @@
-import * as http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../http';
 import { NodeHttpClient } from './http';
 import { rejet } from '../../../test/rejet';
-import { ecouter, fermer, portLibre, serveurMuet, signal } from '../../../test/serveurs';
+import * as https from 'node:https';
+import { creerCertificat } from '../../../server/certificat';
+import { Banc } from '../../../test/banc';
+import { ecouter, fermer, portLibre, serveurMuet } from '../../../test/serveurs';
 
 const limites = { connectTimeoutMs: 2000, headTimeoutMs: 2000 };
 
@@ -14,58 +16,20 @@ async function lireTout(corps: AsyncIterable<Uint8Array>): Promise<string[]> {
 }
 
 describe('NodeHttpClient', () => {
-  let serveur: http.Server;
+  const banc = new Banc();
   let base = '';
   let client: NodeHttpClient;
-  /** What the server saw of the last request. */
-  let recu: { method?: string; headers: http.IncomingHttpHeaders; corps: string };
-  /** Lets a streaming route send its next chunk. */
-  let suite = signal();
-  let connexionFermee = signal();
 
   beforeAll(async () => {
-    serveur = http.createServer(async (req, res) => {
-      let corps = '';
-      for await (const m of req) corps += m;
-      recu = { method: req.method, headers: req.headers, corps };
-      res.on('close', () => connexionFermee.liberer());
-      switch (req.url) {
-        case '/connexion':
-          res.setHeader('x-double', ['un', 'deux']);
-          res.setHeader('set-cookie', ['session=abc; HttpOnly; Path=/', 'theme=nuit', 'cassé']);
-          res.writeHead(201, { 'content-type': 'text/plain' });
-          res.end('créé');
-          return;
-        case '/flux':
-          res.writeHead(200, { 'content-type': 'multipart/x-mixed-replace; boundary=b' });
-          res.write('un');
-          await suite.promesse;
-          res.write('deux');
-          await suite.promesse;
-          res.end();
-          return;
-        case '/coupe':
-          res.writeHead(200, { 'content-length': '100' });
-          res.write('un');
-          await suite.promesse;
-          res.destroy();
-          return;
-        case '/redirection':
-          res.writeHead(302, { location: '/ailleurs' });
-          res.end();
-          return;
-      }
-    });
-    base = `http://127.0.0.1:${await ecouter(serveur)}`;
+    base = (await banc.demarrer()).http;
   });
-  afterAll(() => fermer(serveur));
+  afterAll(() => banc.fermer());
   afterEach(() => {
     client.close();
   });
 
   function nouveau(): NodeHttpClient {
-    suite = signal();
-    connexionFermee = signal();
+    banc.raz();
     client = new NodeHttpClient();
     return client;
   }
@@ -87,12 +51,12 @@ describe('NodeHttpClient', () => {
       body,
       ...limites,
     });
-    expect(recu.method).toBe(method);
-    expect(recu.corps).toBe(attendu);
-    expect(recu.headers['x-velde-requested']).toBe('1');
-    expect(recu.headers['accept']).toBe('application/json');
+    expect(banc.dernier?.method).toBe(method);
+    expect(banc.dernier?.corps).toBe(attendu);
+    expect(banc.dernier?.headers['x-velde-requested']).toBe('1');
+    expect(banc.dernier?.headers['accept']).toBe('application/json');
     expect(r.status).toBe(201);
-    expect(r.header('Content-Type')).toBe('text/plain');
+    expect(r.header('Content-Type')).toBe('text/plain; charset=utf-8');
     expect(r.headers.get('x-double')).toEqual(['un', 'deux']);
     expect(r.cookies).toEqual([
       { name: 'session', value: 'abc' },
@@ -112,9 +76,10 @@ describe('NodeHttpClient', () => {
     const lecteur = r.body({ idleTimeoutMs: 5000 })[Symbol.asyncIterator]();
     const premier = await lecteur.next();
     expect(Buffer.from(premier.value).toString()).toBe('un');
-    suite.liberer();
+    banc.suite();
     const second = await lecteur.next();
     expect(Buffer.from(second.value).toString()).toBe('deux');
+    banc.suite();
     expect((await lecteur.next()).done).toBe(true);
   });
 
@@ -124,11 +89,11 @@ describe('NodeHttpClient', () => {
   ])('ends the body read with a body error for $cas', async ({ route, action, attendu }) => {
     const r = await nouveau().request({ method: 'GET', url: `${base}${route}`, ...limites });
     const lecture = lireTout(r.body({ idleTimeoutMs: 200 }));
-    if (action === 'couper') suite.liberer();
+    if (action === 'couper') banc.suite();
     const erreur = await rejet(lecture);
     expect(erreur).toMatchObject(attendu);
     if (action === 'couper') expect(erreur).not.toHaveProperty('idle');
-    await connexionFermee.promesse;
+    await banc.connexionFermee();
   });
 
   it('close() aborts a body read in flight, releases the connection and refuses later requests', async () => {
@@ -139,7 +104,7 @@ describe('NodeHttpClient', () => {
     const enAttente = lecteur.next();
     c.close();
     expect(await rejet(enAttente)).toEqual({ kind: 'aborted' });
-    await connexionFermee.promesse;
+    await banc.connexionFermee();
     expect(await rejet(c.request({ method: 'GET', url: `${base}/connexion`, ...limites }))).toEqual({
       kind: 'aborted',
     });
@@ -153,7 +118,7 @@ describe('NodeHttpClient', () => {
       r.cancel();
     }
     expect(lus).toEqual(['un']);
-    await connexionFermee.promesse;
+    await banc.connexionFermee();
   });
 
   it('an aborted signal stops the request alone', async () => {
@@ -182,6 +147,22 @@ describe('NodeHttpClient', () => {
       host: '127.0.0.1',
       port,
     });
+  });
+
+  it('reports a certificate it cannot trust as a socket error', async () => {
+    const tls = https.createServer(creerCertificat({ dns: ['localhost'], ip: ['127.0.0.1'] }), (_q, r) =>
+      r.end(),
+    );
+    const port = await ecouter(tls);
+    expect(
+      await rejet(nouveau().request({ method: 'GET', url: `https://127.0.0.1:${port}/`, ...limites })),
+    ).toEqual({
+      kind: 'socket',
+      message: 'self-signed certificate',
+      host: '127.0.0.1',
+      port,
+    });
+    await fermer(tls);
   });
 
   // The same silent peer: plain HTTP connects and then waits for a head; TLS never finishes connecting.

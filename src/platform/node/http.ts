@@ -1,15 +1,9 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
-import { HttpError, type ErreurHttp, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
-import { lireCible, type Cible } from './cible';
-import { corpsRequete, entetesUniques, ReponseHttp } from '../reponse_http';
-
-/** Parses an address the client may request; anything but absolute http or https is refused. */
-export function cibleHttp(adresse: string): Cible | ErreurHttp {
-  const cible = lireCible(adresse, { 'http:': 80, 'https:': 443 });
-  return typeof cible === 'string' ? { kind: 'invalid-target', message: cible } : cible;
-}
+import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
+import { cibleHttp, type Cible } from '../cible';
+import { corpsRequete, entetesUniques, ReponseHttp, sourceLecteur } from '../reponse_http';
 
 /** The operating system's text of a socket failure ("connect ECONNREFUSED 127.0.0.1:9"). */
 function texteSysteme(e: unknown): string {
@@ -112,23 +106,19 @@ export class NodeHttpClient implements HttpClient {
       res.on('error', () => undefined);
       const iterateur = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
       resoudre(
-        new ReponseHttp(res.statusCode ?? 0, entetesRecus(res.rawHeaders), {
-          lire: async () => {
-            try {
-              const r = await iterateur.next();
-              if (r.done) finir();
-              return r.done ? undefined : r.value;
-            } catch (e) {
-              finir();
-              throw e instanceof HttpError ? e : new HttpError({ kind: 'body', message: texteSysteme(e) });
-            }
-          },
-          annuler: () => {
-            finir();
-            res.destroy();
-            sortante.destroy();
-          },
-        }),
+        new ReponseHttp(
+          res.statusCode ?? 0,
+          entetesRecus(res.rawHeaders),
+          sourceLecteur(
+            () => iterateur.next(),
+            () => {
+              res.destroy();
+              sortante.destroy();
+            },
+            finir,
+            (e) => (e instanceof HttpError ? e : new HttpError({ kind: 'body', message: texteSysteme(e) })),
+          ),
+        ),
       );
     });
     sortante.end(corps);

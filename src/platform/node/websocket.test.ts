@@ -1,10 +1,9 @@
-import * as http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer, type WebSocket as WsPair } from 'ws';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FinWs } from '../websocket';
 import { NodeWsConnector } from './websocket';
 import { rejet } from '../../../test/rejet';
-import { ecouter, fermer, portLibre, serveurMuet, signal } from '../../../test/serveurs';
+import { Banc } from '../../../test/banc';
+import { portLibre, serveurMuet, signal } from '../../../test/serveurs';
 
 /** Handlers that record messages and give the end as a promise. */
 function recepteur(): {
@@ -29,39 +28,24 @@ function recepteur(): {
 }
 
 describe('NodeWsConnector', () => {
-  let serveur: http.Server;
+  const banc = new Banc();
   let base = '';
   const connecteur = new NodeWsConnector();
-  /** The server side of the last connection, with the cookie it was given. */
-  let pair = signal<{ ws: WsPair; cookie: string | undefined }>();
 
   beforeAll(async () => {
-    serveur = http.createServer();
-    const wss = new WebSocketServer({ noServer: true });
-    const sansPong = new WebSocketServer({ noServer: true, autoPong: false });
-    serveur.on('upgrade', (req, socket, tete) => {
-      const chemin = req.url ?? '';
-      const refus = /^\/refus\/(\d+)$/.exec(chemin);
-      if (refus) {
-        socket.end(`HTTP/1.1 ${refus[1]} Refused\r\nContent-Length: 0\r\n\r\n`);
-        return;
-      }
-      const cible = chemin === '/sans-pong' ? sansPong : wss;
-      cible.handleUpgrade(req, socket, tete, (ws) => pair.liberer({ ws, cookie: req.headers.cookie }));
-    });
-    base = `ws://127.0.0.1:${await ecouter(serveur)}`;
+    base = (await banc.demarrer()).ws;
   });
-  afterAll(() => fermer(serveur));
+  afterAll(() => banc.fermer());
+  beforeEach(() => banc.raz());
 
   it('opens with extra headers, exchanges text and reports the peer close code and reason', async () => {
-    pair = signal();
     const r = recepteur();
     const connexion = await connecteur.connect(
       `${base}/ws`,
       { headers: { Cookie: 'keldo_session=s3' }, openTimeoutMs: 2000, pingIntervalMs: 1000 },
       r,
     );
-    const { ws, cookie } = await pair.promesse;
+    const { ws, cookie } = await banc.pair();
     expect(cookie).toBe('keldo_session=s3');
     const recu = new Promise<string>((ok) => ws.once('message', (m) => ok(m.toString())));
     connexion.send('bonjour');
@@ -74,11 +58,34 @@ describe('NodeWsConnector', () => {
     expect(r.messages).toEqual(['{"event": {"type": "telemetry"}}', 'fin']);
   });
 
+  it('delivers what the peer sends at once only after connect has resolved', async () => {
+    const r = recepteur();
+    let resolu = false;
+    const quand: boolean[] = [];
+    await connecteur
+      .connect(
+        `${base}/ferme/4401`,
+        { openTimeoutMs: 2000 },
+        {
+          onMessage: (m) => {
+            quand.push(resolu);
+            r.onMessage(m);
+          },
+          onClose: (f) => {
+            quand.push(resolu);
+            r.onClose(f);
+          },
+        },
+      )
+      .then(() => (resolu = true));
+    expect(await r.fin).toEqual({ code: 4401, reason: 'session expirée' });
+    expect([r.messages, quand]).toEqual([['bonjour'], [true, true]]);
+  });
+
   it('close(code, reason) ends the connection with that code on both sides', async () => {
-    pair = signal();
     const r = recepteur();
     const connexion = await connecteur.connect(`${base}/ws`, { openTimeoutMs: 2000 }, r);
-    const { ws } = await pair.promesse;
+    const { ws } = await banc.pair();
     const cotePair = new Promise<[number, string]>((ok) => ws.once('close', (c, m) => ok([c, m.toString()])));
     connexion.close(1000, 'fermeture par Sorvane');
     expect(await cotePair).toEqual([1000, 'fermeture par Sorvane']);
@@ -86,18 +93,16 @@ describe('NodeWsConnector', () => {
   });
 
   it('a lost connection ends without a code', async () => {
-    pair = signal();
     const r = recepteur();
     await connecteur.connect(`${base}/ws`, { openTimeoutMs: 2000 }, r);
-    (await pair.promesse).ws.terminate();
+    (await banc.pair()).ws.terminate();
     expect((await r.fin).code).toBeUndefined();
   });
 
   it('a ping left unanswered when the next is due ends the connection', async () => {
-    pair = signal();
     const r = recepteur();
     await connecteur.connect(`${base}/sans-pong`, { openTimeoutMs: 2000, pingIntervalMs: 100 }, r);
-    const { ws } = await pair.promesse;
+    const { ws } = await banc.pair();
     let pings = 0;
     ws.on('ping', () => (pings += 1));
     const fin = await r.fin;
@@ -107,10 +112,9 @@ describe('NodeWsConnector', () => {
   });
 
   it('answered pings keep the connection open', async () => {
-    pair = signal();
     const r = recepteur();
     await connecteur.connect(`${base}/ws`, { openTimeoutMs: 2000, pingIntervalMs: 200 }, r);
-    const { ws } = await pair.promesse;
+    const { ws } = await banc.pair();
     await new Promise<void>((ok) => {
       let pings = 0;
       ws.on('ping', () => {

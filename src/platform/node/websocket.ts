@@ -8,13 +8,7 @@ import {
   type WsHandlers,
   type WsOptions,
 } from '../websocket';
-import { lireCible, type Cible } from './cible';
-
-/** Parses an address the connector may open; anything but absolute ws or wss is refused. */
-export function cibleWs(adresse: string): Cible | ErreurWs {
-  const cible = lireCible(adresse, { 'ws:': 80, 'wss:': 443 });
-  return typeof cible === 'string' ? { kind: 'invalid-target', message: cible } : cible;
-}
+import { cibleWs } from '../cible';
 
 /** 1005 (no code in the close frame) and 1006 (no close frame at all) both mean: the peer gave none. */
 function codePair(code: number): number | undefined {
@@ -38,7 +32,6 @@ export class NodeWsConnector implements WsConnector {
       }
       let ouvert = false;
       let derniereErreur: string | undefined;
-      let ping: ReturnType<typeof setInterval> | undefined;
 
       const echouer = (e: ErreurWs): void => {
         clearTimeout(delai);
@@ -67,13 +60,24 @@ export class NodeWsConnector implements WsConnector {
         if (ouvert) derniereErreur = e.message;
         else echouer({ kind: 'socket', message: e.message, host, port });
       });
+      // Messages and the end reach the handlers only once the caller has the connection in hand:
+      // its continuation runs in a microtask after the resolution, before this queue is let go.
+      let enAttente: (() => void)[] | undefined = [];
+      const livrer = (f: () => void): void => {
+        if (enAttente) enAttente.push(f);
+        else f();
+      };
       socket.on('open', () => {
         ouvert = true;
         clearTimeout(delai);
-        if (options.pingIntervalMs !== undefined)
-          ping = this.surveiller(socket, options.pingIntervalMs, (m) => {
-            derniereErreur = m;
-          });
+        setImmediate(() => {
+          const file = enAttente ?? [];
+          enAttente = undefined;
+          for (const f of file) f();
+        });
+        if (options.pingIntervalMs !== undefined) {
+          surveillerPings(socket, options.pingIntervalMs, (m) => (derniereErreur = m));
+        }
         resoudre({
           send: (texte) => {
             if (socket.readyState === WebSocket.OPEN) socket.send(texte);
@@ -82,36 +86,41 @@ export class NodeWsConnector implements WsConnector {
         });
       });
       socket.on('message', (donnees, binaire) => {
-        if (!binaire) handlers.onMessage(donnees.toString());
+        if (!binaire) livrer(() => handlers.onMessage(donnees.toString()));
       });
       socket.on('close', (code, raison) => {
         if (!ouvert) return;
-        clearInterval(ping);
         options.signal?.removeEventListener('abort', surAbandon);
         const fin: FinWs = { code: codePair(code), reason: raison.toString() };
-        handlers.onClose(derniereErreur === undefined ? fin : { ...fin, error: derniereErreur });
+        const erreur = derniereErreur;
+        livrer(() => handlers.onClose(erreur === undefined ? fin : { ...fin, error: erreur }));
       });
     });
   }
+}
 
-  /** A ping each interval; when the next one is due and the last had no pong, the connection is cut. */
-  private surveiller(
-    socket: WebSocket,
-    intervalleMs: number,
-    noterErreur: (m: string) => void,
-  ): ReturnType<typeof setInterval> {
-    let enAttente = false;
-    socket.on('pong', () => {
-      enAttente = false;
-    });
-    return setInterval(() => {
-      if (enAttente) {
-        noterErreur(`no answer to ping within ${intervalleMs} ms`);
-        socket.terminate();
-        return;
-      }
-      enAttente = true;
-      socket.ping();
-    }, intervalleMs);
-  }
+/**
+ * A ping each interval; when the next one is due and the last had no pong, the connection is cut
+ * and `perdu` says why. The watch ends with the connection.
+ */
+export function surveillerPings(
+  socket: WebSocket,
+  intervalleMs: number,
+  perdu: (raison: string) => void,
+): void {
+  let enAttente = false;
+  socket.on('pong', () => {
+    enAttente = false;
+  });
+  const minuterie = setInterval(() => {
+    if (enAttente) {
+      clearInterval(minuterie);
+      perdu(`no answer to ping within ${intervalleMs} ms`);
+      socket.terminate();
+      return;
+    }
+    enAttente = true;
+    socket.ping();
+  }, intervalleMs);
+  socket.once('close', () => clearInterval(minuterie));
 }

@@ -1,3 +1,6 @@
+import type { ErreurHttp } from './http';
+import type { ErreurWs } from './websocket';
+
 /** An address the adapters may open, with the host and port their errors name. */
 export interface Cible {
   readonly url: URL;
@@ -25,4 +28,16 @@ export function lireCible(adresse: string, schemes: Readonly<Record<string, numb
   }
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   return { url, host, port: url.port === '' ? defaut : Number(url.port) };
+}
+
+/** Parses an address the client may request; anything but absolute http or https is refused. */
+export function cibleHttp(adresse: string): Cible | ErreurHttp {
+  const cible = lireCible(adresse, { 'http:': 80, 'https:': 443 });
+  return typeof cible === 'string' ? { kind: 'invalid-target', message: cible } : cible;
+}
+
+/** Parses an address the connector may open; anything but absolute ws or wss is refused. */
+export function cibleWs(adresse: string): Cible | ErreurWs {
+  const cible = lireCible(adresse, { 'ws:': 80, 'wss:': 443 });
+  return typeof cible === 'string' ? { kind: 'invalid-target', message: cible } : cible;
 }

@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** A failure of the configuration folder, worded for the operator. */
+export class ErreurConfig extends Error {
+  override readonly name = 'ErreurConfig';
+}
+
+function raison(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Makes the folder when missing (private to the user) and checks that it can be read and written. */
+export function preparerDossier(dossier: string): void {
+  try {
+    mkdirSync(dossier, { recursive: true, mode: 0o700 });
+    accessSync(dossier, constants.R_OK | constants.W_OK | constants.X_OK);
+  } catch (e) {
+    throw new ErreurConfig(`dossier de configuration illisible : ${dossier} (${raison(e)})`);
+  }
+}
+
+/** The text of a file of the folder; none when it is missing or blank. */
+export function lirePrive(dossier: string, nom: string): string | undefined {
+  const chemin = join(dossier, nom);
+  try {
+    const contenu = readFileSync(chemin, 'utf8');
+    // A key copied in by hand must not stay readable by others.
+    chmodSync(chemin, 0o600);
+    return contenu.trim() === '' ? undefined : contenu;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw new ErreurConfig(`fichier de configuration illisible : ${chemin} (${raison(e)})`);
+  }
+}
+
+/** Writes a file of the folder readable by the user alone. */
+export function ecrirePrive(dossier: string, nom: string, contenu: string): void {
+  const chemin = join(dossier, nom);
+  try {
+    writeFileSync(chemin, contenu, { mode: 0o600 });
+    chmodSync(chemin, 0o600);
+  } catch (e) {
+    throw new ErreurConfig(`fichier de configuration impossible à écrire : ${chemin} (${raison(e)})`);
+  }
+}
+
+/** The access key, made once (256 random bits) and kept in `<dossier>/key`. */
+export function cleAcces(dossier: string): string {
+  const lue = lirePrive(dossier, 'key')?.trim();
+  if (lue !== undefined) return lue;
+  const cle = randomBytes(32).toString('base64url');
+  ecrirePrive(dossier, 'key', `${cle}\n`);
+  return cle;
+}

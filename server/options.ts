@@ -1,0 +1,99 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+
+export interface OptionsServeur {
+  readonly host: string;
+  readonly port: number;
+  readonly https: boolean;
+  readonly dossierConfig: string;
+  /** The models folder; `modelesDonnes` says whether the operator named it. */
+  readonly modeles: string;
+  readonly modelesDonnes: boolean;
+  /** Host names accepted in `Host` besides IP literals and localhost, in lower case. */
+  readonly hotesAdmis: readonly string[];
+}
+
+export const AIDE = `sorvane — sert l'application Sorvane et relaie ses requêtes HTTP et WebSocket
+
+Usage : sorvane [options]
+
+  --host ADRESSE       adresse d'écoute (défaut 127.0.0.1 ; 0.0.0.0 pour le Wi-Fi)
+  --port PORT          port d'écoute (défaut 5200)
+  --https              HTTPS avec un certificat auto-signé, créé une fois et gardé
+  --config-dir DOSSIER dossier de la clé d'accès et du certificat
+                       (défaut $XDG_CONFIG_HOME/sorvane ou ~/.config/sorvane)
+  --models DOSSIER     dossier des modèles servis sous /assets/models/ (défaut assets/models)
+  --allow-host NOM     nom d'hôte admis pour joindre ce serveur (répétable)
+  -h, --help           affiche cette aide
+
+Au démarrage, sorvane affiche l'adresse à ouvrir ; elle porte la clé d'accès.
+`;
+
+/** The user's configuration folder for sorvane. */
+export function dossierConfigParDefaut(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env['XDG_CONFIG_HOME'] || join(homedir(), '.config');
+  return join(base, 'sorvane');
+}
+
+export type LectureOptions =
+  | { readonly kind: 'options'; readonly options: OptionsServeur }
+  | { readonly kind: 'aide' }
+  | { readonly kind: 'erreur'; readonly message: string };
+
+/** Reads the command line; `racine` is the package folder the default models folder sits in. */
+export function lireOptions(argv: readonly string[], racine: string, env = process.env): LectureOptions {
+  let lu;
+  try {
+    lu = parseArgs({
+      args: [...argv],
+      strict: true,
+      allowPositionals: false,
+      options: {
+        host: { type: 'string', default: '127.0.0.1' },
+        port: { type: 'string', default: '5200' },
+        https: { type: 'boolean', default: false },
+        'config-dir': { type: 'string' },
+        models: { type: 'string' },
+        'allow-host': { type: 'string', multiple: true, default: [] },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+    });
+  } catch (e) {
+    return { kind: 'erreur', message: messageParseArgs(e) };
+  }
+  const v = lu.values;
+  if (v.help) return { kind: 'aide' };
+  const port = Number(v.port);
+  if (!/^\d+$/.test(v.port) || port > 65535) {
+    return { kind: 'erreur', message: `port invalide « ${v.port} » (un entier de 0 à 65535)` };
+  }
+  if (v.host.trim() === '') return { kind: 'erreur', message: 'adresse d’écoute vide (--host)' };
+  return {
+    kind: 'options',
+    options: {
+      host: v.host,
+      port,
+      https: v.https,
+      dossierConfig: resolve(v['config-dir'] ?? dossierConfigParDefaut(env)),
+      modeles: resolve(v.models ?? join(racine, 'assets', 'models')),
+      modelesDonnes: v.models !== undefined,
+      hotesAdmis: v['allow-host'].map((h) => h.toLowerCase()),
+    },
+  };
+}
+
+function messageParseArgs(e: unknown): string {
+  const texte = e instanceof Error ? e.message : String(e);
+  const nom = /'([^' ]+)/.exec(texte)?.[1] ?? '';
+  switch ((e as { code?: string }).code) {
+    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
+      return `option inconnue « ${nom} » (sorvane --help)`;
+    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
+      return `argument inattendu « ${nom} » (sorvane --help)`;
+    default:
+      return texte.includes('argument missing')
+        ? `l'option « ${nom} » attend une valeur (sorvane --help)`
+        : `l'option « ${nom} » ne prend pas de valeur (sorvane --help)`;
+  }
+}

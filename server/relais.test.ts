@@ -1,0 +1,288 @@
+import * as http from 'node:http';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { Banc } from '../test/banc';
+import { portLibre } from '../test/serveurs';
+import { demarrerServeur, type ServeurSorvane } from './serveur';
+
+interface Reponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  corps: string;
+}
+
+/** One request to the server under test, with exactly the headers given. */
+function appeler(
+  port: number,
+  chemin: string,
+  options: { method?: string; headers?: Record<string, string>; corps?: string } = {},
+): Promise<Reponse> {
+  return new Promise((ok, ko) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: chemin, method: options.method ?? 'GET', headers: options.headers },
+      async (res) => {
+        let corps = '';
+        for await (const m of res) corps += m;
+        ok({ status: res.statusCode ?? 0, headers: res.headers, corps });
+      },
+    );
+    req.on('error', ko);
+    req.end(options.corps);
+  });
+}
+
+describe('relay of the companion server', () => {
+  const banc = new Banc();
+  let serveur: ServeurSorvane;
+  let cookie = '';
+  const journal: string[] = [];
+  let hote = '';
+
+  const relayer = (enveloppe: unknown, entetes: Record<string, string> = {}) =>
+    appeler(serveur.port, '/relay/http', {
+      method: 'POST',
+      headers: { host: hote, cookie, 'content-type': 'application/json', ...entetes },
+      corps: typeof enveloppe === 'string' ? enveloppe : JSON.stringify(enveloppe),
+    });
+
+  beforeAll(async () => {
+    await banc.demarrer();
+    const dossier = mkdtempSync(join(tmpdir(), 'sorvane-relais-'));
+    mkdirSync(join(dossier, 'dist'));
+    writeFileSync(join(dossier, 'dist', 'index.html'), '<!doctype html><title>Sorvane</title>');
+    serveur = await demarrerServeur(
+      {
+        host: '127.0.0.1',
+        port: 0,
+        https: false,
+        dossierConfig: join(dossier, 'config'),
+        modeles: join(dossier, 'modeles'),
+        modelesDonnes: false,
+        hotesAdmis: ['sorvane.local'],
+      },
+      { dist: join(dossier, 'dist'), journal: (l) => journal.push(l) },
+    );
+    hote = `127.0.0.1:${serveur.port}`;
+    const echange = await appeler(serveur.port, `/?cle=${serveur.cle}`);
+    cookie = (echange.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+  });
+  afterAll(async () => {
+    await serveur.close();
+    await banc.fermer();
+  });
+  beforeEach(() => banc.raz());
+
+  it('trades the key of the printed address for an HttpOnly SameSite=Strict cookie', async () => {
+    const r = await appeler(serveur.port, `/?cle=${encodeURIComponent(serveur.cle)}`);
+    expect(r.status).toBe(303);
+    expect(r.headers.location).toBe('/');
+    const attributs = (r.headers['set-cookie']?.[0] ?? '').split('; ');
+    expect(attributs[0]).toBe(`sorvane_cle=${serveur.cle}`);
+    expect(attributs).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/']));
+    expect(await appeler(serveur.port, '/?cle=autre')).toMatchObject({ status: 401, headers: {} });
+    expect((await appeler(serveur.port, '/?cle=autre')).headers['set-cookie']).toBeUndefined();
+  });
+
+  const cible = () => ({
+    method: 'GET',
+    url: `${banc.http}/connexion`,
+    connectTimeoutMs: 2000,
+    headTimeoutMs: 2000,
+  });
+  it.each<{ cas: string; entetes: Record<string, string>; status: number }>([
+    { cas: 'no cookie', entetes: { cookie: '' }, status: 401 },
+    { cas: 'a wrong key', entetes: { cookie: 'sorvane_cle=faux' }, status: 401 },
+    { cas: 'a foreign Host', entetes: { host: 'attaquant.example:5200' }, status: 403 },
+    { cas: 'a foreign Origin', entetes: { origin: 'http://attaquant.example' }, status: 403 },
+    { cas: 'an opaque Origin', entetes: { origin: 'null' }, status: 403 },
+    {
+      cas: 'an admitted host name',
+      entetes: { host: 'sorvane.local:5200', origin: 'http://sorvane.local:5200' },
+      status: 200,
+    },
+    {
+      cas: 'localhost and its own origin',
+      entetes: { host: 'localhost:1', origin: 'http://localhost:1' },
+      status: 200,
+    },
+  ])('HTTP relay with $cas: $status', async ({ entetes, status }) => {
+    expect((await relayer(cible(), entetes)).status).toBe(status);
+  });
+
+  it.each<{ cas: string; entetes: Record<string, string>; status: number }>([
+    { cas: 'no cookie', entetes: {}, status: 401 },
+    { cas: 'a foreign Origin', entetes: { origin: 'http://attaquant.example' }, status: 403 },
+  ])('WebSocket relay with $cas: upgrade refused with $status', async ({ entetes, status }) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${serveur.port}/relay/ws`, {
+      headers: { ...(status === 403 ? { cookie } : {}), ...entetes },
+    });
+    ws.on('error', () => undefined);
+    const refus = await new Promise<number>((ok) =>
+      ws.on('unexpected-response', (_req, res) => ok(res.statusCode ?? 0)),
+    );
+    expect(refus).toBe(status);
+    ws.terminate();
+  });
+
+  it('relays status, every header and Set-Cookie, and the body; forwards only end-to-end headers', async () => {
+    journal.length = 0;
+    const r = await relayer({
+      ...cible(),
+      method: 'POST',
+      url: `http://alice:motdepasse@127.0.0.1:${banc.port}/connexion?jeton=secret`,
+      headers: {
+        'X-Velde-Requested': '1',
+        Host: 'usurpe.example',
+        Connection: 'keep-alive, x-a-retirer',
+        'X-A-Retirer': '1',
+        'Transfer-Encoding': 'chunked',
+        Upgrade: 'h2c',
+        Cookie: 'keldo_session=s1; sorvane_cle=fuite',
+      },
+      body: { username: 'u', password: 'p' },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers['x-relay-status']).toBe('201');
+    expect(JSON.parse(String(r.headers['x-relay-headers']))).toMatchObject({
+      'x-double': ['un', 'deux'],
+      'set-cookie': ['session=abc; HttpOnly; Path=/', 'theme=nuit', 'cassé'],
+      'content-type': ['text/plain; charset=utf-8'],
+    });
+    expect(r.corps).toBe('créé');
+    const vu = banc.dernier;
+    expect(vu?.corps).toBe('{"username":"u","password":"p"}');
+    expect(vu?.url).toBe('/connexion?jeton=secret');
+    expect(vu?.headers).toMatchObject({
+      'x-velde-requested': '1',
+      host: `127.0.0.1:${banc.port}`,
+      cookie: 'keldo_session=s1',
+    });
+    for (const nom of ['x-a-retirer', 'transfer-encoding', 'upgrade'])
+      expect(vu?.headers).not.toHaveProperty(nom);
+    // The log names method, host and port, and nothing of the key, the account or the query.
+    expect(journal).toEqual([`relais POST 127.0.0.1:${banc.port}`]);
+  });
+
+  it('does not follow a redirect', async () => {
+    const r = await relayer({ ...cible(), url: `${banc.http}/redirection` });
+    expect(r.headers['x-relay-status']).toBe('302');
+    expect(JSON.parse(String(r.headers['x-relay-headers'])).location).toEqual(['/ailleurs']);
+  });
+
+  it.each([
+    { cas: 'a file: target', url: 'file:///etc/passwd', kind: 'invalid-target' },
+    { cas: 'an ftp: target', url: 'ftp://127.0.0.1/', kind: 'invalid-target' },
+  ])('answers $cas with 502 $kind', async ({ url, kind }) => {
+    const r = await relayer({ ...cible(), url });
+    expect(r.status).toBe(502);
+    expect(JSON.parse(r.corps).error.kind).toBe(kind);
+  });
+
+  it('answers a refused port and a silent server with 502 and the error of the Node client', async () => {
+    const port = await portLibre();
+    const refuse = await relayer({ ...cible(), url: `http://127.0.0.1:${port}/` });
+    expect([refuse.status, JSON.parse(refuse.corps)]).toEqual([
+      502,
+      {
+        error: { kind: 'socket', message: `connect ECONNREFUSED 127.0.0.1:${port}`, host: '127.0.0.1', port },
+      },
+    ]);
+    const muet = await relayer({ ...cible(), url: `${banc.http}/muet`, headTimeoutMs: 100 });
+    expect(JSON.parse(muet.corps).error).toMatchObject({
+      kind: 'head-timeout',
+      host: '127.0.0.1',
+      port: banc.port,
+    });
+  });
+
+  it.each([
+    { cas: 'a body of exactly 1 MiB', taille: 1024 * 1024, status: 200 },
+    { cas: 'a body over 1 MiB', taille: 1024 * 1024 + 1, status: 413 },
+  ])('takes $cas with $status', async ({ taille, status }) => {
+    const r = await relayer({ ...cible(), method: 'POST', body: 'x'.repeat(taille) });
+    expect(r.status).toBe(status);
+  });
+
+  it('answers a malformed request with 400', async () => {
+    for (const enveloppe of [
+      'pas du json',
+      { ...cible(), method: 'DELETE' },
+      { ...cible(), headTimeoutMs: -1 },
+    ]) {
+      expect((await relayer(enveloppe)).status).toBe(400);
+    }
+  });
+
+  it('ends the upstream request when the page goes away mid-body', async () => {
+    const req = http.request({
+      host: '127.0.0.1',
+      port: serveur.port,
+      path: '/relay/http',
+      method: 'POST',
+      headers: { host: hote, cookie },
+    });
+    const premier = new Promise<string>((ok) =>
+      req.on('response', (res) => res.once('data', (m: Buffer) => ok(m.toString()))),
+    );
+    req.end(JSON.stringify({ ...cible(), url: `${banc.http}/flux` }));
+    expect(await premier).toBe('un');
+    req.destroy();
+    await banc.connexionFermee();
+  });
+
+  /** Opens the WebSocket relay with the cookie and sends the first message; gives what comes back. */
+  async function ouvrirRelaisWs(premier: unknown) {
+    const ws = new WebSocket(`ws://127.0.0.1:${serveur.port}/relay/ws`, { headers: { cookie } });
+    const messages: string[] = [];
+    const fin = new Promise<[number, string]>((ok) => ws.on('close', (c, r) => ok([c, r.toString()])));
+    ws.on('message', (m) => messages.push(m.toString()));
+    await new Promise((ok) => ws.once('open', ok));
+    ws.send(JSON.stringify(premier));
+    return { ws, messages, fin };
+  }
+
+  it('relays a WebSocket: cookie header, messages verbatim, upstream close code 4401 and reason', async () => {
+    journal.length = 0;
+    const { messages, fin } = await ouvrirRelaisWs({
+      url: `${banc.ws}/ferme/4401`,
+      headers: { Cookie: 'keldo_session=s9' },
+      openTimeoutMs: 2000,
+      pingIntervalMs: 10000,
+    });
+    expect(await fin).toEqual([4401, 'session expirée']);
+    expect(messages).toEqual(['{"type":"open"}', 'bonjour']);
+    expect((await banc.pair()).cookie).toBe('keldo_session=s9');
+    expect(journal).toEqual([`relais WS 127.0.0.1:${banc.port}`]);
+  });
+
+  it('passes the page close code to the upstream', async () => {
+    const { ws, messages } = await ouvrirRelaisWs({ url: `${banc.ws}/ws`, openTimeoutMs: 2000 });
+    const { ws: amont } = await banc.pair();
+    await new Promise<void>((ok) => (messages.length > 0 ? ok() : ws.once('message', () => ok())));
+    const fermeture = new Promise<number>((ok) => amont.on('close', (c) => ok(c)));
+    ws.close(4000, 'au revoir');
+    expect(await fermeture).toBe(4000);
+  });
+
+  it.each([
+    {
+      cas: 'an upgrade refused with 403',
+      url: () => `${banc.ws}/refus/403`,
+      attendu: { kind: 'refused', status: 403 },
+    },
+    { cas: 'an http: target', url: () => `${banc.http}/ws`, attendu: { kind: 'invalid-target' } },
+    {
+      cas: 'a refused port',
+      url: () => 'ws://127.0.0.1:9/',
+      attendu: { kind: 'socket', host: '127.0.0.1', port: 9 },
+    },
+  ])('reports $cas as an error message, then closes', async ({ url, attendu }) => {
+    const { messages, fin } = await ouvrirRelaisWs({ url: url(), openTimeoutMs: 2000 });
+    await fin;
+    expect(messages).toHaveLength(1);
+    expect(JSON.parse(messages[0] ?? '')).toMatchObject({ type: 'error', ...attendu });
+  });
+});

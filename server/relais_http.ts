@@ -1,0 +1,216 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, decrireErreurHttp, type ErreurHttp, type HttpRequest } from '../src/platform/http';
+import { cibleHttp } from '../src/platform/cible';
+import { NodeHttpClient } from '../src/platform/node/http';
+import { sansCookieRelais } from './acces';
+import { ENTETES_ISOLATION } from './statique';
+
+/** Largest body the page may send upstream. */
+export const CORPS_MAX = 1024 * 1024;
+/** Largest envelope read: the body above, JSON-escaped, plus the other members. */
+const ENVELOPPE_MAX = 6 * CORPS_MAX + 64 * 1024;
+
+/** Headers that concern one connection, never forwarded (with those `Connection` names). */
+const SAUT_PAR_SAUT = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+  'content-length',
+]);
+
+/** The headers to send upstream: the page's, less hop-by-hop ones and the relay's own cookie. */
+export function entetesAmont(entetes: Readonly<Record<string, string>>): Record<string, string> {
+  const noms = Object.keys(entetes).map((n) => n.toLowerCase());
+  const connexion = Object.entries(entetes).find(([n]) => n.toLowerCase() === 'connection')?.[1] ?? '';
+  const exclus = new Set([...SAUT_PAR_SAUT, ...connexion.split(',').map((n) => n.trim().toLowerCase())]);
+  const sortie: Record<string, string> = {};
+  Object.entries(entetes).forEach(([nom, valeur], i) => {
+    const bas = noms[i] ?? '';
+    if (exclus.has(bas)) return;
+    if (bas === 'cookie') {
+      const reste = sansCookieRelais(valeur);
+      if (reste !== undefined) sortie[nom] = reste;
+      return;
+    }
+    sortie[nom] = valeur;
+  });
+  return sortie;
+}
+
+/** A JSON object of the page; the text of the fault otherwise. */
+export function objetJson(texte: string): Record<string, unknown> | string {
+  let v: unknown;
+  try {
+    v = JSON.parse(texte);
+  } catch {
+    return 'JSON illisible';
+  }
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : 'objet JSON attendu';
+}
+
+/** Whether a member is an object of texts (a set of headers). */
+export function textesSeuls(v: unknown): v is Record<string, string> {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    Object.values(v).every((h) => typeof h === 'string')
+  );
+}
+
+type Enveloppe = Omit<HttpRequest, 'signal'>;
+
+/** The page's request, checked member by member; the text of the fault otherwise. */
+export function lireEnveloppe(texte: string): Enveloppe | string {
+  const o = objetJson(texte);
+  if (typeof o === 'string') return o;
+  if (o['method'] !== 'GET' && o['method'] !== 'POST') return 'method doit valoir GET ou POST';
+  if (typeof o['url'] !== 'string') return 'url doit être un texte';
+  const headers = o['headers'] ?? {};
+  if (!textesSeuls(headers)) return 'headers doit être un objet de textes';
+  const body = o['body'];
+  if (body !== undefined && typeof body !== 'string' && (typeof body !== 'object' || body === null)) {
+    return 'body doit être un texte ou un objet';
+  }
+  const delais = [o['connectTimeoutMs'], o['headTimeoutMs']];
+  if (delais.some((d) => typeof d !== 'number' || !(d > 0 && d <= 2 ** 31 - 1))) {
+    return 'connectTimeoutMs et headTimeoutMs doivent être des durées positives en millisecondes';
+  }
+  return {
+    method: o['method'],
+    url: o['url'],
+    headers,
+    body: body as Enveloppe['body'],
+    connectTimeoutMs: delais[0] as number,
+    headTimeoutMs: delais[1] as number,
+  };
+}
+
+/** JSON whose non-ASCII characters are escaped, so that it fits in a header value. */
+function jsonAscii(v: unknown): string {
+  return JSON.stringify(v).replace(
+    /[\u007f-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+function repondreJson(res: ServerResponse, status: number, corps: unknown): void {
+  res.writeHead(status, {
+    ...ENTETES_ISOLATION,
+    'content-type': 'application/json',
+    'cache-control': 'no-store',
+  });
+  res.end(JSON.stringify(corps));
+}
+
+/** Reads the request body up to `max` bytes; none when it is longer. */
+async function lireCorps(req: IncomingMessage, max: number): Promise<Buffer | undefined> {
+  const morceaux: Buffer[] = [];
+  let taille = 0;
+  for await (const m of req as AsyncIterable<Buffer>) {
+    taille += m.length;
+    if (taille > max) return undefined;
+    morceaux.push(m);
+  }
+  return Buffer.concat(morceaux);
+}
+
+/** `POST /relay/http`: makes the page's request and streams the answer back. */
+export async function relayerHttp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  journal: (ligne: string) => void,
+): Promise<void> {
+  if (req.method !== 'POST') {
+    repondreJson(res, 405, { error: { kind: 'invalid-request', message: 'POST attendu' } });
+    return;
+  }
+  const trop = { error: { kind: 'too-large', message: `corps de requête au-delà de ${CORPS_MAX} octets` } };
+  if (Number(req.headers['content-length'] ?? 0) > ENVELOPPE_MAX) {
+    repondreJson(res, 413, trop);
+    req.resume();
+    return;
+  }
+  const brut = await lireCorps(req, ENVELOPPE_MAX);
+  const enveloppe = brut === undefined ? undefined : lireEnveloppe(brut.toString('utf8'));
+  if (enveloppe === undefined) {
+    repondreJson(res, 413, trop);
+    req.resume();
+    return;
+  }
+  if (typeof enveloppe === 'string') {
+    repondreJson(res, 400, { error: { kind: 'invalid-request', message: enveloppe } });
+    return;
+  }
+  const corps = typeof enveloppe.body === 'object' ? JSON.stringify(enveloppe.body) : enveloppe.body;
+  if (corps !== undefined && Buffer.byteLength(corps) > CORPS_MAX) {
+    repondreJson(res, 413, trop);
+    return;
+  }
+  const cible = cibleHttp(enveloppe.url);
+  if ('url' in cible) journal(`relais ${enveloppe.method} ${cible.host}:${cible.port}`);
+
+  const client = new NodeHttpClient();
+  // The page going away (abort, closed tab) ends the upstream request and its body.
+  res.once('close', () => client.close());
+  try {
+    const reponse = await client.request({
+      ...enveloppe,
+      headers: entetesAmont(enveloppe.headers ?? {}),
+      body: corps,
+    });
+    res.writeHead(200, {
+      ...ENTETES_ISOLATION,
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-relay-status': String(reponse.status),
+      'x-relay-headers': jsonAscii(Object.fromEntries(reponse.headers)),
+    });
+    res.flushHeaders();
+    for await (const morceau of reponse.body()) {
+      if (!res.write(morceau)) await vidange(res);
+    }
+    res.end();
+  } catch (e) {
+    const erreur: ErreurHttp = e instanceof HttpError ? e.erreur : { kind: 'body', message: String(e) };
+    if (erreur.kind === 'aborted') return;
+    if (res.headersSent) {
+      // Cut mid-body: the page's read fails the same way.
+      res.destroy();
+      return;
+    }
+    repondreJson(res, 502, { error: corpsErreur(erreur) });
+  } finally {
+    client.close();
+  }
+}
+
+/** Resolves once the page took the data written so far, or went away. */
+function vidange(res: ServerResponse): Promise<void> {
+  return new Promise((ok) => {
+    const fin = (): void => {
+      res.off('drain', fin);
+      res.off('close', fin);
+      ok();
+    };
+    res.on('drain', fin);
+    res.on('close', fin);
+  });
+}
+
+function corpsErreur(e: ErreurHttp): Record<string, unknown> {
+  const message =
+    e.kind === 'socket' || e.kind === 'invalid-target' || e.kind === 'body'
+      ? e.message
+      : decrireErreurHttp(e);
+  return 'host' in e ? { kind: e.kind, message, host: e.host, port: e.port } : { kind: e.kind, message };
+}

@@ -1,0 +1,122 @@
+import type { WebSocket } from 'ws';
+import { WsError, type ErreurWs, type FinWs, type WsConnection } from '../src/platform/websocket';
+import { cibleWs } from '../src/platform/cible';
+import { NodeWsConnector, surveillerPings } from '../src/platform/node/websocket';
+import { entetesAmont, objetJson, textesSeuls } from './relais_http';
+
+/** How long the page has to say where to go once its socket is open. */
+const ATTENTE_PREMIER_MESSAGE_MS = 10_000;
+/** The page's own connection is watched too, so that a phone gone silent frees its upstream. */
+const PING_PAGE_MS = 20_000;
+/**
+ * Close code of the page's socket when the upstream ended without one (lost, or a ping unanswered);
+ * the reason then carries the error. 1014 is the code for a gateway's bad upstream.
+ */
+export const CODE_AMONT_PERDU = 1014;
+
+interface Ouverture {
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly openTimeoutMs: number;
+  readonly pingIntervalMs: number | undefined;
+}
+
+const duree = (d: unknown): boolean => typeof d === 'number' && d > 0 && d <= 2 ** 31 - 1;
+
+/** The page's first message, checked; the text of the fault otherwise. */
+export function lireOuverture(texte: string): Ouverture | string {
+  const o = objetJson(texte);
+  if (typeof o === 'string') return o;
+  const headers = o['headers'] ?? {};
+  if (typeof o['url'] !== 'string') return 'url doit être un texte';
+  if (!textesSeuls(headers)) return 'headers doit être un objet de textes';
+  if (!duree(o['openTimeoutMs'])) return 'openTimeoutMs doit être une durée positive en millisecondes';
+  if (o['pingIntervalMs'] !== undefined && !duree(o['pingIntervalMs'])) {
+    return 'pingIntervalMs doit être une durée positive en millisecondes';
+  }
+  const propres = Object.fromEntries(
+    Object.entries(entetesAmont(headers)).filter(([n]) => !n.toLowerCase().startsWith('sec-websocket-')),
+  );
+  return {
+    url: o['url'],
+    headers: propres,
+    openTimeoutMs: o['openTimeoutMs'] as number,
+    pingIntervalMs: o['pingIntervalMs'] as number | undefined,
+  };
+}
+
+/** Codes an endpoint may put in a close frame. */
+export function codeEnvoyable(code: number | undefined): code is number {
+  return (
+    code !== undefined &&
+    ((code >= 1000 && code <= 1014 && ![1004, 1005, 1006].includes(code)) || (code >= 3000 && code <= 4999))
+  );
+}
+
+/** A close reason cut to the 123 bytes a close frame holds, on a character boundary. */
+function raisonCourte(texte: string): string {
+  let r = texte;
+  while (Buffer.byteLength(r) > 123) r = r.slice(0, -1);
+  return r;
+}
+
+/** Relays one page socket of `/relay/ws` to the upstream its first message names. */
+export function relayerWs(
+  page: WebSocket,
+  connecteur: NodeWsConnector,
+  journal: (ligne: string) => void,
+): void {
+  let amont: WsConnection | undefined;
+  let premier = true;
+  const abandon = new AbortController();
+  const attente = setTimeout(() => page.close(1008, 'premier message attendu'), ATTENTE_PREMIER_MESSAGE_MS);
+  surveillerPings(page, PING_PAGE_MS, () => undefined);
+
+  const echec = (e: ErreurWs): void => {
+    if (e.kind === 'aborted') return;
+    page.send(JSON.stringify({ type: 'error', ...e }));
+    page.close(1000);
+  };
+  const fin = (f: FinWs): void => {
+    if (codeEnvoyable(f.code)) page.close(f.code, raisonCourte(f.reason));
+    else page.close(CODE_AMONT_PERDU, raisonCourte(f.error ?? 'connexion amont perdue'));
+  };
+
+  page.on('message', (donnees, binaire) => {
+    if (binaire) return;
+    const texte = donnees.toString();
+    if (!premier) {
+      amont?.send(texte);
+      return;
+    }
+    premier = false;
+    clearTimeout(attente);
+    const ouverture = lireOuverture(texte);
+    if (typeof ouverture === 'string') {
+      echec({ kind: 'invalid-target', message: ouverture });
+      return;
+    }
+    const cible = cibleWs(ouverture.url);
+    if ('url' in cible) journal(`relais WS ${cible.host}:${cible.port}`);
+    connecteur
+      .connect(
+        ouverture.url,
+        { ...ouverture, signal: abandon.signal },
+        { onMessage: (m) => page.send(m), onClose: fin },
+      )
+      .then((connexion) => {
+        amont = connexion;
+        page.send(JSON.stringify({ type: 'open' }));
+      })
+      .catch((e: unknown) =>
+        echec(e instanceof WsError ? e.erreur : { kind: 'socket', message: String(e), host: '', port: 0 }),
+      );
+  });
+  page.on('close', (code, raison) => {
+    clearTimeout(attente);
+    if (amont === undefined) abandon.abort();
+    else if (codeEnvoyable(code)) amont.close(code, raison.toString());
+    else amont.close();
+  });
+  page.on('error', () => undefined);
+}

@@ -1,0 +1,132 @@
+import { existsSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { NodeWsConnector } from '../src/platform/node/websocket';
+import { ControleAcces } from './acces';
+import { certificatServeur } from './certificat';
+import { cleAcces, ErreurConfig, preparerDossier } from './config';
+import type { OptionsServeur } from './options';
+import { CORPS_MAX, relayerHttp } from './relais_http';
+import { relayerWs } from './relais_ws';
+import { ENTETES_ISOLATION, listeModeles, repondreTexte, servirFichier } from './statique';
+
+export interface ServeurSorvane {
+  /** The port listened on (the one the system chose for port 0). */
+  readonly port: number;
+  readonly cle: string;
+  readonly https: boolean;
+  close(): Promise<void>;
+}
+
+export interface Contexte {
+  /** The built application. */
+  readonly dist: string;
+  /** Where each relayed request is told (method, host and port only). */
+  readonly journal: (ligne: string) => void;
+}
+
+export async function demarrerServeur(options: OptionsServeur, contexte: Contexte): Promise<ServeurSorvane> {
+  if (!existsSync(join(contexte.dist, 'index.html'))) {
+    throw new ErreurConfig(
+      `application non construite : ${contexte.dist} n'a pas d'index.html (npm run build)`,
+    );
+  }
+  if (options.modelesDonnes && !existsSync(options.modeles)) {
+    throw new ErreurConfig(`dossier des modèles introuvable : ${options.modeles}`);
+  }
+  preparerDossier(options.dossierConfig);
+  const cle = cleAcces(options.dossierConfig);
+  // The name we listen on is one of ours, whatever it is.
+  const admis = [...options.hotesAdmis, options.host.toLowerCase()];
+  const acces = new ControleAcces(cle, options.https, admis);
+  const connecteur = new NodeWsConnector();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: CORPS_MAX });
+
+  const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? '/', 'http://sorvane');
+    const chemin = url.pathname;
+    if (chemin.startsWith('/relay/')) {
+      const refus = acces.refus(req);
+      if (refus) return repondreTexte(res, refus.status, refus.message);
+      if (chemin === '/relay/http') return relayerHttp(req, res, contexte.journal);
+      return repondreTexte(res, chemin === '/relay/ws' ? 426 : 404, 'relais inconnu');
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return repondreTexte(res, 405, 'méthode non admise');
+    if (chemin === '/' && url.searchParams.has('cle')) {
+      const cookie = acces.echanger(url.searchParams.get('cle') ?? '');
+      if (!cookie) return repondreTexte(res, 401, 'clé d’accès fausse');
+      res.writeHead(303, {
+        ...ENTETES_ISOLATION,
+        location: '/',
+        'set-cookie': cookie,
+        'cache-control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (chemin === '/assets/manifest.json') {
+      res.writeHead(200, {
+        ...ENTETES_ISOLATION,
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-cache',
+      });
+      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(await listeModeles(options.modeles)));
+      return;
+    }
+    const servi = chemin.startsWith('/assets/models/')
+      ? await servirFichier(req, res, options.modeles, chemin.slice('/assets/models/'.length))
+      : await servirFichier(req, res, contexte.dist, chemin === '/' ? 'index.html' : chemin);
+    if (!servi) repondreTexte(res, 404, 'introuvable');
+  };
+
+  const surRequete = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    traiter(req, res).catch(() => {
+      if (!res.headersSent) repondreTexte(res, 500, 'erreur interne');
+      else res.destroy();
+    });
+  };
+  const serveur = options.https
+    ? https.createServer(certificatServeur(options.dossierConfig, options.host), surRequete)
+    : http.createServer(surRequete);
+
+  serveur.on('upgrade', (req: http.IncomingMessage, socket: Duplex, tete: Buffer) => {
+    socket.on('error', () => undefined);
+    const chemin = new URL(req.url ?? '/', 'http://sorvane').pathname;
+    const refus = chemin === '/relay/ws' ? acces.refus(req) : { status: 404, message: 'introuvable' };
+    if (refus) {
+      const texte = Buffer.from(refus.message);
+      socket.end(
+        `HTTP/1.1 ${refus.status} ${http.STATUS_CODES[refus.status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+          `Content-Length: ${texte.length}\r\nConnection: close\r\n\r\n${texte}`,
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, tete, (page) => relayerWs(page, connecteur, contexte.journal));
+  });
+
+  await new Promise<void>((ok, ko) => {
+    serveur.once('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EADDRINUSE')
+        ko(new ErreurConfig(`le port ${options.port} est déjà pris sur ${options.host}`));
+      else if (e.code === 'EADDRNOTAVAIL' || e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN') {
+        ko(new ErreurConfig(`adresse d’écoute inconnue de cette machine : ${options.host}`));
+      } else ko(new ErreurConfig(`écoute impossible sur ${options.host}:${options.port} (${e.message})`));
+    });
+    serveur.listen(options.port, options.host, () => ok());
+  });
+
+  return {
+    port: (serveur.address() as AddressInfo).port,
+    cle,
+    https: options.https,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      serveur.closeAllConnections();
+      await new Promise<void>((ok) => serveur.close(() => ok()));
+    },
+  };
+}

@@ -1,0 +1,113 @@
+import { createReadStream, type Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.tflite': 'application/octet-stream',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp4': 'video/mp4',
+};
+
+export function typeMime(chemin: string): string {
+  return TYPES[extname(chemin).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Headers of every answer: cross-origin isolation (threaded WebAssembly needs it), no sniffing. */
+export const ENTETES_ISOLATION: Readonly<Record<string, string>> = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+  'cross-origin-resource-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+export function repondreTexte(res: ServerResponse, status: number, texte: string): void {
+  res.writeHead(status, { ...ENTETES_ISOLATION, 'content-type': 'text/plain; charset=utf-8' });
+  res.end(`${texte}\n`);
+}
+
+/**
+ * The file of `racine` named by a URL path, or none when the path leaves the folder, names a hidden
+ * file, or is not a file.
+ */
+async function fichierSous(
+  racine: string,
+  cheminUrl: string,
+): Promise<{ chemin: string; infos: Stats } | undefined> {
+  let decode: string;
+  try {
+    decode = decodeURIComponent(cheminUrl);
+  } catch {
+    return undefined;
+  }
+  if (decode.includes('\0')) return undefined;
+  const chemin = resolve(racine, `.${decode.startsWith('/') ? '' : '/'}${decode}`);
+  const rel = relative(racine, chemin);
+  if (rel === '' || rel.startsWith('..') || rel.split(sep).some((p) => p.startsWith('.'))) return undefined;
+  try {
+    const infos = await stat(chemin);
+    return infos.isFile() ? { chemin, infos } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Sends a file of `racine` (GET or HEAD); false when there is no such file. */
+export async function servirFichier(
+  req: IncomingMessage,
+  res: ServerResponse,
+  racine: string,
+  cheminUrl: string,
+): Promise<boolean> {
+  const fichier = await fichierSous(racine, cheminUrl);
+  if (!fichier) return false;
+  res.writeHead(200, {
+    ...ENTETES_ISOLATION,
+    'content-type': typeMime(fichier.chemin),
+    'content-length': fichier.infos.size,
+    'cache-control': 'no-cache',
+    'last-modified': fichier.infos.mtime.toUTCString(),
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return true;
+  }
+  // A client that goes away mid-file only ends this transfer.
+  await pipeline(createReadStream(fichier.chemin), res).catch(() => res.destroy());
+  return true;
+}
+
+/** Every visible file below the models folder, as the application names its assets. */
+export async function listeModeles(dossier: string): Promise<string[]> {
+  let entrees;
+  try {
+    entrees = await readdir(dossier, { recursive: true, withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entrees
+    .filter((e) => e.isFile())
+    .map((e) => relative(dossier, join(e.parentPath, e.name)).split(sep))
+    .filter((parties) => !parties.some((p) => p.startsWith('.')))
+    .map((parties) => ['assets', 'models', ...parties].join('/'))
+    .sort();
+}

@@ -1,0 +1,52 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { join } from 'node:path';
+
+const BIN = join(import.meta.dirname, '..', 'bin', 'sorvane.js');
+
+export interface Sorvane {
+  /** The first address printed at start, with its access key. */
+  readonly adresse: string;
+  /** Everything printed so far on the standard output. */
+  sortie(): string;
+  arreter(): Promise<void>;
+}
+
+/** Runs the `sorvane` command until it has printed where to open it. */
+export async function lancerSorvane(args: readonly string[]): Promise<Sorvane> {
+  const processus = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let sortie = '';
+  let erreurs = '';
+  processus.stdout.on('data', (m: Buffer) => (sortie += m.toString()));
+  processus.stderr.on('data', (m: Buffer) => (erreurs += m.toString()));
+  const adresse = await new Promise<string>((ok, ko) => {
+    const voir = (): void => {
+      const trouve = /^ouvrir : (\S+)$/m.exec(sortie);
+      if (trouve?.[1]) ok(trouve[1]);
+    };
+    processus.stdout.on('data', voir);
+    processus.once('exit', (code) => ko(new Error(`sorvane ended with ${code}: ${erreurs}`)));
+  });
+  return {
+    adresse,
+    sortie: () => sortie,
+    arreter: async () => {
+      if (processus.exitCode !== null) return;
+      processus.kill('SIGTERM');
+      await once(processus as ChildProcess, 'exit');
+    },
+  };
+}
+
+/** Runs `sorvane` to its end; gives its exit code and what it printed. */
+export async function executerSorvane(
+  args: readonly string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const processus = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  processus.stdout.on('data', (m: Buffer) => (stdout += m.toString()));
+  processus.stderr.on('data', (m: Buffer) => (stderr += m.toString()));
+  const [code] = (await once(processus, 'close')) as [number | null];
+  return { code, stdout, stderr };
+}
