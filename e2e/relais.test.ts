@@ -239,6 +239,47 @@ describe('relay adapters in Chromium', () => {
     ]);
   });
 
+  it('without the key cookie, both adapters fail as unable to reach the target', async () => {
+    const autre = await navigateur.newPage();
+    await autre.goto(new URL(sorvane.adresse).origin);
+    await autre.addScriptTag({ content: await scriptAdaptateurs() });
+    const erreurs = await autre.evaluate(
+      async ({ http, ws }) => [
+        await sorvaneTest.rejet(
+          new sorvaneTest.RelayHttpClient().request({
+            method: 'GET',
+            url: http,
+            connectTimeoutMs: 1000,
+            headTimeoutMs: 1000,
+          }),
+        ),
+        await sorvaneTest.rejet(
+          new sorvaneTest.RelayWsConnector().connect(
+            ws,
+            { openTimeoutMs: 2000 },
+            { onMessage: () => undefined, onClose: () => undefined },
+          ),
+        ),
+      ],
+      { http: `${banc.http}/connexion`, ws: `${banc.ws}/ws` },
+    );
+    expect(erreurs).toEqual([
+      {
+        kind: 'socket',
+        message: expect.stringMatching(/^relais sorvane 401 : /),
+        host: '127.0.0.1',
+        port: banc.port,
+      },
+      {
+        kind: 'socket',
+        message: expect.stringMatching(/^relais sorvane injoignable ou refusé/),
+        host: '127.0.0.1',
+        port: banc.port,
+      },
+    ]);
+    await autre.close();
+  });
+
   it('logs each relayed request as method, host and port, never the key or a query', () => {
     const cle = new URL(sorvane.adresse).searchParams.get('cle') ?? '';
     const lignes = sorvane.sortie().trimEnd().split('\n');

@@ -50,7 +50,7 @@ describe('orientation of the phone', () => {
         unitaire,
         unitaire,
         unitaire,
-        fc.double({ min: 0, max: 80 }),
+        fc.double({ min: 0, max: 80, noNaN: true }),
         (a, b, c, d, dip) => {
           const n = Math.hypot(a, b, c, d);
           fc.pre(n > 0.1);

@@ -2,8 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpResponse } from '../http';
 import { NodeHttpClient } from './http';
 import { rejet } from '../../../test/rejet';
+import * as https from 'node:https';
+import { creerCertificat } from '../../../server/certificat';
 import { Banc } from '../../../test/banc';
-import { portLibre, serveurMuet } from '../../../test/serveurs';
+import { ecouter, fermer, portLibre, serveurMuet } from '../../../test/serveurs';
 
 const limites = { connectTimeoutMs: 2000, headTimeoutMs: 2000 };
 
@@ -145,6 +147,22 @@ describe('NodeHttpClient', () => {
       host: '127.0.0.1',
       port,
     });
+  });
+
+  it('reports a certificate it cannot trust as a socket error', async () => {
+    const tls = https.createServer(creerCertificat({ dns: ['localhost'], ip: ['127.0.0.1'] }), (_q, r) =>
+      r.end(),
+    );
+    const port = await ecouter(tls);
+    expect(
+      await rejet(nouveau().request({ method: 'GET', url: `https://127.0.0.1:${port}/`, ...limites })),
+    ).toEqual({
+      kind: 'socket',
+      message: 'self-signed certificate',
+      host: '127.0.0.1',
+      port,
+    });
+    await fermer(tls);
   });
 
   // The same silent peer: plain HTTP connects and then waits for a head; TLS never finishes connecting.
