@@ -22,7 +22,15 @@ import {
   _optique,
   _radar,
 } from './derivations';
-import { _cycleModel, _ouvrirSources, _porteeSuivante, _seConnecter, _seDeconnecter, _sessionOuverte, _sourceSuivante } from './commandes';
+import {
+  _cycleModel,
+  _ouvrirSources,
+  _porteeSuivante,
+  _seConnecter,
+  _seDeconnecter,
+  _sessionOuverte,
+  _sourceSuivante,
+} from './commandes';
 import type { Controleur, Plateforme } from './etat';
 import { _HudViewState } from './lifecycle';
 import { _attente, _bandeau, _statut } from './statut';
@@ -156,8 +164,21 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           pointerEvents: 'none',
         }}
       >
-        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 8, pointerEvents: 'none' }}>
-          <HudActionChip label="RÉGLAGES" highlighted={false} danger={false} onTap={() => void _ouvrirSources(c)} />
+        <div
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            justifyContent: 'center',
+            gap: 8,
+            pointerEvents: 'none',
+          }}
+        >
+          <HudActionChip
+            label="RÉGLAGES"
+            highlighted={false}
+            danger={false}
+            onTap={() => void _ouvrirSources(c)}
+          />
           <HudActionChip
             label={libelleSource(s._sourceActive)}
             highlighted
@@ -171,7 +192,12 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
             onTap={() => _cycleModel(c)}
           />
           {suivie !== undefined && (
-            <HudActionChip label="X CIBLE" highlighted={false} danger onTap={() => c.redessiner({ _cible: undefined })} />
+            <HudActionChip
+              label="X CIBLE"
+              highlighted={false}
+              danger
+              onTap={() => c.redessiner({ _cible: undefined })}
+            />
           )}
         </div>
       </div>
@@ -234,8 +260,16 @@ interface ProprietesImageTelephone {
 }
 
 /** The back camera analysed by the detector's own view; a tap designates, a long press clears. */
-function ImageTelephone({ c, cheminModele, seuil, suivie, designer }: ProprietesImageTelephone): React.JSX.Element {
-  const appui = useRef<{ minuterie: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(undefined);
+function ImageTelephone({
+  c,
+  cheminModele,
+  seuil,
+  suivie,
+  designer,
+}: ProprietesImageTelephone): React.JSX.Element {
+  const appui = useRef<{ minuterie: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(
+    undefined,
+  );
   const finAppui = (): void => {
     if (appui.current !== undefined) clearTimeout(appui.current.minuterie);
     appui.current = undefined;
