@@ -1,6 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// Cross-origin isolation, as the companion server gives it, lets the detector's runtime use threads.
+const isolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
 // CI asks for a JSON report beside the usual output, to print the runner's own counts.
 const rapportJson = process.env['VITEST_JSON'];
 
@@ -10,6 +16,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
   },
+  server: { headers: isolation },
+  preview: { headers: isolation },
   test: {
     include: [
       'src/**/*.test.ts',

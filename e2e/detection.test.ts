@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
+import { drapeauxCamera, filmerPhoto } from './camera_factice';
 import { lancerChromium } from './chromium';
 import { demarrerServeurDetection, type ServeurDetection } from './serveur_detection';
 import type { ResultatYolo } from '../src/models/detection';
@@ -86,40 +86,13 @@ describe.skipIf(raisonSansDonnees !== undefined)(
     let cadre: number[];
 
     beforeAll(async () => {
-      // The fake camera films bus.jpg set in a 1280 × 720 frame, the size the view asks for.
       temporaire = mkdtempSync(join(tmpdir(), 'sorvane-camera-'));
-      const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-      const jpeg = join(temporaire, 'cadre.jpg');
-      ffmpeg(
-        '-i',
-        join(dossierImages, 'bus.jpg'),
-        '-vf',
-        'scale=-2:720,pad=1280:720:(ow-iw)/2:0',
-        '-q:v',
-        '2',
-        jpeg,
-      );
-      ffmpeg(
-        '-loop',
-        '1',
-        '-i',
-        jpeg,
-        '-frames:v',
-        '3',
-        '-pix_fmt',
-        'yuv420p',
-        join(temporaire, 'cadre.y4m'),
-      );
+      const { jpeg, y4m } = filmerPhoto(join(dossierImages, 'bus.jpg'), temporaire);
       cadre = [...readFileSync(jpeg)];
       serveur = await demarrerServeurDetection();
       navigateur = await lancerChromium({
-        args: [
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${join(temporaire, 'cadre.y4m')}`,
-          // A software WebGPU adapter, for the GPU path; `auto` leaves it aside.
-          '--enable-unsafe-webgpu',
-        ],
+        // A software WebGPU adapter, for the GPU path; `auto` leaves it aside.
+        args: [...drapeauxCamera(y4m), '--enable-unsafe-webgpu'],
       });
       page = await navigateur.newPage();
       await page.goto(`${serveur.adresse}/detection.html`);
