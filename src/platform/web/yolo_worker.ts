@@ -240,8 +240,10 @@ async function charger(url: string, chemin: string, choix: ChoixAccelerateur): P
   try {
     const { entrees, sorties } = tenseursModele(octets);
     const [te, ts] = [entrees[0], sorties[0]];
-    if (entrees.length !== 1 || ts === undefined) throw new Error('une entrée et une sortie attendues');
-    entree = descriptionEntree(te!.forme, te!.type, te!.quantification);
+    if (te === undefined || entrees.length !== 1 || ts === undefined) {
+      throw new Error('une entrée et une sortie attendues');
+    }
+    entree = descriptionEntree(te.forme, te.type, te.quantification);
     noms = (await nomsIntegres(octets)) ?? (await nomsAnnexes(url));
     sortie = descriptionSortie(ts.forme, noms?.size, ts.quantification);
   } catch (e) {
