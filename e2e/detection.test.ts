@@ -167,7 +167,11 @@ describe.skipIf(raisonSansDonnees !== undefined)(
     });
 
     const jpegCorrompu = [0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(2000).fill(0x55)];
-    const busTronque = [...readFileSync(join(dossierImages, 'bus.jpg')).subarray(0, 400)];
+    // Read only when the data is there: the cases are collected even when the suite is skipped.
+    const busTronque =
+      raisonSansDonnees === undefined
+        ? [...readFileSync(join(dossierImages, 'bus.jpg')).subarray(0, 400)]
+        : [];
     it.each([
       [
         'an int8-input model',
