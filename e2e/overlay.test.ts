@@ -112,17 +112,28 @@ describe('HUD overlay gallery in Chromium', () => {
     ).toEqual([true, true]);
   });
 
-  it('backs its canvases at the device pixel ratio', async () => {
-    const tailles = await page.evaluate(() =>
-      ['compas', 'reticule'].map((id) => {
-        const el = document.querySelector(`[data-testid="${id}"]`);
-        const c = el instanceof HTMLCanvasElement ? el : el?.querySelector('canvas');
-        return [c?.width, c?.height];
-      }),
+  it('backs its canvases at the device pixel ratio, the reticle centred on the screen', async () => {
+    const toiles = await page.evaluate(() =>
+      ['compas', 'radar', 'reticule'].map((id) =>
+        [...document.querySelectorAll(`[data-testid="${id}"] canvas, canvas[data-testid="${id}"]`)].map(
+          (c) => {
+            const r = c.getBoundingClientRect();
+            const canvas = c as HTMLCanvasElement;
+            return [canvas.width, canvas.height, r.x + r.width / 2, r.y + r.height / 2];
+          },
+        ),
+      ),
     );
-    expect(tailles).toEqual([
-      [560, 88],
-      [2560, 1440],
+    expect(toiles).toEqual([
+      [[560, 88, 640, 28]],
+      [
+        [300, 300, 87, 137],
+        [300, 300, 87, 137],
+      ],
+      [
+        [720, 720, 640, 360],
+        [720, 720, 640, 360],
+      ],
     ]);
   });
 

@@ -194,6 +194,40 @@ describe('detection frames', () => {
   });
 });
 
+describe('area drawn by the frames painter', () => {
+  it.each([
+    ['no detection', [], undefined],
+    [
+      'a drone and a robot chair',
+      [det('Drone', 0.5, [0.2, 0.4, 0.5, 0.7]), det('chair', 0.9, [0.6, 0.1, 0.9, 0.3], true)],
+      undefined,
+    ],
+    ['a box at the very top, designated', [det('person', 0.9, [0.1, 0, 0.3, 0.5])], 0],
+    ['an inverted box, designated', [det('car', 0.9, [0.7, 0.8, 0.4, 0.5])], 0],
+    ['a designated box past the edges', [det('bus', 1, [-0.1, 0.9, 1.1, 1.2])], 0],
+  ] as const)('holds every pixel painted for %s', (_cas, detections, cible) => {
+    const W = 320;
+    const H = 240;
+    const liste = [...detections];
+    const c = cible === undefined ? undefined : liste[cible];
+    const r = rendre(paintCadres, { detections: liste, cible: c }, { width: W, height: H }, { fond: null });
+    const zones = r.resultat;
+    let dehors = 0;
+    let peints = 0;
+    for (let y = 0; y < H; y += 0.5)
+      for (let x = 0; x < W; x += 0.5) {
+        if (r.pixel(x, y)[3] === 0) continue;
+        peints++;
+        const dedans = zones.some(
+          (z) => x >= z.left && x + 0.5 <= z.left + z.width && y >= z.top && y + 0.5 <= z.top + z.height,
+        );
+        if (!dedans) dehors++;
+      }
+    expect(dehors).toBe(0);
+    expect(peints > 0).toBe(liste.length > 0);
+  });
+});
+
 describe('JPEG decoding', () => {
   class Image implements ImageDecodee {
     fermee = false;
