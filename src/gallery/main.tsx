@@ -93,6 +93,8 @@ declare global {
     sorvaneBench?: (images: number) => [number, number, number][];
     /** Shows these bytes as the next frame of the picture. */
     sorvaneImage?: (jpeg: Uint8Array) => void;
+    /** Rebuilds the overlay with this heading. */
+    sorvaneCap?: (cap: number | undefined) => void;
   }
 }
 
@@ -105,6 +107,7 @@ async function main(): Promise<void> {
     flushSync(() => racine.render(<Galerie scene={s} jpeg={image} ratio={ratio} />));
   montrer(scene, jpeg);
   window.sorvaneImage = (image) => montrer(scene, image);
+  window.sorvaneCap = (cap) => montrer({ ...scene, hud: { ...scene.hud, headingDeg: cap } }, jpeg);
   window.sorvaneBench = (images) =>
     Array.from({ length: images }, (_, i) => {
       const suivante = sceneChargee(i + 1);
