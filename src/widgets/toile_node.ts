@@ -63,3 +63,23 @@ export function melange(c: readonly number[], o: number, sous: readonly number[]
 export function proche(a: Rgba, b: readonly number[], tolerance = 3): boolean {
   return [0, 1, 2].every((i) => Math.abs(a[i]! - b[i]!) <= tolerance);
 }
+
+/** How many painted half-pixels lie outside every one of `zones`, and how many were painted at all. */
+export function horsZones(
+  r: Rendu,
+  zones: readonly { left: number; top: number; width: number; height: number }[],
+  taille: Taille,
+): { dehors: number; peints: number } {
+  let dehors = 0;
+  let peints = 0;
+  for (let y = 0; y < taille.height; y += 0.5)
+    for (let x = 0; x < taille.width; x += 0.5) {
+      if (r.pixel(x, y)[3] === 0) continue;
+      peints++;
+      const dedans = zones.some(
+        (z) => x >= z.left && x + 0.5 <= z.left + z.width && y >= z.top && y + 0.5 <= z.top + z.height,
+      );
+      if (!dedans) dehors++;
+    }
+  return { dehors, peints };
+}

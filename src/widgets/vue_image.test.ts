@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { palette, type Couleur } from '../theme';
 import { Detection, OrigineDetection } from '../models/detection';
-import { melange, proche, rendre } from './toile_node';
+import { horsZones, melange, proche, rendre } from './toile_node';
 import {
   DecodageJpeg,
   libelleCadre,
@@ -211,18 +211,7 @@ describe('area drawn by the frames painter', () => {
     const liste = [...detections];
     const c = cible === undefined ? undefined : liste[cible];
     const r = rendre(paintCadres, { detections: liste, cible: c }, { width: W, height: H }, { fond: null });
-    const zones = r.resultat;
-    let dehors = 0;
-    let peints = 0;
-    for (let y = 0; y < H; y += 0.5)
-      for (let x = 0; x < W; x += 0.5) {
-        if (r.pixel(x, y)[3] === 0) continue;
-        peints++;
-        const dedans = zones.some(
-          (z) => x >= z.left && x + 0.5 <= z.left + z.width && y >= z.top && y + 0.5 <= z.top + z.height,
-        );
-        if (!dedans) dehors++;
-      }
+    const { dehors, peints } = horsZones(r, r.resultat, { width: W, height: H });
     expect(dehors).toBe(0);
     expect(peints > 0).toBe(liste.length > 0);
   });

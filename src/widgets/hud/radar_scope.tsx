@@ -133,18 +133,25 @@ export function paintRadarFixe(ctx: Ctx, _modele: null, taille: Taille): void {
   cercle(ctx, C.x, C.y, R);
 }
 
-/** Adds the closed arrowhead of an aircraft at `pos`, turned by `rotation` degrees, to the path. */
-function fleche(ctx: Ctx, base: DOMMatrix, pos: Point, rotation: number): void {
-  // The path takes the transform current when each point is added.
-  ctx.setTransform(base);
-  ctx.translate(pos.x, pos.y);
-  ctx.rotate(rad(rotation));
-  ctx.moveTo(0, -4);
-  ctx.lineTo(3, 3);
-  ctx.lineTo(0, 1.5);
-  ctx.lineTo(-3, 3);
+/** The arrowhead of an aircraft, pointing up, around its position. */
+const FLECHE: readonly (readonly [number, number])[] = [
+  [0, -4],
+  [3, 3],
+  [0, 1.5],
+  [-3, 3],
+];
+
+/** Adds the arrowhead at `pos`, turned clockwise by `rotation` degrees, to the current path. */
+function fleche(ctx: Ctx, pos: Point, rotation: number): void {
+  const cos = Math.cos(rad(rotation));
+  const sin = Math.sin(rad(rotation));
+  FLECHE.forEach(([x, y], i) => {
+    const px = pos.x + x * cos - y * sin;
+    const py = pos.y + x * sin + y * cos;
+    if (i === 0) ctx.moveTo(px, py);
+    else ctx.lineTo(px, py);
+  });
   ctx.closePath();
-  ctx.setTransform(base);
 }
 
 /**
@@ -152,7 +159,6 @@ function fleche(ctx: Ctx, base: DOMMatrix, pos: Point, rotation: number): void {
  * Arrows of one colour and kind share one path, filled or stroked once: one raster pass per kind.
  */
 function avions(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number) => Point): void {
-  const base = ctx.getTransform();
   ctx.lineWidth = 1;
   for (const couleur of [palette.gris, palette.ambre]) {
     for (const loin of [false, true]) {
@@ -162,7 +168,7 @@ function avions(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number
         if (couleurAvion(avion) !== couleur || d > p.portee !== loin) continue;
         const cours = avion.headingDeg ?? undefined;
         const pos = P(relatif(avion.bearingDeg, cap), loin ? 0.97 : d / p.portee);
-        fleche(ctx, base, pos, cours === undefined ? 0 : relatif(cours, cap));
+        fleche(ctx, pos, cours === undefined ? 0 : relatif(cours, cap));
       }
       if (loin) {
         ctx.strokeStyle = opacite(couleur, 0.5);

@@ -1,7 +1,7 @@
 import { css, palette } from '../../theme';
 import { borner } from '../../utils/nombres';
 import { Toile, jamais } from '../toile';
-import { cercle, disque, ligne, opacite, rad, type Ctx } from '../peinture';
+import { cercle, disque, elargi, ligne, opacite, rad, type Ctx, type Rect } from '../peinture';
 import type { Taille } from '../../models/detection';
 
 /** What the reticle's painter draws: the attitude bar needs both angles. */
@@ -33,29 +33,56 @@ export function paintReticuleFixe(ctx: Ctx, _modele: null, { width, height }: Ta
   ligne(ctx, cx, cy + 30, cx, cy + 44);
 }
 
-/** The attitude bar, moved by the pitch and turned by the roll; nothing unless both are known. */
-export function paintBarre(ctx: Ctx, p: _Painter, { width, height }: Taille): void {
-  if (p.pitchDeg === undefined || p.rollDeg === undefined) return;
-  ctx.save();
-  ctx.translate(width / 2, height / 2 + PX_PAR_DEGRE * borner(p.pitchDeg, -TANGAGE_MAX, TANGAGE_MAX));
-  ctx.rotate(rad(-p.rollDeg));
+/** The two halves of the attitude bar, each a line out from the centre with its end tick. */
+const BARRE: readonly (readonly (readonly [number, number])[])[] = [
+  [
+    [-110, 0],
+    [-58, 0],
+    [-58, 6],
+  ],
+  [
+    [110, 0],
+    [58, 0],
+    [58, 6],
+  ],
+];
+
+/**
+ * The attitude bar, moved down by the pitch and turned by minus the roll; nothing unless both are
+ * known. Returns the area it drew in, so that the next repaint clears only that.
+ */
+export function paintBarre(ctx: Ctx, p: _Painter, { width, height }: Taille): Rect[] {
+  if (p.pitchDeg === undefined || p.rollDeg === undefined) return [];
+  const ox = width / 2;
+  const oy = height / 2 + PX_PAR_DEGRE * borner(p.pitchDeg, -TANGAGE_MAX, TANGAGE_MAX);
+  const cos = Math.cos(rad(-p.rollDeg));
+  const sin = Math.sin(rad(-p.rollDeg));
+  const xs: number[] = [];
+  const ys: number[] = [];
+  ctx.beginPath();
+  for (const moitie of BARRE) {
+    moitie.forEach(([x, y], i) => {
+      const px = ox + x * cos - y * sin;
+      const py = oy + x * sin + y * cos;
+      xs.push(px);
+      ys.push(py);
+      if (i === 0) ctx.moveTo(px, py);
+      else ctx.lineTo(px, py);
+    });
+  }
   ctx.strokeStyle = opacite(palette.vert, 0.9);
   ctx.lineWidth = 1.5;
-  ctx.beginPath();
-  ctx.moveTo(-110, 0);
-  ctx.lineTo(-58, 0);
-  ctx.lineTo(-58, 6);
-  ctx.moveTo(110, 0);
-  ctx.lineTo(58, 0);
-  ctx.lineTo(58, 6);
   ctx.stroke();
-  ctx.restore();
+  const left = Math.min(...xs);
+  const top = Math.min(...ys);
+  // Half the stroke and the mitred corners reach past the points.
+  return [elargi({ left, top, width: Math.max(...xs) - left, height: Math.max(...ys) - top }, 3)];
 }
 
 /** The whole reticle. The element paints it as two stacked layers, the fixed one never repainted. */
 export function paintReticle(ctx: Ctx, p: _Painter, taille: Taille): void {
   paintReticuleFixe(ctx, null, taille);
-  paintBarre(ctx, p, taille);
+  void paintBarre(ctx, p, taille);
 }
 
 export interface ReticleProps {
