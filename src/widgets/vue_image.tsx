@@ -180,7 +180,7 @@ export const decoderNavigateur: Decodeur<ImageBitmap> = (jpeg) =>
  * last good picture kept when a frame fails, every picture released once replaced or at the end.
  */
 export class DecodageJpeg<I extends ImageDecodee> {
-  readonly #decoder: Decodeur<I>;
+  readonly #codec: Decodeur<I>;
   readonly #surImage: (image: I) => void;
   #imageAffichee: I | undefined;
   #decodage = false;
@@ -188,7 +188,7 @@ export class DecodageJpeg<I extends ImageDecodee> {
   #libere = false;
 
   constructor(decoder: Decodeur<I>, surImage: (image: I) => void) {
-    this.#decoder = decoder;
+    this.#codec = decoder;
     this.#surImage = surImage;
   }
 
@@ -203,13 +203,13 @@ export class DecodageJpeg<I extends ImageDecodee> {
       this.#suivante = jpeg;
       return;
     }
-    void this.#decoder_(jpeg);
+    void this.#decoder(jpeg);
   }
 
-  async #decoder_(jpeg: Uint8Array): Promise<void> {
+  async #decoder(jpeg: Uint8Array): Promise<void> {
     this.#decodage = true;
     try {
-      const image = await this.#decoder(jpeg);
+      const image = await this.#codec(jpeg);
       if (this.#libere) {
         image.close();
         return;
@@ -225,7 +225,7 @@ export class DecodageJpeg<I extends ImageDecodee> {
     }
     const suivante = this.#suivante;
     this.#suivante = undefined;
-    if (suivante !== undefined && !this.#libere) void this.#decoder_(suivante);
+    if (suivante !== undefined && !this.#libere) void this.#decoder(suivante);
   }
 
   /** The view went away: the picture shown is released, a decode in flight is released on arrival. */
@@ -237,9 +237,10 @@ export class DecodageJpeg<I extends ImageDecodee> {
   }
 }
 
-type Bitmap = ImageDecodee & CanvasImageSource;
+/** A decoded picture the view can draw. */
+export type ImageAffichable = ImageDecodee & CanvasImageSource;
 
-function dessinerImage(canvas: HTMLCanvasElement, image: Bitmap | undefined, taille: Taille): void {
+function dessinerImage(canvas: HTMLCanvasElement, image: ImageAffichable | undefined, taille: Taille): void {
   const dpr = window.devicePixelRatio || 1;
   const w = Math.max(0, Math.round(taille.width * dpr));
   const h = Math.max(0, Math.round(taille.height * dpr));
@@ -257,7 +258,7 @@ export interface ImageJpegProps {
   readonly jpeg: Uint8Array;
   /** The box the picture is stretched to. */
   readonly taille: Taille;
-  readonly decoder?: Decodeur<Bitmap>;
+  readonly decoder?: Decodeur<ImageAffichable>;
   readonly style?: CSSProperties;
 }
 
@@ -269,7 +270,7 @@ export function ImageJpeg({
   style,
 }: ImageJpegProps): React.JSX.Element {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const etat = useRef<DecodageJpeg<Bitmap> | null>(null);
+  const etat = useRef<DecodageJpeg<ImageAffichable> | null>(null);
   const tailleActuelle = useRef(taille);
   tailleActuelle.current = taille;
 
