@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SourceVue } from '../../models/source_vue';
 import { jusqua, tour, minuteriesFactices } from '../../../test/attente';
 import { ecran, EcransDuTest, MODELE_COCO, MODELE_DRONE } from '../../../test/plateforme_node';
+import { _sourceSuivante } from './commandes';
 import { finDesApplications } from './pipelines';
 
 const ecrans = new EcransDuTest();
@@ -101,22 +102,43 @@ describe('running and disposal', () => {
     expect([vue.reconstructions, c.s._lecture.lat, vi.getTimerCount()]).toEqual([n, 43.6, 0]);
   });
 
-  it('gives the bars and all four orientations back, and stops the sensors and every source', async () => {
-    const { c, p } = await ecrans.demarre({
-      preferences: { source: 'drone', 'drone.flux': '127.0.0.1:9/flux', 'drone.cockpit': '127.0.0.1:9' },
-    });
-    expect([c.s._fluxVideo, c.s._telemetrie, c.s._detecteur].every((o) => o !== undefined)).toBe(true);
-    c.disposer();
-    await jusqua(() => p.clients.ouverts.length === 0);
-    expect(p.systeme.appels).toEqual(['immersif', 'paysage', 'normal', 'toutes']);
-    expect([p.capteursScriptes.accel.actives, p.localisation.positionsEnvoyees.actives]).toEqual([0, 0]);
-    expect([c.s._fluxVideo, c.s._telemetrie, c.s._detecteur, c.s._ecoutes]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-      [],
-    ]);
-    c.disposer();
-    expect(p.systeme.appels).toHaveLength(4);
-  });
+  it.each([
+    ['while the robot source runs', false],
+    ['while an apply is under way', true],
+  ])(
+    'disposal %s gives the bars and all four orientations back, and stops the sensors and every source',
+    async (_, auMilieu) => {
+      const studio = '127.0.0.1:9';
+      const { c, p } = await ecrans.demarre({
+        preferences: {
+          source: 'robot',
+          'drone.flux': '127.0.0.1:9/flux',
+          'drone.cockpit': '127.0.0.1:9',
+          'nirval.adresse': '10.0.0.2',
+          'studio.adresse': studio,
+          'studio.cookie': `${studio}|c00k1e`,
+        },
+      });
+      expect([c.s._liaison, c.s._detecteur, c.s._radarAdsb].every((o) => o !== undefined)).toBe(true);
+      // The press starts an apply of the drone, which is still to stop the robot when the screen goes.
+      if (auMilieu) _sourceSuivante(c);
+      c.disposer();
+      await finDesApplications(c);
+      await jusqua(() => p.clients.ouverts.length === 0 && p.ws.vivantes === 0);
+      expect(p.systeme.appels).toEqual(['immersif', 'paysage', 'normal', 'toutes']);
+      expect([p.capteursScriptes.accel.actives, p.localisation.positionsEnvoyees.actives]).toEqual([0, 0]);
+      const s = c.s;
+      expect([s._liaison, s._detecteur, s._radarAdsb, s._fluxVideo, s._telemetrie, s._ecoutes]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        [],
+      ]);
+      expect(p.clients.clients.length).toBe(1);
+      c.disposer();
+      expect(p.systeme.appels).toHaveLength(4);
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import * as http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { TrameStudio } from '../../models/vue_robot';
@@ -10,6 +11,7 @@ import { demarrerVelmar } from '../../../fieldkit/velmar';
 import type { ServiceLance } from '../../../fieldkit/service';
 import { jusqua, minuteriesFactices, tour } from '../../../test/attente';
 import { jpegScene } from '../../../test/studio';
+import { ecouter, fermer } from '../../../test/serveurs';
 import { det } from '../../../test/hud';
 import { EcransDuTest, relais, type EcranNode, type Relais } from '../../../test/plateforme_node';
 import { _seConnecter, _sourceSuivante } from './commandes';
@@ -169,6 +171,40 @@ describe('applying sources against the field kit', () => {
     await expect(_appliquer(e.c)).rejects.toThrow('plus de sockets');
     await _appliquer(e.c);
     await seulementLaSource(e, SourceVue.drone);
+  });
+});
+
+/** The same JPEG with the height of its frame header set to 0, so that its size cannot be read. */
+function sansTaille(jpeg: Uint8Array): Uint8Array {
+  const copie = Uint8Array.from(jpeg);
+  let p = 2;
+  while (!(copie[p + 1]! >= 0xc0 && copie[p + 1]! <= 0xc2)) p += 2 + copie[p + 2]! * 256 + copie[p + 3]!;
+  copie[p + 5] = 0;
+  copie[p + 6] = 0;
+  return copie;
+}
+
+describe('drone frames', () => {
+  it('keeps the last readable frame size when a later frame has none', async () => {
+    const lisible = jpegScene(64, 48);
+    const illisible = sansTaille(jpegScene(80, 60));
+    const camera = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'multipart/x-mixed-replace; boundary=f' });
+      for (const jpeg of [lisible, illisible]) {
+        res.write(`--f\r\ncontent-type: image/jpeg\r\ncontent-length: ${jpeg.length}\r\n\r\n`);
+        res.write(jpeg);
+        res.write('\r\n');
+      }
+    });
+    const port = await ecouter(camera);
+    try {
+      const { c } = await demarre({ source: 'drone', 'drone.flux': `127.0.0.1:${port}/` });
+      await jusqua(() => c.s._jpegDrone?.length === illisible.length);
+      expect([c.s._jpegDrone, c.s._tailleJpeg]).toEqual([illisible, { largeur: 64, hauteur: 48 }]);
+    } finally {
+      await ecrans.fermerTout();
+      await fermer(camera);
+    }
   });
 });
 
