@@ -46,9 +46,9 @@ export class _HudViewState implements Controleur {
     this.rafraichir();
   }
 
-  /** Runs once, when the screen is first attached. */
-  demarrerEcran(): void {
-    if (this.#attache || this.#disposee) return;
+  /** Runs once, when the screen is first attached; resolves when start-up is done (nobody needs to wait). */
+  demarrerEcran(): Promise<void> {
+    if (this.#attache || this.#disposee) return Promise.resolve();
     this.#attache = true;
     this.p.systeme.modeImmersif();
     this.p.systeme.verrouillerPaysage();
@@ -56,7 +56,7 @@ export class _HudViewState implements Controleur {
       if (this.#attache) this.redessiner({ _lecture: lecture });
     });
     this.s._minuterieEcran = setInterval(() => this.rafraichir(), PERIODE_ECRAN_MS);
-    void this._demarrer();
+    return this._demarrer();
   }
 
   async _demarrer(): Promise<void> {
@@ -69,7 +69,8 @@ export class _HudViewState implements Controleur {
       _sourceActive: reglages.source,
       _indexModele: Math.max(0, index),
     });
-    const autorisee = await this.p.permissions.demanderCamera();
+    // A platform that fails to ask has not been granted the camera; the other sources still start.
+    const autorisee = await this.p.permissions.demanderCamera().catch(() => false);
     if (!this.#attache) return;
     this.redessiner({ _cameraAutorisee: autorisee });
     await this.s._capteurs.start();
