@@ -4,6 +4,7 @@ import { jusqua, tour, minuteriesFactices } from '../../../test/attente';
 import { ecran, EcransDuTest, MODELE_COCO, MODELE_DRONE } from '../../../test/plateforme_node';
 import { _sourceSuivante } from './commandes';
 import { finDesApplications } from './pipelines';
+import { REGLAGES_NON_GARDES } from './lifecycle';
 
 const ecrans = new EcransDuTest();
 afterEach(async () => {
@@ -48,6 +49,17 @@ describe('start-up', () => {
     await e.c.demarrerEcran();
     await finDesApplications(e.c);
     expect([e.c.s._cameraAutorisee, e.c.s._radarAdsb !== undefined]).toEqual([false, true]);
+  });
+
+  it('runs with settings kept in memory when the preferences store cannot be opened, and says so', async () => {
+    const e = ecran({ preferences: { source: 'drone' } });
+    ecrans.garder(e);
+    e.p.ouvrirPreferences = () => Promise.reject(new DOMException('blocked', 'SecurityError'));
+    await e.c.demarrerEcran();
+    await finDesApplications(e.c);
+    expect([e.c.s._reglages?.source, e.c.s._flash]).toEqual([SourceVue.telephone, REGLAGES_NON_GARDES]);
+    _sourceSuivante(e.c);
+    expect(e.c.s._reglages?.source).toBe(SourceVue.robot);
   });
 
   it.each<['preferences' | 'camera', number]>([

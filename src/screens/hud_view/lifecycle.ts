@@ -1,9 +1,12 @@
 import { Reglages } from '../../services/reglages';
 import { tableModeles } from './model_choice';
-import { _appliquer, _arreterSources } from './pipelines';
+import { _appliquer, _arreterSources, _showFlash } from './pipelines';
+import { MemoryPreferences } from '../../platform/preferences';
 import { etatInitial, type Controleur, type EtatHud, type Plateforme } from './etat';
 
 const PERIODE_ECRAN_MS = 1000;
+
+export const REGLAGES_NON_GARDES = 'Stockage du navigateur indisponible : les réglages ne seront pas gardés.';
 
 /** What the controller asks of the view that shows it. */
 export interface VueHud {
@@ -61,8 +64,19 @@ export class _HudViewState implements Controleur {
 
   async _demarrer(): Promise<void> {
     await this._probeModels();
-    const reglages = await Reglages.charger(() => this.p.ouvrirPreferences());
+    let stockageIndisponible = false;
+    const reglages = await Reglages.charger(async () => {
+      try {
+        return await this.p.ouvrirPreferences();
+      } catch {
+        // A browser that refuses its storage (private mode, blocked site data) still gets a working
+        // HUD; the choices made now last until the page is closed.
+        stockageIndisponible = true;
+        return new MemoryPreferences();
+      }
+    });
     if (!this.#attache) return;
+    if (stockageIndisponible) _showFlash(this, REGLAGES_NON_GARDES);
     const index = this.s._modeles.findIndex((m) => m.label === reglages.modele);
     this.redessiner({
       _reglages: reglages,
