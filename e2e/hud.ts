@@ -68,6 +68,8 @@ export interface OptionsHud {
   readonly position?: { latitude: number; longitude: number; accuracy: number };
   /** Stored preferences, written before the application loads (keys without the `sorvane.` prefix). */
   readonly preferences?: Readonly<Record<string, string | number>>;
+  /** Runs in the page before the application, to watch it (benchmarks). */
+  readonly script?: { readonly content: string };
 }
 
 export interface Hud {
@@ -94,6 +96,7 @@ export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: Opti
         localStorage.setItem(`sorvane.${cle}`, JSON.stringify(v));
     }, options.preferences);
   }
+  if (options.script) await contexte.addInitScript(options.script);
   const page = await contexte.newPage();
   const erreurs: string[] = [];
   page.on('pageerror', (e) => erreurs.push(e.message));
