@@ -7,6 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { dossierImages, dossierModeles } from '../test/donnees_partagees';
 import { lancerSorvane, type Sorvane } from '../test/sorvane';
@@ -196,4 +197,19 @@ function feuille(page: Page): Feuille {
     saisir: (libelle, texte) => page.getByLabel(libelle, { exact: true }).fill(texte),
     choisir: (source) => page.getByRole('radio', { name: source, exact: true }).click(),
   };
+}
+
+/** The share of the screen area `zone` that is not black, as shown (whatever draws it). */
+export async function partEclairee(
+  page: Page,
+  zone: { x: number; y: number; width: number; height: number },
+): Promise<number> {
+  const image = await loadImage(await page.screenshot({ clip: zone }));
+  const toile = createCanvas(image.width, image.height);
+  const ctx = toile.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const d = ctx.getImageData(0, 0, image.width, image.height).data;
+  let claires = 0;
+  for (let i = 0; i < d.length; i += 4) if (Math.max(d[i]!, d[i + 1]!, d[i + 2]!) > 40) claires++;
+  return claires / (d.length / 4);
 }

@@ -15,11 +15,14 @@ import {
   itemStatut,
   lancerApplication,
   ouvrirHud,
+  partEclairee,
   pixelsDeCouleur,
   regler,
 } from './hud';
 
 const VERT = 'rgb(60, 192, 115)';
+/** Where the photo shows on the screen, clear of the overlay's panels. */
+const PHOTO = { x: 420, y: 240, width: 440, height: 180 };
 const ROUGE = 'rgb(255, 81, 72)';
 
 // The drone source: ffmpeg films bus.jpg as an MJPEG camera, the Velmar stand-in reports a drone whose
@@ -74,9 +77,9 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
       .waitFor();
     const liaison = page.getByTestId('liaison');
     expect(await liaison.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(VERT);
-    // The frame is drawn, and the detections' amber frames over it.
-    const image = page.getByTestId('vue-distante').getByTestId('image');
-    expect(await image.evaluate((c) => (c as HTMLCanvasElement).width)).toBeGreaterThan(0);
+    // The frame is shown (bus.jpg letterboxed: the photo fills the middle), the detections' amber
+    // frames over it.
+    expect(await partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
     expect(await pixelsDeCouleur(cadres(page), AMBRE)).toBeGreaterThan(200);
     expect(await page.getByTestId('message').count()).toBe(0);
     await capture(page, 'hud_drone.png');
@@ -93,6 +96,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
       .getByText(/^caméra injoignable à cette adresse \(.*ECONNREFUSED.*\)$/)
       .waitFor();
     expect(await page.getByTestId('image-noire').count()).toBe(1);
+    expect(await partEclairee(page, PHOTO)).toBeLessThan(0.05);
     await itemStatut(page, /^FLUX COUPÉ$/);
     expect(hud.erreurs).toEqual([]);
     await hud.fermer();

@@ -109,13 +109,13 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     await legende.waitFor();
     expect(await legende.textContent()).toMatch(/^AUTO \d+ k?m {2}· {2}ADS-B/);
 
-    const portees: string[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (const portee of ['25 m', '100 m', '500 m', '5 km', '50 km', 'AUTO']) {
       await page.getByTestId('zone-radar').click();
-      portees.push((await legende.textContent())!.split('  ·  ')[0]!);
+      await page
+        .getByTestId('radar')
+        .getByText(new RegExp(`^${portee}( \\d+ k?m)?  ·  ADS-B ${count}$`))
+        .waitFor();
     }
-    expect(portees.slice(0, 5)).toEqual(['25 m', '100 m', '500 m', '5 km', '50 km']);
-    expect(portees[5]).toMatch(/^AUTO /);
     // Taps on the radar never designate, whatever lies beneath.
     expect(await page.getByTestId('cible').count()).toBe(0);
     expect(hud.erreurs).toEqual([]);
@@ -126,13 +126,14 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     const hud = await telephone();
     const { page } = hud;
     await itemStatut(page, /^MDL COCO · [1-9]/);
+    const flash = (texte: string) => page.getByTestId('message').getByText(texte, { exact: true }).waitFor();
     await bouton(page, 'MDL COCO').click();
-    expect(await page.getByTestId('message').textContent()).toBe('Modèle : DRONE');
+    await flash('Modèle : DRONE');
     expect(await bouton(page, 'MDL DRONE').evaluate((b) => getComputedStyle(b).borderColor)).toBe(ACCENT);
     // The drone model's detections are counted against its one class.
     await itemStatut(page, /^MDL DRONE · 0\/[1-9]\d* · \d+ ms$/);
     await bouton(page, 'MDL DRONE').click();
-    expect(await page.getByTestId('message').textContent()).toBe('Modèle : COCO');
+    await flash('Modèle : COCO');
     expect(await bouton(page, 'MDL COCO').evaluate((b) => getComputedStyle(b).borderColor)).not.toBe(ACCENT);
     expect(await page.evaluate(() => localStorage.getItem('sorvane.modele'))).toBe('"COCO"');
     expect(hud.erreurs).toEqual([]);
