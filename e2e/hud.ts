@@ -4,7 +4,7 @@
  * position and camera set through the browser's overrides.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -30,7 +30,7 @@ export async function lancerApplication(modeles: readonly (keyof typeof MODELES)
     const [nom, source] = MODELES[m];
     symlinkSync(join(dossierModeles, source), join(dossierModelesApp, nom));
   }
-  return lancerSorvane([
+  const app = await lancerSorvane([
     '--port',
     '0',
     '--config-dir',
@@ -38,20 +38,27 @@ export async function lancerApplication(modeles: readonly (keyof typeof MODELES)
     '--models',
     dossierModelesApp,
   ]);
+  return {
+    ...app,
+    arreter: async () => {
+      await app.arreter();
+      rmSync(dossier, { recursive: true, force: true });
+    },
+  };
 }
 
 /**
  * A video file for Chromium's fake camera: `photo` of the shared images, letterboxed into a
- * 1280 × 720 frame (the size the camera view asks for). Returns its path.
+ * 1280 × 720 frame (the size the camera view asks for).
  */
-export function videoCamera(photo: string): string {
+export function videoCamera(photo: string): { readonly fichier: string; effacer(): void } {
   const dossier = mkdtempSync(join(tmpdir(), 'sorvane-camera-'));
   const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
   const jpeg = join(dossier, 'cadre.jpg');
   const y4m = join(dossier, 'cadre.y4m');
   ffmpeg('-i', join(dossierImages, photo), '-vf', 'scale=-2:720,pad=1280:720:(ow-iw)/2:0', jpeg);
   ffmpeg('-loop', '1', '-i', jpeg, '-frames:v', '3', '-pix_fmt', 'yuv420p', y4m);
-  return y4m;
+  return { fichier: y4m, effacer: () => rmSync(dossier, { recursive: true, force: true }) };
 }
 
 export type Capteur = 'accelerometer' | 'absolute-orientation' | 'gyroscope' | 'linear-acceleration';
@@ -67,8 +74,6 @@ export interface OptionsHud {
   /** Permissions granted to the page's origin (none: each is asked, and headless Chromium refuses). */
   readonly permissions?: readonly string[];
   readonly position?: { latitude: number; longitude: number; accuracy: number };
-  /** Stored preferences, written before the application loads (keys without the `sorvane.` prefix). */
-  readonly preferences?: Readonly<Record<string, string | number>>;
   /** Runs in the page before the application, to watch it (benchmarks). */
   readonly script?: { readonly content: string };
 }
@@ -89,14 +94,6 @@ export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: Opti
   if (options.permissions?.length)
     await contexte.grantPermissions([...options.permissions], { origin: origine });
   if (options.position) await contexte.setGeolocation(options.position);
-  if (options.preferences) {
-    await contexte.addInitScript((entrees) => {
-      if (sessionStorage.getItem('seme') !== null) return;
-      sessionStorage.setItem('seme', '1');
-      for (const [cle, v] of Object.entries(entrees))
-        localStorage.setItem(`sorvane.${cle}`, JSON.stringify(v));
-    }, options.preferences);
-  }
   if (options.script) await contexte.addInitScript(options.script);
   const page = await contexte.newPage();
   const erreurs: string[] = [];

@@ -31,16 +31,15 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
   let app: Sorvane;
   let navigateur: Browser;
   let nirval: ServiceLance;
+  let video: ReturnType<typeof videoCamera> | undefined;
 
   beforeAll(async () => {
+    video = videoCamera('bus.jpg');
     [app, nirval, navigateur] = await Promise.all([
       lancerApplication(['coco', 'drone']),
       demarrerNirval({ port: 0, avions: 6 }),
       lancerChromium({
-        args: [
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${videoCamera('bus.jpg')}`,
-        ],
+        args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video.fichier}`],
       }),
     ]);
   });
@@ -48,6 +47,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
   afterAll(async () => {
     await navigateur?.close();
     await Promise.all([app?.arreter(), nirval?.close()]);
+    video?.effacer();
   });
 
   const telephone = async (): Promise<Hud> => {
