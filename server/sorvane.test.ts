@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -34,6 +42,10 @@ describe('the sorvane command', () => {
     writeFileSync(join(modeles, 'yolo11n.tflite'), 'modele');
     writeFileSync(join(modeles, 'sous', 'runtime.wasm'), 'wasm');
     writeFileSync(join(modeles, '.cache'), 'cache');
+    // Models kept elsewhere and linked in; a link that leads nowhere is not a model.
+    writeFileSync(join(dossier, 'drone.tflite'), 'drone');
+    symlinkSync(join(dossier, 'drone.tflite'), join(modeles, 'drone_best.tflite'));
+    symlinkSync(join(dossier, 'absent.tflite'), join(modeles, 'perdu.tflite'));
     writeFileSync(join(dossier, 'fichier'), 'pas un dossier');
   });
 
@@ -94,6 +106,7 @@ describe('the sorvane command', () => {
 
     const manifeste = await obtenir(`${base}/assets/manifest.json`);
     expect(JSON.parse(manifeste.corps)).toEqual([
+      'assets/models/drone_best.tflite',
       'assets/models/sous/runtime.wasm',
       'assets/models/yolo11n.tflite',
     ]);
@@ -103,6 +116,7 @@ describe('the sorvane command', () => {
       [script, 'text/javascript; charset=utf-8'],
       ['/assets/models/sous/runtime.wasm', 'application/wasm'],
       ['/assets/models/yolo11n.tflite', 'application/octet-stream'],
+      ['/assets/models/drone_best.tflite', 'application/octet-stream'],
     ]) {
       const r = await obtenir(`${base}${chemin}`);
       expect([chemin, r.status, r.headers['content-type']]).toEqual([chemin, 200, type]);

@@ -1,4 +1,4 @@
-import { createReadStream, type Stats } from 'node:fs';
+import { createReadStream, type Dirent, type Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
@@ -104,8 +104,17 @@ export async function listeModeles(dossier: string): Promise<string[]> {
   } catch {
     return [];
   }
-  return entrees
-    .filter((e) => e.isFile())
+  // A link to a model kept elsewhere is listed like the file it leads to (it is served the same way).
+  const estFichier = async (e: Dirent): Promise<boolean> =>
+    e.isFile() ||
+    (e.isSymbolicLink() &&
+      (await stat(join(e.parentPath, e.name)).then(
+        (s) => s.isFile(),
+        () => false,
+      )));
+  const fichiers = await Promise.all(entrees.map(async (e) => ((await estFichier(e)) ? e : undefined)));
+  return fichiers
+    .filter((e) => e !== undefined)
     .map((e) => relative(dossier, join(e.parentPath, e.name)).split(sep))
     .filter((parties) => !parties.some((p) => p.startsWith('.')))
     .map((parties) => ['assets', 'models', ...parties].join('/'))

@@ -25,21 +25,33 @@ export interface ReglageFfmpeg {
   readonly cadence?: number;
   /** Strength of the noise laid over the test pattern (0 to 100), for camera-like frame sizes. */
   readonly bruit?: number;
+  /** A photo filmed still, letterboxed into the frame size, instead of the moving test pattern. */
+  readonly photo?: string;
 }
 
 /** Input and encoder arguments: the same frames, byte for byte, whatever the output format. */
 function argumentsSource(r: ReglageFfmpeg): string[] {
+  const cadence = String(r.cadence ?? 25);
+  const entree = r.photo
+    ? ['-loop', '1', '-framerate', cadence, '-i', r.photo]
+    : ['-f', 'lavfi', '-i', `testsrc2=size=${r.largeur}x${r.hauteur}:rate=${cadence}`];
+  const filtres = [
+    ...(r.photo
+      ? [
+          `scale=${r.largeur}:${r.hauteur}:force_original_aspect_ratio=decrease`,
+          `pad=${r.largeur}:${r.hauteur}:(ow-iw)/2:(oh-ih)/2`,
+        ]
+      : []),
+    ...(r.bruit ? [`noise=alls=${r.bruit}:allf=t+u`] : []),
+  ];
   return [
     '-hide_banner',
     '-loglevel',
     'error',
-    '-f',
-    'lavfi',
-    '-i',
-    `testsrc2=size=${r.largeur}x${r.hauteur}:rate=${r.cadence ?? 25}`,
+    ...entree,
     '-frames:v',
     String(r.images),
-    ...(r.bruit ? ['-vf', `noise=alls=${r.bruit}:allf=t+u`] : []),
+    ...(filtres.length > 0 ? ['-vf', filtres.join(',')] : []),
     '-slices',
     String(r.tranches ?? 1),
     '-c:v',
@@ -83,7 +95,7 @@ export interface CameraFfmpeg {
 export async function lancerCameraFfmpeg(r: ReglageFfmpeg, tempsReel = false): Promise<CameraFfmpeg> {
   const serveur: Server = createServer((_req, res) => {
     const args = [...argumentsSource(r), '-f', 'mpjpeg', '-'];
-    if (tempsReel) args.splice(args.indexOf('-f'), 0, '-re');
+    if (tempsReel) args.splice(args.indexOf('-i'), 0, '-re');
     const ffmpeg = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'inherit'] });
     res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace;boundary=ffmpeg' });
     ffmpeg.stdout.pipe(res);

@@ -28,6 +28,8 @@ interface ToileProps<M> {
   readonly doitRepeindre: RegleRepeinte<M>;
   readonly style?: CSSProperties;
   readonly testId?: string;
+  /** What the painting says, for assistive technology (and tests, which cannot read pixels as text). */
+  readonly etiquette?: string;
 }
 
 interface Peint<M> {
@@ -49,6 +51,7 @@ export function Toile<M>({
   doitRepeindre,
   style,
   testId,
+  etiquette,
 }: ToileProps<M>): React.JSX.Element {
   const ref = useRef<HTMLCanvasElement>(null);
   const peint = useRef<Peint<M> | null>(null);
@@ -94,6 +97,7 @@ export function Toile<M>({
     <canvas
       ref={ref}
       data-testid={testId}
+      {...(etiquette === undefined ? {} : { role: 'img', 'aria-label': etiquette })}
       style={{ display: 'block', width: taille.width, height: taille.height, ...style }}
     />
   );

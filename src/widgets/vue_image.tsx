@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import { css, noir, palette } from '../theme';
 import { couleurAffiliation } from '../models/affiliation';
 import { OrigineDetection, type Detection, type Taille } from '../models/detection';
@@ -237,28 +237,19 @@ export class DecodageJpeg<I extends ImageDecodee> {
   }
 }
 
-/** A decoded picture the view can draw. */
-export type ImageAffichable = ImageDecodee & CanvasImageSource;
-
-function dessinerImage(canvas: HTMLCanvasElement, image: ImageAffichable | undefined, taille: Taille): void {
-  const dpr = window.devicePixelRatio || 1;
-  const w = Math.max(0, Math.round(taille.width * dpr));
-  const h = Math.max(0, Math.round(taille.height * dpr));
-  if (canvas.width !== w || canvas.height !== h) {
-    canvas.width = w;
-    canvas.height = h;
-  }
-  const ctx = canvas.getContext('2d');
-  if (ctx === null || image === undefined) return;
-  ctx.imageSmoothingQuality = 'low';
-  ctx.drawImage(image, 0, 0, w, h);
+/**
+ * Hands the decoded picture to the canvas as it is: no copy, no redraw on the main thread; the canvas's
+ * box stretches it. The canvas then owns the picture (the decoder's handle is left empty).
+ */
+function montrerImage(canvas: HTMLCanvasElement, image: ImageBitmap): void {
+  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(image);
 }
 
 export interface ImageJpegProps {
   readonly jpeg: Uint8Array;
   /** The box the picture is stretched to. */
   readonly taille: Taille;
-  readonly decoder?: Decodeur<ImageAffichable>;
+  readonly decoder?: Decodeur<ImageBitmap>;
   readonly style?: CSSProperties;
 }
 
@@ -270,13 +261,11 @@ export function ImageJpeg({
   style,
 }: ImageJpegProps): React.JSX.Element {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const etat = useRef<DecodageJpeg<ImageAffichable> | null>(null);
-  const tailleActuelle = useRef(taille);
-  tailleActuelle.current = taille;
+  const etat = useRef<DecodageJpeg<ImageBitmap> | null>(null);
 
   useEffect(() => {
     const d = new DecodageJpeg(decoder, (image) => {
-      if (canvas.current) dessinerImage(canvas.current, image, tailleActuelle.current);
+      if (canvas.current) montrerImage(canvas.current, image);
     });
     etat.current = d;
     return () => {
@@ -288,10 +277,6 @@ export function ImageJpeg({
   useEffect(() => {
     etat.current?.soumettre(jpeg);
   }, [jpeg, decoder]);
-
-  useLayoutEffect(() => {
-    if (canvas.current) dessinerImage(canvas.current, etat.current?.image, taille);
-  }, [taille.width, taille.height]);
 
   return (
     <canvas

@@ -181,6 +181,7 @@ export function CompassTape({ headingDeg, headingLabel, markers }: CompassTapePr
   return (
     <Toile
       testId="compas"
+      etiquette={lectureCap(headingDeg, headingLabel)}
       modele={{ headingDeg, headingLabel, markers }}
       taille={TAILLE_COMPAS}
       peindre={paintCompass}

@@ -1,0 +1,212 @@
+/**
+ * The whole application in Chromium: the real `sorvane` command serving the build and a models folder
+ * of links to the shared real models, pages opened through its printed address, the phone's sensors,
+ * position and camera set through the browser's overrides.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import { dossierImages, dossierModeles } from '../test/donnees_partagees';
+import { lancerSorvane, type Sorvane } from '../test/sorvane';
+
+export const ECRAN = { width: 1280, height: 720 } as const;
+
+/** The application's model files, each a link to a real model of the shared folder. */
+const MODELES = {
+  coco: ['yolo11n.tflite', 'yolo11n_int8.tflite'],
+  drone: ['drone_best.tflite', 'yolov8n_int8.tflite'],
+} as const;
+
+/** Runs `sorvane` on a free port with its own key and a models folder holding the models asked for. */
+export async function lancerApplication(modeles: readonly (keyof typeof MODELES)[]): Promise<Sorvane> {
+  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
+  const dossier = mkdtempSync(join(tmpdir(), 'sorvane-hud-'));
+  const dossierModelesApp = join(dossier, 'modeles');
+  mkdirSync(dossierModelesApp);
+  for (const m of modeles) {
+    const [nom, source] = MODELES[m];
+    symlinkSync(join(dossierModeles, source), join(dossierModelesApp, nom));
+  }
+  const app = await lancerSorvane([
+    '--port',
+    '0',
+    '--config-dir',
+    join(dossier, 'config'),
+    '--models',
+    dossierModelesApp,
+  ]);
+  return {
+    ...app,
+    arreter: async () => {
+      await app.arreter();
+      rmSync(dossier, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A video file for Chromium's fake camera: `photo` of the shared images, letterboxed into a
+ * 1280 × 720 frame (the size the camera view asks for).
+ */
+export function videoCamera(photo: string): { readonly fichier: string; effacer(): void } {
+  const dossier = mkdtempSync(join(tmpdir(), 'sorvane-camera-'));
+  const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
+  const jpeg = join(dossier, 'cadre.jpg');
+  const y4m = join(dossier, 'cadre.y4m');
+  ffmpeg('-i', join(dossierImages, photo), '-vf', 'scale=-2:720,pad=1280:720:(ow-iw)/2:0', jpeg);
+  ffmpeg('-loop', '1', '-i', jpeg, '-frames:v', '3', '-pix_fmt', 'yuv420p', y4m);
+  return { fichier: y4m, effacer: () => rmSync(dossier, { recursive: true, force: true }) };
+}
+
+export type Capteur = 'accelerometer' | 'absolute-orientation' | 'gyroscope' | 'linear-acceleration';
+const CAPTEURS: readonly Capteur[] = [
+  'accelerometer',
+  'absolute-orientation',
+  'gyroscope',
+  'linear-acceleration',
+];
+type Xyz = { x: number; y: number; z: number };
+
+export interface OptionsHud {
+  /** Permissions granted to the page's origin (none: each is asked, and headless Chromium refuses). */
+  readonly permissions?: readonly string[];
+  readonly position?: { latitude: number; longitude: number; accuracy: number };
+  /** Runs in the page before the application, to watch it (benchmarks). */
+  readonly script?: { readonly content: string };
+}
+
+export interface Hud {
+  readonly contexte: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** Errors thrown in the page. */
+  readonly erreurs: string[];
+  fermer(): Promise<void>;
+}
+
+/** The phone with its sensors under the browser's control, every one of them at rest until told. */
+export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: OptionsHud = {}): Promise<Hud> {
+  const contexte = await navigateur.newContext({ viewport: ECRAN });
+  const origine = new URL(app.adresse).origin;
+  if (options.permissions?.length)
+    await contexte.grantPermissions([...options.permissions], { origin: origine });
+  if (options.position) await contexte.setGeolocation(options.position);
+  if (options.script) await contexte.addInitScript(options.script);
+  const page = await contexte.newPage();
+  const erreurs: string[] = [];
+  page.on('pageerror', (e) => erreurs.push(e.message));
+  const cdp = await contexte.newCDPSession(page);
+  for (const type of CAPTEURS) await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+  // Chromium sends device motion only once each of its three sensors has a reading.
+  await lireCapteur(cdp, 'gyroscope', { xyz: { x: 0, y: 0, z: 0 } });
+  await lireCapteur(cdp, 'linear-acceleration', { xyz: { x: 0, y: 0, z: 0 } });
+  await page.goto(app.adresse);
+  await page.getByTestId('barre-bas').waitFor();
+  return { contexte, page, cdp, erreurs, fermer: () => contexte.close() };
+}
+
+type Lecture = { xyz: Xyz } | { quaternion: Xyz & { w: number } };
+
+export const lireCapteur = (cdp: CDPSession, type: Capteur, reading: Lecture): Promise<unknown> =>
+  cdp.send('Emulation.setSensorOverrideReadings', { type, reading });
+
+/** The phone lying flat, its top edge towards east: heading 90°, "E". */
+export async function posePlatVersEst(cdp: CDPSession): Promise<void> {
+  await lireCapteur(cdp, 'accelerometer', { xyz: { x: 0, y: 0, z: 9.8 } });
+  await lireCapteur(cdp, 'absolute-orientation', {
+    quaternion: { x: 0, y: 0, z: -Math.SQRT1_2, w: Math.SQRT1_2 },
+  });
+}
+
+/** The status items of the right-hand column, as shown. */
+export const statut = (page: Page): Locator => page.getByTestId('statut');
+
+/** Waits until one status item matches `motif`, and returns the item's text. */
+export async function itemStatut(page: Page, motif: RegExp): Promise<string> {
+  const item = statut(page).getByText(motif);
+  await item.first().waitFor();
+  return (await item.first().textContent()) ?? '';
+}
+
+export const bouton = (page: Page, libelle: string): Locator =>
+  page.getByRole('button', { name: libelle, exact: true });
+
+/** A screenshot kept as a test artefact under test-results/. */
+export async function capture(page: Page, nom: string): Promise<string> {
+  mkdirSync('test-results', { recursive: true });
+  const chemin = join('test-results', nom);
+  await page.screenshot({ path: chemin, animations: 'disabled' });
+  return chemin;
+}
+
+/** How many pixels of a canvas are within `ecart` of the colour `[r, g, b]` on each channel. */
+export function pixelsDeCouleur(toile: Locator, [r, g, b]: readonly [number, number, number], ecart = 24) {
+  return toile.evaluate(
+    (c, { r, g, b, ecart }) => {
+      const canvas = c as HTMLCanvasElement;
+      const ctx = canvas.getContext('2d');
+      if (ctx === null || canvas.width === 0 || canvas.height === 0) return 0;
+      const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        const pres = (d[i + 3] ?? 0) > 128;
+        if (
+          pres &&
+          Math.abs(d[i]! - r) <= ecart &&
+          Math.abs(d[i + 1]! - g) <= ecart &&
+          Math.abs(d[i + 2]! - b) <= ecart
+        )
+          n++;
+      }
+      return n;
+    },
+    { r, g, b, ecart },
+  );
+}
+
+export const AMBRE = [0xe3, 0xa3, 0x3a] as const;
+export const GRIS = [0x95, 0x9a, 0xa3] as const;
+
+/** The detection frames painted over the picture. */
+export const cadres = (page: Page): Locator => page.getByTestId('cadres').locator('canvas');
+
+/** Opens the sources sheet, lets `remplir` work on it, then presses "Appliquer". */
+export async function regler(page: Page, remplir: (feuille: Feuille) => Promise<void>): Promise<void> {
+  await bouton(page, 'RÉGLAGES').click();
+  await page.getByTestId('panneau-sources').waitFor();
+  await remplir(feuille(page));
+  await page.getByRole('button', { name: 'Appliquer', exact: true }).click();
+  await page.getByTestId('panneau-sources').waitFor({ state: 'detached' });
+}
+
+export interface Feuille {
+  readonly page: Page;
+  saisir(libelle: string, texte: string): Promise<void>;
+  choisir(source: 'TÉLÉPHONE' | 'ROBOT' | 'DRONE'): Promise<void>;
+}
+
+function feuille(page: Page): Feuille {
+  return {
+    page,
+    saisir: (libelle, texte) => page.getByLabel(libelle, { exact: true }).fill(texte),
+    choisir: (source) => page.getByRole('radio', { name: source, exact: true }).click(),
+  };
+}
+
+/** The share of the screen area `zone` that is not black, as shown (whatever draws it). */
+export async function partEclairee(
+  page: Page,
+  zone: { x: number; y: number; width: number; height: number },
+): Promise<number> {
+  const image = await loadImage(await page.screenshot({ clip: zone }));
+  const toile = createCanvas(image.width, image.height);
+  const ctx = toile.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const d = ctx.getImageData(0, 0, image.width, image.height).data;
+  let claires = 0;
+  for (let i = 0; i < d.length; i += 4) if (Math.max(d[i]!, d[i + 1]!, d[i + 2]!) > 40) claires++;
+  return claires / (d.length / 4);
+}

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { demarrerNirval } from '../fieldkit/nirval';
+import { demarrerVelmar } from '../fieldkit/velmar';
+import type { ServiceLance } from '../fieldkit/service';
+import { lancerCameraFfmpeg, type CameraFfmpeg } from '../test/camera_ffmpeg';
+import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
+import type { Sorvane } from '../test/sorvane';
+import { lancerChromium } from './chromium';
+import {
+  AMBRE,
+  cadres,
+  capture,
+  itemStatut,
+  lancerApplication,
+  ouvrirHud,
+  partEclairee,
+  pixelsDeCouleur,
+  regler,
+} from './hud';
+
+const VERT = 'rgb(60, 192, 115)';
+/** Where the photo shows on the screen, clear of the overlay's panels. */
+const PHOTO = { x: 420, y: 240, width: 440, height: 180 };
+const ROUGE = 'rgb(255, 81, 72)';
+
+// The drone source: ffmpeg films bus.jpg as an MJPEG camera, the Velmar stand-in reports a drone whose
+// clock stands still at take-off (heading 90°, 35 m up, 87 % battery).
+describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${raisonSansDonnees ?? ''}`, () => {
+  let app: Sorvane;
+  let navigateur: Browser;
+  let camera: CameraFfmpeg;
+  let velmar: ServiceLance;
+  let nirval: ServiceLance;
+
+  beforeAll(async () => {
+    [app, navigateur, camera, velmar, nirval] = await Promise.all([
+      lancerApplication(['coco']),
+      lancerChromium(),
+      lancerCameraFfmpeg(
+        { images: 100000, largeur: 640, hauteur: 480, cadence: 10, photo: join(dossierImages, 'bus.jpg') },
+        true,
+      ),
+      demarrerVelmar({ port: 0, horloge: () => 0 }),
+      demarrerNirval({ port: 0, avions: 12 }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await navigateur?.close();
+    await Promise.all([app?.arreter(), camera?.fermer(), velmar?.close(), nirval?.close()]);
+  });
+
+  it('shows the frames set up in the sheet with their detections and telemetry, then the stream cut', async () => {
+    const hud = await ouvrirHud(navigateur, app, {
+      permissions: ['geolocation'],
+      position: { latitude: 43.6, longitude: 1.44, accuracy: 8 },
+    });
+    const { page } = hud;
+    await regler(page, async (f) => {
+      await f.saisir('Flux vidéo de la caméra', camera.url);
+      await f.saisir('Velmar (télémétrie)', `127.0.0.1:${velmar.port}`);
+      await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval.port}`);
+      await f.choisir('DRONE');
+    });
+
+    await itemStatut(page, /^MDL COCO · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
+    await itemStatut(page, /^FLUX [1-9]\d* i\/s$/);
+    expect(await page.getByTestId('statut').innerText()).toMatch(
+      /^FLUX [1-9]\d* i\/s\nLOITER · ARMÉ\nALT 35\.0 m\nBATT 87 %$/m,
+    );
+    expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe('090°');
+    await page
+      .getByTestId('radar')
+      .getByText(/ADS-B [1-9]\d*$/)
+      .waitFor();
+    const liaison = page.getByTestId('liaison');
+    expect(await liaison.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(VERT);
+    // The frame is shown (bus.jpg letterboxed: the photo fills the middle), the detections' amber
+    // frames over it.
+    expect(await partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
+    expect(await pixelsDeCouleur(cadres(page), AMBRE)).toBeGreaterThan(200);
+    expect(await page.getByTestId('message').count()).toBe(0);
+    await capture(page, 'hud_drone.png');
+
+    // The camera goes away: the stream is cut, the last frame stays.
+    await camera.fermer();
+    await itemStatut(page, /^FLUX COUPÉ$/);
+    expect(await liaison.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(ROUGE);
+    expect(await page.getByTestId('vue-distante').count()).toBe(1);
+    // Applied again, there is no frame to show: the stream tells why.
+    await regler(page, async () => undefined);
+    await page
+      .getByTestId('message')
+      .getByText(/^caméra injoignable à cette adresse \(.*ECONNREFUSED.*\)$/)
+      .waitFor();
+    expect(await page.getByTestId('image-noire').count()).toBe(1);
+    expect(await partEclairee(page, PHOTO)).toBeLessThan(0.05);
+    await itemStatut(page, /^FLUX COUPÉ$/);
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+});

@@ -1,0 +1,82 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import type { Browser } from 'playwright-core';
+import { demarrerStudio, type StudioLance } from '../fieldkit/studio';
+import { raisonSansDonnees } from '../test/donnees_partagees';
+import type { Sorvane } from '../test/sorvane';
+import { lancerChromium } from './chromium';
+import {
+  GRIS,
+  cadres,
+  capture,
+  itemStatut,
+  lancerApplication,
+  ouvrirHud,
+  partEclairee,
+  pixelsDeCouleur,
+  regler,
+} from './hud';
+
+const IDENTIFIANT = 'operateur';
+const MOT_DE_PASSE = randomBytes(9).toString('base64url');
+
+// The robot source: the studio stand-in's humanoid films a room with a chair and a person walking about.
+describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${raisonSansDonnees ?? ''}`, () => {
+  let app: Sorvane;
+  let navigateur: Browser;
+  let studio: StudioLance;
+
+  beforeAll(async () => {
+    [app, navigateur, studio] = await Promise.all([
+      lancerApplication(['coco']),
+      lancerChromium(),
+      demarrerStudio({ port: 0, identifiant: IDENTIFIANT, motDePasse: MOT_DE_PASSE }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await navigateur?.close();
+    await Promise.all([app?.arreter(), studio?.close()]);
+  });
+
+  it('logs in from the sheet, shows the robot camera analysed twice, then the session refused', async () => {
+    const hud = await ouvrirHud(navigateur, app);
+    const { page } = hud;
+    await regler(page, async (f) => {
+      await f.saisir('Adresse du studio', `127.0.0.1:${studio.port}`);
+      await f.saisir('Identifiant', IDENTIFIANT);
+      await f.saisir('Mot de passe', MOT_DE_PASSE);
+      await f.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+      await f.page.getByText('Session ouverte sur le studio.', { exact: true }).waitFor();
+      expect(await f.page.getByLabel('Mot de passe', { exact: true }).inputValue()).toBe('');
+      await f.choisir('ROBOT');
+    });
+
+    await itemStatut(page, /^STUDIO RELIÉ$/);
+    await itemStatut(page, /^ROBOT yolo11n · 2$/);
+    // Our own detector analyses each of the robot's pictures too.
+    await itemStatut(page, /^MDL COCO · \d+\/\d+ · \d+ ms$/);
+    expect(await itemStatut(page, /^IMAGE il y a /)).toMatch(/^IMAGE il y a \d+\.\d s$/);
+    expect(await page.getByTestId('statut').innerText()).toContain('veilleur · humanoïde 1,30 m · ca…');
+    expect(await page.getByTestId('bandeau').textContent()).toBe('SIMULATION  veilleur');
+    expect(await page.getByTestId('compas').getAttribute('aria-label')).toMatch(/^\d{3}° SCÈNE$/);
+    // The robot's picture fills the screen's height.
+    expect(await partEclairee(page, { x: 200, y: 240, width: 880, height: 300 })).toBeGreaterThan(0.9);
+    // The robot's own detections are framed in grey over its picture; what it saw ahead is in the contacts.
+    expect(await pixelsDeCouleur(cadres(page), GRIS, 8)).toBeGreaterThan(200);
+    const contacts = await page.getByTestId('contacts').innerText();
+    expect(contacts).toMatch(/^\[NE\] CHAIR \d{3}° [\d.]+ m$/m);
+    expect(contacts).toMatch(/^\[NE\] PERSON \d{3}° [\d.]+ m$/m);
+    expect(await page.getByTestId('message').count()).toBe(0);
+    await capture(page, 'hud_robot.png');
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(MOT_DE_PASSE);
+
+    studio.revoquerSessions();
+    await page
+      .getByTestId('message')
+      .getByText('Session refusée par le studio : se reconnecter (RÉGLAGES).', { exact: true })
+      .waitFor();
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+});

@@ -1,0 +1,155 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { demarrerNirval } from '../fieldkit/nirval';
+import type { ServiceLance } from '../fieldkit/service';
+import { Mgrs } from '../src/utils/mgrs';
+import { raisonSansDonnees } from '../test/donnees_partagees';
+import type { Sorvane } from '../test/sorvane';
+import { lancerChromium } from './chromium';
+import {
+  bouton,
+  capture,
+  itemStatut,
+  lancerApplication,
+  ouvrirHud,
+  posePlatVersEst,
+  regler,
+  statut,
+  videoCamera,
+  type Hud,
+} from './hud';
+
+const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 5 };
+const TELEPHONE = ['camera', 'geolocation', 'accelerometer', 'gyroscope', 'magnetometer'];
+const ACCENT = 'rgb(255, 118, 49)';
+
+const lignes = async (page: Page, testId: string): Promise<string[]> =>
+  (await page.getByTestId(testId).innerText()).split('\n');
+
+// The phone source: Chromium's fake camera films bus.jpg, the sensors lie flat towards east.
+describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${raisonSansDonnees ?? ''}`, () => {
+  let app: Sorvane;
+  let navigateur: Browser;
+  let nirval: ServiceLance;
+  let video: ReturnType<typeof videoCamera> | undefined;
+
+  beforeAll(async () => {
+    video = videoCamera('bus.jpg');
+    [app, nirval, navigateur] = await Promise.all([
+      lancerApplication(['coco', 'drone']),
+      demarrerNirval({ port: 0, avions: 6 }),
+      lancerChromium({
+        args: ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video.fichier}`],
+      }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await navigateur?.close();
+    await Promise.all([app?.arreter(), nirval?.close()]);
+    video?.effacer();
+  });
+
+  const telephone = async (): Promise<Hud> => {
+    const hud = await ouvrirHud(navigateur, app, { permissions: TELEPHONE, position: POSITION });
+    await posePlatVersEst(hud.cdp);
+    return hud;
+  };
+
+  it('shows the camera analysed, the heading, the position in MGRS, and designates a tapped detection', async () => {
+    const hud = await telephone();
+    const { page } = hud;
+    const detection = await itemStatut(page, /^MDL COCO · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
+    const [r, t] = /(\d+)\/(\d+)/.exec(detection)!.slice(1).map(Number);
+    // bus.jpg holds a bus and people, all of them classes the COCO model is meant for.
+    expect(r).toBe(t);
+    await itemStatut(page, /^CAP 090° E$/);
+    expect(await statut(page).innerText()).toContain('VIT 0.0 km/h');
+    expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe('090°');
+    expect(await lignes(page, 'operateur')).toEqual([
+      'OPÉRATEUR',
+      `MGRS ${Mgrs.fromLatLon(POSITION.latitude, POSITION.longitude)}`,
+      'GPS ±5 m · ALT 0 m',
+    ]);
+    expect(await page.getByTestId('liaison').count()).toBe(0);
+
+    // The bus fills the middle of the picture: a tap at its centre designates it.
+    expect(await bouton(page, 'X CIBLE').count()).toBe(0);
+    await page.mouse.click(642, 323);
+    await page.getByTestId('cible').waitFor();
+    const cible = await lignes(page, 'cible');
+    expect(cible.slice(0, 2)).toEqual(['CIBLE', 'BUS']);
+    expect(cible[2]).toMatch(/^CONF \d+ %$/);
+    // Its range and bearing are those of its contact row: the phone heading plus its offset.
+    const contact = /^\[\?\?\] BUS (\d{3})° (~[\d.]+ m)$/m.exec(
+      await page.getByTestId('contacts').innerText(),
+    );
+    expect(contact).not.toBeNull();
+    expect(cible.slice(3)).toEqual([`RNG  ${contact![2]}`, `BRG ${contact![1]}°`]);
+    await capture(page, 'hud_telephone.png');
+
+    await bouton(page, 'X CIBLE').click();
+    await page.getByTestId('cible').waitFor({ state: 'detached' });
+    expect(await bouton(page, 'X CIBLE').count()).toBe(0);
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+
+  it('shows the air traffic of the ADS-B address set in the sheet, and cycles the range at each tap', async () => {
+    const hud = await telephone();
+    const { page } = hud;
+    await regler(page, (f) => f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval.port}`));
+    // The stand-in's own answer for the phone's position tells how many aircraft are around.
+    const reponse = await fetch(
+      `http://127.0.0.1:${nirval.port}/api/radar/aircraft?lat=48.85660&lon=2.35220&range_km=50&limit=30`,
+    );
+    const { count } = (await reponse.json()) as { count: number };
+    expect(count).toBeGreaterThan(0);
+    const legende = page.getByTestId('radar').getByText(new RegExp(`  ·  ADS-B ${count}$`));
+    await legende.waitFor();
+    expect(await legende.textContent()).toMatch(/^AUTO \d+ k?m {2}· {2}ADS-B/);
+
+    for (const portee of ['25 m', '100 m', '500 m', '5 km', '50 km', 'AUTO']) {
+      await page.getByTestId('zone-radar').click();
+      await page
+        .getByTestId('radar')
+        .getByText(new RegExp(`^${portee}( \\d+ k?m)?  ·  ADS-B ${count}$`))
+        .waitFor();
+    }
+    // Taps on the radar never designate, whatever lies beneath.
+    expect(await page.getByTestId('cible').count()).toBe(0);
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+
+  it('cycles the two models present, with a flash for each, the camera view following', async () => {
+    const hud = await telephone();
+    const { page } = hud;
+    await itemStatut(page, /^MDL COCO · [1-9]/);
+    const flash = (texte: string) => page.getByTestId('message').getByText(texte, { exact: true }).waitFor();
+    await bouton(page, 'MDL COCO').click();
+    await flash('Modèle : DRONE');
+    expect(await bouton(page, 'MDL DRONE').evaluate((b) => getComputedStyle(b).borderColor)).toBe(ACCENT);
+    // The drone model's detections are counted against its one class.
+    await itemStatut(page, /^MDL DRONE · 0\/[1-9]\d* · \d+ ms$/);
+    await bouton(page, 'MDL DRONE').click();
+    await flash('Modèle : COCO');
+    expect(await bouton(page, 'MDL COCO').evaluate((b) => getComputedStyle(b).borderColor)).not.toBe(ACCENT);
+    expect(await page.evaluate(() => localStorage.getItem('sorvane.modele'))).toBe('"COCO"');
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+
+  it('says so when the camera is refused, and shows no picture', async () => {
+    const hud = await ouvrirHud(navigateur, app, { permissions: ['geolocation'], position: POSITION });
+    const { page } = hud;
+    await page
+      .getByTestId('message')
+      .getByText('Permission caméra refusée : choisir une autre source (RÉGLAGES).', { exact: true })
+      .waitFor();
+    expect(await page.getByTestId('image-noire').count()).toBe(1);
+    expect(await page.locator('video').count()).toBe(0);
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+});
