@@ -64,17 +64,25 @@ describe('JPEG picture in Chromium', () => {
     await serveur?.fermer();
   });
 
+  // The picture canvas holds a transferred bitmap: read its centre pixel back through an encoded copy.
   const centre = (): Promise<number[]> =>
-    page.getByTestId('image').evaluate((c) => {
+    page.getByTestId('image').evaluate(async (c) => {
       const canvas = c as HTMLCanvasElement;
-      return [...canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data];
+      const image = new Image();
+      image.src = canvas.toDataURL('image/png');
+      await image.decode();
+      const copie = new OffscreenCanvas(image.width, image.height).getContext('2d')!;
+      copie.drawImage(image, 0, 0);
+      return [...copie.getImageData(image.width / 2, image.height / 2, 1, 1).data];
     });
+
   const compteurs = (): Promise<Window['decodages']> => page.evaluate(() => ({ ...window.decodages }));
   const apaise = (n: number): Promise<unknown> =>
     page.waitForFunction((n) => window.decodages.reussis + window.decodages.echecs >= n, n);
 
   it('keeps the last good picture through a frame that fails to decode', async () => {
     const avant = await centre();
+    expect(avant[3]).toBe(255);
     const c = await compteurs();
     await page.evaluate(() => window.sorvaneImage!(Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2])));
     await apaise(c.reussis + c.echecs + 1);
@@ -89,8 +97,7 @@ describe('JPEG picture in Chromium', () => {
     const apres = await compteurs();
     // Red was being decoded when green, blue and white arrived: only white followed it.
     expect(apres.demandes - c.demandes).toBe(2);
-    const [r, g, b] = await centre();
-    expect(Math.min(r!, g!, b!)).toBeGreaterThan(240);
+    await expect.poll(async () => Math.min(...(await centre()))).toBeGreaterThan(240);
     // Of all the pictures made, only the one on screen is still held.
     expect(apres.reussis - apres.fermes).toBe(1);
   });
