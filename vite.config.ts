@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { serviceWorker } from './build/service_worker_plugin.ts';
+import { manifesteWeb } from './build/web_manifest_plugin.ts';
 
 // CI asks for a JSON report beside the usual output, to print the runner's own counts.
 const rapportJson = process.env['VITEST_JSON'];
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  // The manifest and icons come first, so that the service worker's list holds them.
+  plugins: [react(), manifesteWeb(), serviceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
