@@ -3,6 +3,7 @@ import {
   cpSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -163,6 +164,9 @@ describe.skipIf(raisonSansDonnees !== undefined)(
         return (await modeles.match('/assets/models/yolo11n.tflite')) !== undefined;
       });
       expect(await analyseTelephone(page)).toMatch(ITEM_DETECTION);
+      // The printed address still trades its key and lands on the application once the worker runs.
+      await page.goto(commande!.adresse);
+      expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/');
 
       // Another page of the origin, seen online, does not stand in for the application offline.
       await page.goto(new URL('/gallery.html', commande!.adresse).href);
@@ -194,6 +198,10 @@ describe.skipIf(raisonSansDonnees !== undefined)(
       const ancienne = VERSION_SW.exec(readFileSync(sw, 'utf8'))?.[1] ?? '';
       const nouvelle = `${ancienne.slice(0, -1)}${ancienne.endsWith('0') ? '1' : '0'}`;
       writeFileSync(sw, readFileSync(sw, 'utf8').replace(VERSION_SW, `"version":"${nouvelle}"`));
+      // A file both builds share is missing from the second server: the new worker can only install
+      // by taking it from the old build's cache, as it does for every unchanged file.
+      const partage = readdirSync(join(dist, 'assets')).find((f) => f.endsWith('.wasm'));
+      rmSync(join(dist, 'assets', partage ?? 'absent'));
       const lu = lireOptions(
         ['--port', String(port), '--config-dir', config, '--models', modeles],
         resolve('.'),

@@ -23,7 +23,7 @@ const PREFIXE_MODELES = '/assets/models/';
  * How long the network is given when a kept copy could answer instead. A server out of reach on
  * a network that drops packets would otherwise hold the page until the connection gives up.
  */
-const ATTENTE_RESEAU_MS = 3000;
+const ATTENTE_RESEAU_MS = 5000;
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
