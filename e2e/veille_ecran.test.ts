@@ -9,7 +9,7 @@ import { lancerChromium } from './chromium';
 type Reponse = 'accordee' | 'refusee' | 'absente';
 
 interface Veille {
-  /** The page's visibility at each call of `navigator.wakeLock.request`. */
+  /** Each call of `navigator.wakeLock.request`: the type asked for and the page's visibility then. */
   appels: string[];
   /** Locks granted and not released. */
   tenus: () => number;
@@ -51,7 +51,7 @@ function observerVeille(reponse: Reponse): void {
   }
   const demander = navigator.wakeLock.request.bind(navigator.wakeLock);
   navigator.wakeLock.request = async (type) => {
-    veille.appels.push(document.visibilityState);
+    veille.appels.push(`${type} ${document.visibilityState}`);
     if (reponse === 'refusee') throw new DOMException('Wake lock refused', 'NotAllowedError');
     const sentinelle = await demander(type);
     sentinelles.push(sentinelle);
@@ -105,7 +105,11 @@ describe('screen kept awake while the HUD shows, in Chromium', () => {
       await page.waitForFunction(() => window.veille.tenus() === 1);
     }
     // Never asked while hidden, and one lock held at a time.
-    expect(await etat(page)).toEqual({ appels: ['visible', 'visible', 'visible'], tenus: 1, erreurs: [] });
+    expect(await etat(page)).toEqual({
+      appels: ['screen visible', 'screen visible', 'screen visible'],
+      tenus: 1,
+      erreurs: [],
+    });
     expect(erreurs).toEqual([]);
     await page.context().close();
   });
@@ -117,6 +121,7 @@ describe('screen kept awake while the HUD shows, in Chromium', () => {
     if (reponse === 'refusee') {
       // A refusal is not final: the lock is asked for again when the page comes back.
       await page.waitForFunction(() => window.veille.appels.length === 2);
+      expect((await etat(page)).appels).toEqual(['screen visible', 'screen visible']);
     }
     // The HUD is whole: the bottom bar and the status column are there.
     await page.getByTestId('barre-bas').getByRole('button').first().waitFor();

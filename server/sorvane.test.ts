@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -48,6 +49,9 @@ describe('the sorvane command', () => {
     symlinkSync(join(dossier, 'export.tflite'), join(modeles, 'drone_best.tflite'));
     symlinkSync(join(dossier, 'absent.tflite'), join(modeles, 'casse.tflite'));
     mkdirSync(join(dossier, 'cle-dossier', 'key'), { recursive: true });
+    mkdirSync(join(dossier, 'ferme'), { mode: 0o000 });
+    // The unprivileged run must reach the folder that holds it.
+    chmodSync(dossier, 0o755);
   });
 
   it.each([['--help'], ['-h']])('prints its help for %s', async (option) => {
@@ -120,14 +124,20 @@ describe('the sorvane command', () => {
           `dossier de configuration illisible : ${join(dossier, 'fichier')} (un fichier porte déjà ce nom)`,
       },
       {
+        cas: 'a config folder this user may not read',
+        args: () => ['--port', '0', '--config-dir', join(dossier, 'ferme')],
+        texte: () => `dossier de configuration illisible : ${join(dossier, 'ferme')} (permission refusée)`,
+        sansPrivileges: true,
+      },
+      {
         cas: 'an unreadable key in the config folder',
         args: () => ['--port', '0', '--config-dir', join(dossier, 'cle-dossier')],
         texte: () =>
           `fichier de configuration illisible : ${join(dossier, 'cle-dossier', 'key')} ` +
           '(c’est un dossier, pas un fichier)',
       },
-    ])('$cas', async ({ args, texte }) => {
-      const r = await executerSorvane(args());
+    ])('$cas', async ({ args, texte, sansPrivileges }) => {
+      const r = await executerSorvane(args(), { sansPrivileges });
       expect({ code: r.code, stderr: r.stderr }).toEqual({ code: 1, stderr: `sorvane : ${texte()}\n` });
     });
   });
