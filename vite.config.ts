@@ -3,6 +3,12 @@ import react from '@vitejs/plugin-react';
 import { serviceWorker } from './build/service_worker_plugin.ts';
 import { manifesteWeb } from './build/web_manifest_plugin.ts';
 
+// Cross-origin isolation, as the companion server gives it, lets the detector's runtime use threads.
+const isolation = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+};
+
 // CI asks for a JSON report beside the usual output, to print the runner's own counts.
 const rapportJson = process.env['VITEST_JSON'];
 
@@ -15,6 +21,8 @@ export default defineConfig({
     // The HUD gallery is a development page built beside the application; nothing links to it.
     rolldownOptions: { input: { index: 'index.html', gallery: 'gallery.html' } },
   },
+  server: { headers: isolation },
+  preview: { headers: isolation },
   test: {
     include: [
       'src/**/*.test.ts',

@@ -1,10 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
+import { dossierImages, dossierModeles, raisonSansDonnees } from '../test/donnees_partagees';
+import { drapeauxCamera, filmerPhoto } from './camera_factice';
 import { lancerChromium } from './chromium';
 import { demarrerServeurDetection, type ServeurDetection } from './serveur_detection';
 import type { ResultatYolo } from '../src/models/detection';
@@ -86,40 +86,20 @@ describe.skipIf(raisonSansDonnees !== undefined)(
     let cadre: number[];
 
     beforeAll(async () => {
-      // The fake camera films bus.jpg set in a 1280 × 720 frame, the size the view asks for.
       temporaire = mkdtempSync(join(tmpdir(), 'sorvane-camera-'));
-      const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-      const jpeg = join(temporaire, 'cadre.jpg');
-      ffmpeg(
-        '-i',
-        join(dossierImages, 'bus.jpg'),
-        '-vf',
-        'scale=-2:720,pad=1280:720:(ow-iw)/2:0',
-        '-q:v',
-        '2',
-        jpeg,
-      );
-      ffmpeg(
-        '-loop',
-        '1',
-        '-i',
-        jpeg,
-        '-frames:v',
-        '3',
-        '-pix_fmt',
-        'yuv420p',
-        join(temporaire, 'cadre.y4m'),
-      );
+      const { jpeg, y4m } = filmerPhoto(join(dossierImages, 'bus.jpg'), temporaire);
       cadre = [...readFileSync(jpeg)];
-      serveur = await demarrerServeurDetection();
+      // The 320 model without its metadata archive, alone and with a sidecar names file.
+      const modele = readFileSync(join(dossierModeles, 'yolo11n_320_int8.tflite'));
+      const sansNoms = modele.subarray(0, modele.lastIndexOf('PK\x03\x04'));
+      serveur = await demarrerServeurDetection({
+        '/assets/models/sans_noms.tflite': sansNoms,
+        '/assets/models/annexe.tflite': sansNoms,
+        '/assets/models/annexe.txt': NOMS_COCO.map((n) => (n === 'bus' ? 'autobus' : n)).join('\n'),
+      });
       navigateur = await lancerChromium({
-        args: [
-          '--use-fake-device-for-media-stream',
-          '--use-fake-ui-for-media-stream',
-          `--use-file-for-fake-video-capture=${join(temporaire, 'cadre.y4m')}`,
-          // A software WebGPU adapter, for the GPU path; `auto` leaves it aside.
-          '--enable-unsafe-webgpu',
-        ],
+        // A software WebGPU adapter, for the GPU path; `auto` leaves it aside.
+        args: [...drapeauxCamera(y4m), '--enable-unsafe-webgpu'],
       });
       page = await navigateur.newPage();
       await page.goto(`${serveur.adresse}/detection.html`);
@@ -164,6 +144,14 @@ describe.skipIf(raisonSansDonnees !== undefined)(
       }
     });
 
+    it.each([
+      ['a sidecar file', 'annexe.tflite', 'autobus'],
+      ['the COCO list, for an 80-class model without names', 'sans_noms.tflite', 'bus'],
+    ])('names the classes from %s', async (_cas, fichier, bus) => {
+      const { reponse } = await predire(page, `assets/models/${fichier}`, '/images/bus.jpg', 0.5);
+      expect(reponse.detections.map((d) => d.className).sort()).toEqual([bus, 'person', 'person', 'person']);
+    });
+
     it('runs on one thread in a page without cross-origin isolation', async () => {
       const ouverte = await navigateur.newPage();
       await ouverte.goto(`${serveur.adresse}/ouvert/detection.html`);
@@ -179,7 +167,11 @@ describe.skipIf(raisonSansDonnees !== undefined)(
     });
 
     const jpegCorrompu = [0xff, 0xd8, 0xff, 0xe0, ...new Array<number>(2000).fill(0x55)];
-    const busTronque = [...readFileSync(join(dossierImages, 'bus.jpg')).subarray(0, 400)];
+    // Read only when the data is there: the cases are collected even when the suite is skipped.
+    const busTronque =
+      raisonSansDonnees === undefined
+        ? [...readFileSync(join(dossierImages, 'bus.jpg')).subarray(0, 400)]
+        : [];
     it.each([
       [
         'an int8-input model',

@@ -26,6 +26,17 @@ describe('HUD overlay gallery in Chromium', () => {
       deviceScaleFactor: 2,
     });
     page = await contexte.newPage();
+    // Counts the clears of each canvas marked with a test id: one per repaint.
+    await page.addInitScript(() => {
+      const repeints: Record<string, number> = {};
+      Object.assign(window, { repeints });
+      const effacer = CanvasRenderingContext2D.prototype.clearRect;
+      CanvasRenderingContext2D.prototype.clearRect = function (this: CanvasRenderingContext2D, ...a) {
+        const id = this.canvas.dataset['testid'];
+        if (id) repeints[id] = (repeints[id] ?? 0) + 1;
+        effacer.apply(this, a);
+      };
+    });
     const erreurs: string[] = [];
     page.on('pageerror', (e) => erreurs.push(e.message));
     await page.goto(`${serveur.adresse}/gallery.html${bus ? '?image=/images/bus.jpg' : ''}`);
@@ -112,17 +123,28 @@ describe('HUD overlay gallery in Chromium', () => {
     ).toEqual([true, true]);
   });
 
-  it('backs its canvases at the device pixel ratio', async () => {
-    const tailles = await page.evaluate(() =>
-      ['compas', 'reticule'].map((id) => {
-        const el = document.querySelector(`[data-testid="${id}"]`);
-        const c = el instanceof HTMLCanvasElement ? el : el?.querySelector('canvas');
-        return [c?.width, c?.height];
-      }),
+  it('backs its canvases at the device pixel ratio, the reticle centred on the screen', async () => {
+    const toiles = await page.evaluate(() =>
+      ['compas', 'radar', 'reticule'].map((id) =>
+        [...document.querySelectorAll(`[data-testid="${id}"] canvas, canvas[data-testid="${id}"]`)].map(
+          (c) => {
+            const r = c.getBoundingClientRect();
+            const canvas = c as HTMLCanvasElement;
+            return [canvas.width, canvas.height, r.x + r.width / 2, r.y + r.height / 2];
+          },
+        ),
+      ),
     );
-    expect(tailles).toEqual([
-      [560, 88],
-      [2560, 1440],
+    expect(toiles).toEqual([
+      [[560, 88, 640, 28]],
+      [
+        [300, 300, 87, 137],
+        [300, 300, 87, 137],
+      ],
+      [
+        [720, 720, 640, 360],
+        [720, 720, 640, 360],
+      ],
     ]);
   });
 
@@ -141,6 +163,26 @@ describe('HUD overlay gallery in Chromium', () => {
       await page.mouse.click(image.x / 2, 400);
       expect(await designation()).toBeUndefined();
     }
+  });
+
+  it('repaints the compass once the heading has moved more than half a degree since it was painted', async () => {
+    const repeints = (): Promise<number> =>
+      page.evaluate(
+        () => (window as unknown as { repeints: Record<string, number> }).repeints['compas'] ?? 0,
+      );
+    const au = async (cap: number): Promise<number> => {
+      await page.evaluate((c) => window.sorvaneCap!(c), cap);
+      return repeints();
+    };
+    const depart = await au(100);
+    // A slow drift: each step is small, but the third is 0.6° from what is on screen.
+    expect([await au(100.3), await au(100.4), await au(100.6), await au(100.9)]).toEqual([
+      depart,
+      depart,
+      depart + 1,
+      depart + 1,
+    ]);
+    await page.evaluate(() => window.sorvaneCap!(12.4));
   });
 
   it('keeps a screenshot of the whole overlay', async () => {

@@ -31,7 +31,10 @@ export interface ServeurDetection {
  * companion server serves the application: cross-origin isolated, models under /assets/models/,
  * test photos under /images/. Below /ouvert/ the same files come without the isolation headers.
  */
-export async function demarrerServeurDetection(): Promise<ServeurDetection> {
+export async function demarrerServeurDetection(
+  /** Extra files, by URL path, such as altered copies of a model. */
+  fichiers: Readonly<Record<string, Uint8Array | string>> = {},
+): Promise<ServeurDetection> {
   const sortie = mkdtempSync(join(tmpdir(), 'sorvane-detection-'));
   const racinePages = resolve('e2e/detection');
   await build({
@@ -56,6 +59,14 @@ export async function demarrerServeurDetection(): Promise<ServeurDetection> {
     const complet = new URL(req.url ?? '/', 'http://localhost').pathname;
     const isole = !complet.startsWith('/ouvert/');
     const chemin = isole ? complet : complet.slice('/ouvert'.length);
+    const entetes = isole
+      ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' }
+      : {};
+    const virtuel = fichiers[chemin];
+    if (virtuel !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', ...entetes }).end(virtuel);
+      return;
+    }
     const [prefixe, racine] = racines.find(([p]) => chemin.startsWith(p))!;
     const fichier = fichierSous(racine, chemin.slice(prefixe.length));
     const taille = fichier === undefined ? undefined : statSync(fichier, { throwIfNoEntry: false });
@@ -66,9 +77,7 @@ export async function demarrerServeurDetection(): Promise<ServeurDetection> {
     res.writeHead(200, {
       'content-type': TYPES[extname(fichier)] ?? 'application/octet-stream',
       'content-length': taille.size,
-      ...(isole
-        ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' }
-        : {}),
+      ...entetes,
     });
     createReadStream(fichier).pipe(res);
   });

@@ -1,6 +1,7 @@
 /** The application's detector modules in a page of their own, driven by the browser tests. */
 import { createRoot } from 'react-dom/client';
 import type { ResultatYolo } from '../../src/models/detection';
+import { mediane } from './mediane';
 import { VueCameraDetecteur } from '../../src/platform/web/camera_detector_view';
 import { DetecteurImages } from '../../src/services/detecteur_images';
 import {
@@ -69,4 +70,47 @@ function monterCamera(cheminModele: string, seuil: number): SuiviCamera {
   return suivi;
 }
 
-Object.assign(window, { app: { predire, analyser, monterCamera } });
+/** Times the first analysis (loading included) apart from `n` later ones: round trip and worker time. */
+async function mesurer(chemin: string, image: string, n: number, accelerateur: ChoixAccelerateur) {
+  const jpeg = await (await fetch(image)).blob();
+  const modele = new ModeleLiteRt(chemin, { accelerateur });
+  try {
+    const t0 = performance.now();
+    await modele.analyser(jpeg, 0.25, 0.45);
+    const premier = performance.now() - t0;
+    const allers: number[] = [];
+    const worker: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      const r = await modele.analyser(jpeg, 0.25, 0.45);
+      allers.push(performance.now() - t);
+      worker.push(r.ms);
+    }
+    return {
+      accelerateur: (await modele.charger()).accelerateur,
+      premier,
+      regime: mediane(allers),
+      worker: mediane(worker),
+    };
+  } finally {
+    await modele.close();
+  }
+}
+
+/** The camera alone in a plain video element, the baseline of the page's own work. */
+async function monterVideoSeule(): Promise<void> {
+  const video = document.createElement('video');
+  video.muted = true;
+  video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover';
+  document.body.append(video);
+  video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } });
+  await video.play();
+}
+
+/** Frames the page's video element has shown so far. */
+const imagesMontrees = (): number =>
+  document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0;
+
+Object.assign(window, {
+  app: { predire, analyser, monterCamera, mesurer, monterVideoSeule, imagesMontrees },
+});

@@ -3,6 +3,7 @@
  * The detection tests compare the application's answers with this one, and the benchmark its speed.
  */
 import { loadAndCompile, loadLiteRt, Tensor, type CompiledModel } from '@litertjs/core';
+import { mediane } from './mediane';
 import jsFils from '@litertjs/core/wasm/litert_wasm_threaded_internal.js?url';
 import wasmFils from '@litertjs/core/wasm/litert_wasm_threaded_internal.wasm?url';
 import jsSimple from '@litertjs/core/wasm/litert_wasm_internal.js?url';
@@ -115,4 +116,21 @@ async function detecter(
   return { boites, msInference };
 }
 
-Object.assign(window, { reference: { detecter } });
+/** Times the first detection (compilation included) apart from the median of `n` later ones. */
+async function mesurer(urlModele: string, image: string, n: number, accelerator: 'wasm' | 'webgpu') {
+  const jpeg = await (await fetch(image)).blob();
+  const t0 = performance.now();
+  await detecter(urlModele, jpeg, 0.25, 0.45, accelerator);
+  const premier = performance.now() - t0;
+  const complets: number[] = [];
+  const inferences: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    const { msInference } = await detecter(urlModele, jpeg, 0.25, 0.45, accelerator);
+    complets.push(performance.now() - t);
+    inferences.push(msInference);
+  }
+  return { premier, regime: mediane(complets), inference: mediane(inferences) };
+}
+
+Object.assign(window, { reference: { detecter, mesurer } });

@@ -86,8 +86,15 @@ async function image(): Promise<{ jpeg: Uint8Array; ratio: number }> {
 
 declare global {
   interface Window {
-    /** Builds and paints the loaded overlay `images` times; the time of each, in milliseconds. */
-    sorvaneBench?: (images: number) => number[];
+    /**
+     * Builds and paints the loaded overlay `images` times. For each, in milliseconds: the build
+     * (React and the painters' calls), then style and layout, then the raster of the canvases.
+     */
+    sorvaneBench?: (images: number) => [number, number, number][];
+    /** Shows these bytes as the next frame of the picture. */
+    sorvaneImage?: (jpeg: Uint8Array) => void;
+    /** Rebuilds the overlay with this heading. */
+    sorvaneCap?: (cap: number | undefined) => void;
   }
 }
 
@@ -95,17 +102,23 @@ async function main(): Promise<void> {
   const [{ jpeg, ratio }] = await Promise.all([image(), chargerPolices()]);
   const racine = createRoot(document.getElementById('racine')!);
   const banc = new URLSearchParams(location.search).has('bench');
-  flushSync(() =>
-    racine.render(<Galerie scene={banc ? sceneChargee(0) : sceneGalerie()} jpeg={jpeg} ratio={ratio} />),
-  );
+  const scene = banc ? sceneChargee(0) : sceneGalerie();
+  const montrer = (s: Scene, image: Uint8Array): void =>
+    flushSync(() => racine.render(<Galerie scene={s} jpeg={image} ratio={ratio} />));
+  montrer(scene, jpeg);
+  window.sorvaneImage = (image) => montrer(scene, image);
+  window.sorvaneCap = (cap) => montrer({ ...scene, hud: { ...scene.hud, headingDeg: cap } }, jpeg);
   window.sorvaneBench = (images) =>
     Array.from({ length: images }, (_, i) => {
-      const scene = sceneChargee(i + 1);
-      const debut = performance.now();
-      flushSync(() => racine.render(<Galerie scene={scene} jpeg={jpeg} ratio={ratio} />));
-      // Style and layout of the new boxes are part of the frame's cost.
+      const suivante = sceneChargee(i + 1);
+      const t0 = performance.now();
+      montrer(suivante, jpeg);
+      const t1 = performance.now();
       document.body.getBoundingClientRect();
-      return performance.now() - debut;
+      const t2 = performance.now();
+      // Reading a pixel makes each canvas raster what it was given.
+      for (const c of document.querySelectorAll('canvas')) c.getContext('2d')?.getImageData(0, 0, 1, 1);
+      return [t1 - t0, t2 - t1, performance.now() - t2];
     });
   document.body.dataset['pret'] = '1';
 }

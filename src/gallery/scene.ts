@@ -94,7 +94,7 @@ export function sceneGalerie(): Scene {
     det('person', 0.874, 0.06, 0.38, 0.3, 0.88),
     det('person', 0.86, 0.27, 0.38, 0.43, 0.85),
     det('bus', 0.91, 0.0, 0.23, 1.0, 0.74),
-    det('drone', 0.5, 0.56, 0.2, 0.66, 0.27),
+    det('drone', 0.5, 0.78, 0.1, 0.9, 0.17),
     det('chair', 0.91, 0.74, 0.55, 0.9, 0.7, true),
   ];
   const cible = detections[0];

@@ -45,6 +45,8 @@ interface Reponse {
   readonly cookies?: string[];
   /** Never answer. */
   readonly muet?: boolean;
+  /** Send the head and the start of the body, then stall. */
+  readonly corpsMuet?: boolean;
 }
 
 const SANTE_OK: Reponse = { body: '{"service": "keldane-api", "version": "3.2"}' };
@@ -67,6 +69,10 @@ describe('ouvrirSessionStudio', () => {
         requetes.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
         const r = req.url === '/api/health' ? reponses.sante : reponses.connexion;
         if (r.muet) return;
+        if (r.corpsMuet) {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
+          return void res.write('{"service": "kel');
+        }
         res.writeHead(r.status ?? 200, { 'content-type': 'application/json', 'set-cookie': r.cookies ?? [] });
         res.end(r.body ?? '');
       });
@@ -167,13 +173,16 @@ describe('ouvrirSessionStudio', () => {
   it.each<[string, Partial<typeof reponses>, number, number]>([
     ['the health check', { sante: { muet: true } }, 8000, 1],
     ['the login', { connexion: { muet: true } }, 15000, 2],
+    ['the rest of its health answer', { sante: { corpsMuet: true } }, 8000, 1],
+    ['the rest of its login answer', { connexion: { corpsMuet: true } }, 15000, 2],
   ])('a studio that never answers %s does not answer after its limit', async (_, changes, limite, vues) => {
     reponses = { ...reponses, ...changes };
     minuteriesFactices();
     let fin: unknown;
     void ouvrirSessionStudio(client, adresse, 'op', 'pw').catch((e: unknown) => (fin = e));
     await jusqua(() => requetes.length === vues);
-    await tour();
+    // Lets the head reach the client, where the wait for the rest starts.
+    for (let i = 0; i < 5; i++) await tour();
     await vi.advanceTimersByTimeAsync(limite - 1);
     expect(fin).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);

@@ -5,6 +5,7 @@ import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/
 import { WsError, type FinWs, type WsConnection, type WsConnector } from '../platform/websocket';
 import { BroadcastStream, ObservableValue, type EventStream, type Observable } from '../utils/observable';
 import { Uri } from '../utils/uri';
+import { texteDansLeDelai } from './sondage_http';
 
 /** A failure of the studio module, its message the sentence shown to the operator as it is. */
 export class ErreurStudio extends Error {
@@ -79,6 +80,8 @@ function traduire(e: unknown, adresse: Uri): unknown {
       return new ErreurStudio(injoignable(adresse));
     case 'head-timeout':
       return new ErreurStudio(sansReponse(adresse));
+    case 'body':
+      return e.erreur.idle === true ? new ErreurStudio(sansReponse(adresse)) : e;
     default:
       return e;
   }
@@ -92,7 +95,7 @@ async function json(client: HttpClient, url: Uri, adresse: Uri): Promise<unknown
     connectTimeoutMs: CONNEXION_MS,
     headTimeoutMs: TETE_JSON_MS,
   });
-  const corps = await reponse.text();
+  const corps = await texteDansLeDelai(reponse, TETE_JSON_MS);
   if (reponse.status !== 200) throw erreurStatut(reponse.status, corps);
   try {
     return JSON.parse(corps) as unknown;
@@ -132,7 +135,7 @@ export async function ouvrirSessionStudio(
       connectTimeoutMs: CONNEXION_MS,
       headTimeoutMs: TETE_LOGIN_MS,
     });
-    const corps = await reponse.text();
+    const corps = await texteDansLeDelai(reponse, TETE_LOGIN_MS);
     if (reponse.status !== 200) throw erreurStatut(reponse.status, corps);
     const session = reponse.cookies.find((c) => c.name === COOKIE_SESSION && c.value !== '');
     if (session === undefined) throw new ErreurStudio("le studio n'a pas donné de session");

@@ -19,13 +19,18 @@ describe('RadarAdsb', () => {
   let serveur: http.Server;
   let port = 0;
   let requetes: http.IncomingMessage[] = [];
-  let reponse = { status: 200, body: TRAFIC };
+  /** `bloque` sends the head and the start of the body, then stalls. */
+  let reponse: { status: number; body: string; bloque?: boolean } = { status: 200, body: TRAFIC };
   const radars: RadarAdsb[] = [];
 
   beforeAll(async () => {
     // A stand-in traffic service.
     serveur = http.createServer((req, res) => {
       requetes.push(req);
+      if (reponse.bloque === true) {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '4096' });
+        return void res.write(reponse.body);
+      }
       res.writeHead(reponse.status, { 'content-type': 'application/json' }).end(reponse.body);
     });
     port = await ecouter(serveur);
@@ -127,5 +132,21 @@ describe('RadarAdsb', () => {
     absent.demarrer();
     await jusqua(() => absent.erreur.value !== undefined);
     expect(absent.erreur.value).toBe(`Nirval injoignable à 127.0.0.1:${libre}`);
+  });
+
+  it('gives up on a body that stalls after its head after 8 s, and releases its connection', async () => {
+    const r = radar({ lat: 1, lon: 2 });
+    reponse = { status: 200, body: '{"aircraft": [', bloque: true };
+    const coupees: boolean[] = [];
+    r.demarrer();
+    await jusqua(() => requetes.length === 1);
+    requetes[0]!.socket.once('close', () => coupees.push(true));
+    // Lets the head reach the client, where the wait for the rest starts.
+    for (let i = 0; i < 5; i++) await tour();
+    await vi.advanceTimersByTimeAsync(7999);
+    expect([r.erreur.value, coupees]).toEqual([undefined, []]);
+    await vi.advanceTimersByTimeAsync(1);
+    await jusqua(() => r.erreur.value !== undefined && coupees.length === 1);
+    expect(r.erreur.value).toBe('Nirval ne répond pas');
   });
 });

@@ -1,7 +1,7 @@
 import { enTexte, estObjet } from '../models/json';
 import { RadarAircraft } from '../models/radar_aircraft';
 import { ObservableValue, type Observable } from '../utils/observable';
-import { EchecReponse, Sondeur, phraseEchec } from './sondage_http';
+import { EchecReponse, Sondeur, phraseEchec, texteDansLeDelai } from './sondage_http';
 
 /** Latitude and longitude in degrees. */
 export interface PositionRadar {
@@ -66,7 +66,7 @@ export class RadarAdsb extends Sondeur {
       connectTimeoutMs: CONNEXION_MS,
       headTimeoutMs: TETE_MS,
     });
-    const corps = await reponse.text();
+    const corps = await texteDansLeDelai(reponse, TETE_MS);
     if (reponse.status !== 200) throw new EchecReponse(`Nirval répond ${reponse.status}`);
     const valeur: unknown = JSON.parse(corps);
     const liste = estObjet(valeur) ? valeur['aircraft'] : undefined;

@@ -1,5 +1,27 @@
-import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/http';
+import { HttpError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http';
 import type { Uri } from '../utils/uri';
+
+/**
+ * The whole body as UTF-8 text, read within `limiteMs` of the head: a peer that sends its head and
+ * then stalls (or trickles) fails the read with an idle `body` error instead of holding it forever.
+ */
+export async function texteDansLeDelai(reponse: HttpResponse, limiteMs: number): Promise<string> {
+  let minuterie: ReturnType<typeof setTimeout> | undefined;
+  const delai = new Promise<never>((_, rejeter) => {
+    minuterie = setTimeout(() => {
+      rejeter(new HttpError({ kind: 'body', message: `no whole body within ${limiteMs} ms`, idle: true }));
+      reponse.cancel();
+    }, limiteMs);
+  });
+  const texte = reponse.text();
+  // Once the limit has won, the cancelled read must not surface as an unhandled rejection.
+  texte.catch(() => undefined);
+  try {
+    return await Promise.race([texte, delai]);
+  } finally {
+    clearTimeout(minuterie);
+  }
+}
 
 /** A failure a poller names itself (a status, an answer of the wrong shape): its message is the sentence. */
 export class EchecReponse extends Error {
@@ -8,7 +30,8 @@ export class EchecReponse extends Error {
 
 /**
  * The operator's sentence for a failed poll of `service` at `adresse`: unreachable for a socket error
- * or a connection time-out, not answering for a response-head time-out, else the failure's own text.
+ * or a connection time-out, not answering for a response-head or body time-out, else the failure's
+ * own text.
  */
 export function phraseEchec(e: unknown, service: string, adresse: Uri): string {
   if (e instanceof HttpError) {
@@ -18,6 +41,8 @@ export function phraseEchec(e: unknown, service: string, adresse: Uri): string {
         return `${service} injoignable à ${adresse.host}:${adresse.portEffectif}`;
       case 'head-timeout':
         return `${service} ne répond pas`;
+      case 'body':
+        if (e.erreur.idle === true) return `${service} ne répond pas`;
     }
   }
   if (e instanceof SyntaxError) return 'réponse illisible (JSON invalide)';

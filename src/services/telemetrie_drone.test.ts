@@ -73,8 +73,11 @@ describe('TelemetrieDrone', () => {
   let serveur: http.Server;
   let port = 0;
   let requetes: http.IncomingMessage[] = [];
-  /** How the stand-in ground station answers; `undefined` holds the request until `liberer`. */
-  let reponse: { status: number; body: string } | undefined;
+  /**
+   * How the stand-in ground station answers; `undefined` holds the request until `liberer`, and
+   * `bloque` sends the head and the start of the body, then stalls.
+   */
+  let reponse: { status: number; body: string; bloque?: boolean } | undefined;
   let enAttente: (() => void)[] = [];
   const pollers: TelemetrieDrone[] = [];
 
@@ -83,6 +86,10 @@ describe('TelemetrieDrone', () => {
       requetes.push(req);
       const repondre = (): void => {
         if (reponse === undefined) return void enAttente.push(repondre);
+        if (reponse.bloque === true) {
+          res.writeHead(200, { 'content-type': 'application/json', 'content-length': '512' });
+          return void res.write(reponse.body);
+        }
         res.writeHead(reponse.status, { 'content-type': 'application/json' }).end(reponse.body);
       };
       repondre();
@@ -182,5 +189,27 @@ describe('TelemetrieDrone', () => {
     liberer();
     await jusqua(() => p.etat.value !== undefined);
     expect([p.etat.value?.connecte, p.erreur.value]).toEqual([false, undefined]);
+  });
+
+  it('gives up on a body that stalls after its head after 3 s, and asks again at the next tick', async () => {
+    const p = poller();
+    p.demarrer();
+    await jusqua(() => p.etat.value !== undefined);
+    reponse = { status: 200, body: '{"connecte": true, "mode"', bloque: true };
+    const coupees: boolean[] = [];
+    await vi.advanceTimersByTimeAsync(500);
+    await jusqua(() => requetes.length === 2);
+    requetes[1]!.socket.once('close', () => coupees.push(true));
+    // Lets the head reach the client, where the wait for the rest starts.
+    for (let i = 0; i < 5; i++) await tour();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect([requetes.length, p.erreur.value]).toEqual([2, undefined]);
+    await vi.advanceTimersByTimeAsync(1);
+    await jusqua(() => p.erreur.value !== undefined && coupees.length === 1);
+    expect([p.erreur.value, p.etat.value]).toEqual(['Velmar ne répond pas', undefined]);
+    reponse = { status: 200, body: JSON.stringify(CONNECTE) };
+    await vi.advanceTimersByTimeAsync(500);
+    await jusqua(() => p.etat.value !== undefined);
+    expect([requetes.length, p.erreur.value]).toEqual([3, undefined]);
   });
 });

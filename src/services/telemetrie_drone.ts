@@ -1,6 +1,6 @@
 import { enTexte, estObjet, nombre, objet, type Membres } from '../models/json';
 import { ObservableValue, type Observable } from '../utils/observable';
-import { EchecReponse, Sondeur, phraseEchec } from './sondage_http';
+import { EchecReponse, Sondeur, phraseEchec, texteDansLeDelai } from './sondage_http';
 
 /** One answer of the drone ground station. The numeric fields are known only while a drone is connected. */
 export class EtatDrone {
@@ -116,7 +116,7 @@ export class TelemetrieDrone extends Sondeur {
       connectTimeoutMs: CONNEXION_MS,
       headTimeoutMs: TETE_MS,
     });
-    const corps = await reponse.text();
+    const corps = await texteDansLeDelai(reponse, TETE_MS);
     if (reponse.status === 401)
       throw new EchecReponse('Velmar demande une connexion : utiliser le cockpit local');
     if (reponse.status !== 200) throw new EchecReponse(`Velmar répond ${reponse.status}`);

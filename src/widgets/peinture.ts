@@ -6,6 +6,18 @@ export type Ctx = CanvasRenderingContext2D;
 
 export type { Taille } from '../models/detection';
 
+export interface Rect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** `r` grown by `m` on every side. */
+export function elargi(r: Rect, m: number): Rect {
+  return { left: r.left - m, top: r.top - m, width: r.width + 2 * m, height: r.height + 2 * m };
+}
+
 export interface Point {
   readonly x: number;
   readonly y: number;

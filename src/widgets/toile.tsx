@@ -7,11 +7,18 @@ import {
   type CSSProperties,
   type RefObject,
 } from 'react';
-import type { Ctx } from './peinture';
+import type { Ctx, Rect } from './peinture';
 import type { Taille } from '../models/detection';
 
-export type Peintre<M> = (ctx: Ctx, modele: M, taille: Taille) => void;
+/**
+ * Paints a model on a cleared canvas. A painter that covers little of a large canvas may return
+ * the areas it drew in: the next repaint then clears only those instead of the whole canvas.
+ */
+export type Peintre<M> = (ctx: Ctx, modele: M, taille: Taille) => readonly Rect[] | void;
 export type RegleRepeinte<M> = (peint: M, nouveau: M) => boolean;
+
+/** The rule of a layer that never changes: painted once, and again only for a new size. */
+export const jamais = (): boolean => false;
 
 interface ToileProps<M> {
   readonly modele: M;
@@ -28,6 +35,7 @@ interface Peint<M> {
   readonly largeur: number;
   readonly hauteur: number;
   readonly dpr: number;
+  readonly zones: readonly Rect[] | void;
 }
 
 /**
@@ -75,9 +83,11 @@ export function Toile<M>({
     const ctx = canvas.getContext('2d');
     if (ctx === null) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-    ctx.clearRect(0, 0, largeur, hauteur);
-    peindre(ctx, modele, taille);
-    peint.current = { modele, largeur, hauteur, dpr };
+    const sales = memeSurface ? avant.zones : undefined;
+    if (sales) for (const z of sales) ctx.clearRect(z.left, z.top, z.width, z.height);
+    else ctx.clearRect(0, 0, largeur, hauteur);
+    const zones = peindre(ctx, modele, taille);
+    peint.current = { modele, largeur, hauteur, dpr, zones };
   }, [modele, taille, peindre, doitRepeindre, polices]);
 
   return (

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { palette, type Couleur } from '../theme';
 import { Detection, OrigineDetection } from '../models/detection';
-import { melange, proche, rendre } from './toile_node';
+import { horsZones, melange, proche, rendre } from './toile_node';
 import {
   DecodageJpeg,
   libelleCadre,
@@ -191,6 +191,29 @@ describe('detection frames', () => {
     expect(proche(r.pixel(l + c + 0.5, t), [0, 0, 0])).toBe(true);
     expect(proche(r.pixel(l, b - c + 0.5), accent, 10)).toBe(true);
     expect(proche(r.pixel(l, b - c - 1), [0, 0, 0])).toBe(true);
+  });
+});
+
+describe('area drawn by the frames painter', () => {
+  it.each([
+    ['no detection', [], undefined],
+    [
+      'a drone and a robot chair',
+      [det('Drone', 0.5, [0.2, 0.4, 0.5, 0.7]), det('chair', 0.9, [0.6, 0.1, 0.9, 0.3], true)],
+      undefined,
+    ],
+    ['a box at the very top, designated', [det('person', 0.9, [0.1, 0, 0.3, 0.5])], 0],
+    ['an inverted box, designated', [det('car', 0.9, [0.7, 0.8, 0.4, 0.5])], 0],
+    ['a designated box past the edges', [det('bus', 1, [-0.1, 0.9, 1.1, 1.2])], 0],
+  ] as const)('holds every pixel painted for %s', (_cas, detections, cible) => {
+    const W = 320;
+    const H = 240;
+    const liste = [...detections];
+    const c = cible === undefined ? undefined : liste[cible];
+    const r = rendre(paintCadres, { detections: liste, cible: c }, { width: W, height: H }, { fond: null });
+    const { dehors, peints } = horsZones(r, r.resultat, { width: W, height: H });
+    expect(dehors).toBe(0);
+    expect(peints > 0).toBe(liste.length > 0);
   });
 });
 

@@ -4,15 +4,10 @@ import { couleurAffiliation } from '../models/affiliation';
 import { OrigineDetection, type Detection, type Taille } from '../models/detection';
 import { borner, fixe } from '../utils/nombres';
 import { ToileRemplie, useTaille } from './toile';
-import { mesurer, police, texteEnHaut, type Ctx, type Point } from './peinture';
-import { defaultAffiliation } from './hud/threats_panel';
+import { elargi, mesurer, police, texteEnHaut, type Ctx, type Point, type Rect } from './peinture';
 
-export interface Rect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
+export type { Rect } from './peinture';
+import { defaultAffiliation } from './hud/threats_panel';
 
 const rectVide: Rect = Object.freeze({ left: 0, top: 0, width: 0, height: 0 });
 
@@ -77,26 +72,56 @@ export function longueurCrochet(largeur: number, hauteur: number): number {
   return borner(0.25 * Math.min(largeur, hauteur), 6, 18);
 }
 
-export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taille): void {
+/** The four strips, `m` on each side of the edges of `r`, that its outline is drawn in. */
+function bords(r: Rect, m: number): Rect[] {
+  const largeur = r.width + 2 * m;
+  const hauteur = r.height + 2 * m;
+  return [
+    { left: r.left - m, top: r.top - m, width: largeur, height: 2 * m },
+    { left: r.left - m, top: r.top + r.height - m, width: largeur, height: 2 * m },
+    { left: r.left - m, top: r.top - m, width: 2 * m, height: hauteur },
+    { left: r.left + r.width - m, top: r.top - m, width: 2 * m, height: hauteur },
+  ];
+}
+
+/** Paints the frames and returns the areas it drew in, so that a repaint clears only those. */
+export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taille): Rect[] {
+  const zones: Rect[] = [];
   ctx.font = police(10);
   for (const d of p.detections) {
     const robot = d.origine === OrigineDetection.robot;
     const couleur = css(robot ? palette.gris : couleurAffiliation(defaultAffiliation(d.label)));
-    const x = d.box.left * W;
+    const boite = {
+      left: d.box.left * W,
+      top: d.box.top * H,
+      width: (d.box.right - d.box.left) * W,
+      height: (d.box.bottom - d.box.top) * H,
+    };
     ctx.strokeStyle = ctx.fillStyle = couleur;
     ctx.lineWidth = robot ? 1 : 1.5;
-    ctx.strokeRect(x, d.box.top * H, (d.box.right - d.box.left) * W, (d.box.bottom - d.box.top) * H);
+    ctx.strokeRect(boite.left, boite.top, boite.width, boite.height);
 
     const texte = libelleCadre(d);
     const { largeur, hauteur } = mesurer(ctx, texte);
     const y = robot ? d.box.bottom * H + 1 : borner(d.box.top * H - hauteur - 1, 0, H);
     ctx.fillStyle = css(palette.voile);
-    ctx.fillRect(x, y, largeur + 6, hauteur);
+    ctx.fillRect(boite.left, y, largeur + 6, hauteur);
     ctx.fillStyle = couleur;
-    texteEnHaut(ctx, texte, x + 3, y);
+    texteEnHaut(ctx, texte, boite.left + 3, y);
+    // An inverted box draws the same outline: normalise before taking the area.
+    const normale = {
+      left: Math.min(boite.left, boite.left + boite.width),
+      top: Math.min(boite.top, boite.top + boite.height),
+      width: Math.abs(boite.width),
+      height: Math.abs(boite.height),
+    };
+    zones.push(
+      ...bords(normale, 2),
+      elargi({ left: boite.left, top: y, width: largeur + 6, height: hauteur }, 1),
+    );
   }
 
-  if (p.cible === undefined) return;
+  if (p.cible === undefined) return zones;
   const b = p.cible.box;
   const l = b.left * W - 4;
   const t = b.top * H - 4;
@@ -115,8 +140,11 @@ export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taill
     ctx.moveTo(x + dx * c, y);
     ctx.lineTo(x, y);
     ctx.lineTo(x, y + dy * c);
+    // Each bracket lies within c of its corner; half the stroke and the mitred corner reach beyond.
+    zones.push(elargi({ left: x - c, top: y - c, width: 2 * c, height: 2 * c }, 3.5));
   }
   ctx.stroke();
+  return zones;
 }
 
 export interface CadresDetectionsProps {
@@ -152,7 +180,7 @@ export const decoderNavigateur: Decodeur<ImageBitmap> = (jpeg) =>
  * last good picture kept when a frame fails, every picture released once replaced or at the end.
  */
 export class DecodageJpeg<I extends ImageDecodee> {
-  readonly #decoder: Decodeur<I>;
+  readonly #codec: Decodeur<I>;
   readonly #surImage: (image: I) => void;
   #imageAffichee: I | undefined;
   #decodage = false;
@@ -160,7 +188,7 @@ export class DecodageJpeg<I extends ImageDecodee> {
   #libere = false;
 
   constructor(decoder: Decodeur<I>, surImage: (image: I) => void) {
-    this.#decoder = decoder;
+    this.#codec = decoder;
     this.#surImage = surImage;
   }
 
@@ -175,13 +203,13 @@ export class DecodageJpeg<I extends ImageDecodee> {
       this.#suivante = jpeg;
       return;
     }
-    void this.#decoder_(jpeg);
+    void this.#decoder(jpeg);
   }
 
-  async #decoder_(jpeg: Uint8Array): Promise<void> {
+  async #decoder(jpeg: Uint8Array): Promise<void> {
     this.#decodage = true;
     try {
-      const image = await this.#decoder(jpeg);
+      const image = await this.#codec(jpeg);
       if (this.#libere) {
         image.close();
         return;
@@ -197,7 +225,7 @@ export class DecodageJpeg<I extends ImageDecodee> {
     }
     const suivante = this.#suivante;
     this.#suivante = undefined;
-    if (suivante !== undefined && !this.#libere) void this.#decoder_(suivante);
+    if (suivante !== undefined && !this.#libere) void this.#decoder(suivante);
   }
 
   /** The view went away: the picture shown is released, a decode in flight is released on arrival. */
@@ -209,9 +237,10 @@ export class DecodageJpeg<I extends ImageDecodee> {
   }
 }
 
-type Bitmap = ImageDecodee & CanvasImageSource;
+/** A decoded picture the view can draw. */
+export type ImageAffichable = ImageDecodee & CanvasImageSource;
 
-function dessinerImage(canvas: HTMLCanvasElement, image: Bitmap | undefined, taille: Taille): void {
+function dessinerImage(canvas: HTMLCanvasElement, image: ImageAffichable | undefined, taille: Taille): void {
   const dpr = window.devicePixelRatio || 1;
   const w = Math.max(0, Math.round(taille.width * dpr));
   const h = Math.max(0, Math.round(taille.height * dpr));
@@ -229,7 +258,7 @@ export interface ImageJpegProps {
   readonly jpeg: Uint8Array;
   /** The box the picture is stretched to. */
   readonly taille: Taille;
-  readonly decoder?: Decodeur<Bitmap>;
+  readonly decoder?: Decodeur<ImageAffichable>;
   readonly style?: CSSProperties;
 }
 
@@ -241,7 +270,7 @@ export function ImageJpeg({
   style,
 }: ImageJpegProps): React.JSX.Element {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const etat = useRef<DecodageJpeg<Bitmap> | null>(null);
+  const etat = useRef<DecodageJpeg<ImageAffichable> | null>(null);
   const tailleActuelle = useRef(taille);
   tailleActuelle.current = taille;
 

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { ResultatYolo } from '../../models/detection';
 import { versVueCouverture } from './couverture';
-import { ModeleLiteRt } from './yolo_runtime';
+import { ModeleLiteRt, type ResultatAnalyse } from './yolo_runtime';
 
 export interface ProprietesVueCameraDetecteur {
   /** Model asset path. It is also the view's identity: another path makes another model instance. */
@@ -86,17 +86,12 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
     if (video === null) return;
     const modele = new ModeleLiteRt(p.cheminModele, { accelerateur: p.gpu ? 'auto' : 'wasm' });
     let actif = true;
-    let enCours = false;
     let rappel: number | undefined;
     const signaler = (e: unknown) => {
       if (actif) courant.current.onErreur?.(texte(e));
     };
 
-    const analyser = async (): Promise<void> => {
-      const image = await createImageBitmap(video);
-      const { seuil, iou } = courant.current;
-      const r = await modele.analyser(image, seuil, iou);
-      if (!actif) return;
+    const rapporter = (r: ResultatAnalyse): void => {
       const vue = { largeur: video.clientWidth, hauteur: video.clientHeight };
       const source = { largeur: r.largeur, hauteur: r.hauteur };
       courant.current.onResultats(
@@ -109,19 +104,25 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
       courant.current.onPerformance(r.ms);
     };
 
-    const surImage = (): void => {
-      if (!actif) return;
-      attendreImage();
-      if (enCours || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
-      enCours = true;
-      analyser()
-        .catch(signaler)
-        .finally(() => {
-          enCours = false;
-        });
-    };
+    // Frames are only watched for while none is in flight: the ones shown meanwhile are skipped
+    // without costing the page anything.
     const attendreImage = (): void => {
       rappel = video.requestVideoFrameCallback(surImage);
+    };
+    const analyserImage = async (): Promise<void> => {
+      const { seuil, iou } = courant.current;
+      // A VideoFrame wraps the decoded frame without converting it; the worker does that.
+      const r = await modele.analyser(new VideoFrame(video), seuil, iou);
+      if (actif) rapporter(r);
+    };
+    const surImage = (): void => {
+      if (!actif) return;
+      if (video.videoWidth === 0) return attendreImage();
+      analyserImage()
+        .catch(signaler)
+        .finally(() => {
+          if (actif) attendreImage();
+        });
     };
 
     // A model that cannot load would fail every frame: report it once and analyse nothing.

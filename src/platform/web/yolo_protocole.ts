@@ -30,6 +30,9 @@ export interface ResultatAnalyse {
   readonly ms: number;
 }
 
+/** A JPEG file as a Blob (its bytes reach the worker without a copy), or a frame, transferred. */
+export type ImageSoumise = Blob | ImageBitmap | VideoFrame;
+
 export type Requete =
   | {
       readonly type: 'charger';
@@ -42,8 +45,7 @@ export type Requete =
   | {
       readonly type: 'analyser';
       readonly id: number;
-      /** A JPEG file as a Blob (no copy on the way), or a camera frame, transferred. */
-      readonly image: Blob | ImageBitmap;
+      readonly image: ImageSoumise;
       readonly seuil: number;
       readonly iou: number;
     };

@@ -4,9 +4,22 @@
  */
 
 import type { FabriqueModeleYolo, ModeleYolo, ReponsePrediction } from '../yolo';
-import type { ChoixAccelerateur, ModeleCharge, Reponse, Requete, ResultatAnalyse } from './yolo_protocole';
+import type {
+  ChoixAccelerateur,
+  ImageSoumise,
+  ModeleCharge,
+  Reponse,
+  Requete,
+  ResultatAnalyse,
+} from './yolo_protocole';
 
-export type { ChoixAccelerateur, ModeleCharge, ObjetDetecte, ResultatAnalyse } from './yolo_protocole';
+export type {
+  ChoixAccelerateur,
+  ImageSoumise,
+  ModeleCharge,
+  ObjetDetecte,
+  ResultatAnalyse,
+} from './yolo_protocole';
 
 export interface OptionsModele {
   /** Default `auto`: WebGPU on a real GPU, else the WebAssembly CPU path. */
@@ -70,8 +83,8 @@ export class ModeleLiteRt implements ModeleYolo {
   }
 
   /** Analyses a JPEG file or a frame (transferred: the caller loses it); boxes in its pixels. */
-  async analyser(image: Blob | ImageBitmap, seuil: number, iou: number): Promise<ResultatAnalyse> {
-    const transfert = image instanceof ImageBitmap ? [image] : [];
+  async analyser(image: ImageSoumise, seuil: number, iou: number): Promise<ResultatAnalyse> {
+    const transfert = image instanceof Blob ? [] : [image];
     try {
       if (!(seuil >= 0 && seuil <= 1)) throw new Error(`le seuil ${seuil} est hors de [0, 1]`);
       await this.charger();

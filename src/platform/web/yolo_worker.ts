@@ -32,7 +32,14 @@ import {
   type DescriptionSortie,
   type TableauEntree,
 } from './yolo_decodage';
-import type { ChoixAccelerateur, ModeleCharge, Reponse, Requete, ResultatAnalyse } from './yolo_protocole';
+import type {
+  ChoixAccelerateur,
+  ImageSoumise,
+  ModeleCharge,
+  Reponse,
+  Requete,
+  ResultatAnalyse,
+} from './yolo_protocole';
 
 interface PorteeWorker {
   Module?: Record<string, unknown>;
@@ -156,19 +163,22 @@ class ModeleCompile {
     return this.#gpu ? 'webgpu' : 'wasm';
   }
 
-  async analyser(image: Blob | ImageBitmap, seuil: number, seuilIou: number): Promise<ResultatAnalyse> {
+  async analyser(image: ImageSoumise, seuil: number, seuilIou: number): Promise<ResultatAnalyse> {
     const debut = performance.now();
-    const bitmap = image instanceof Blob ? await decoder(image) : image;
-    const { width: largeur, height: hauteur } = bitmap;
+    const source = image instanceof Blob ? await decoder(image) : image;
+    const [largeur, hauteur] =
+      source instanceof VideoFrame
+        ? [source.displayWidth, source.displayHeight]
+        : [source.width, source.height];
     const { largeur: le, hauteur: he } = this.#entree;
     const l = letterbox(largeur, hauteur, this.#entree);
     try {
       const c = this.#contexte;
       c.fillStyle = `rgb(${GRIS_BANDES}, ${GRIS_BANDES}, ${GRIS_BANDES})`;
       c.fillRect(0, 0, le, he);
-      c.drawImage(bitmap, l.x, l.y, l.largeur, l.hauteur);
+      c.drawImage(source, l.x, l.y, l.largeur, l.hauteur);
     } finally {
-      bitmap.close();
+      source.close();
     }
     remplirEntree(this.#contexte.getImageData(0, 0, le, he).data, this.#entree, this.#tampon);
     const candidats = await this.#inferer(seuil);
@@ -230,8 +240,10 @@ async function charger(url: string, chemin: string, choix: ChoixAccelerateur): P
   try {
     const { entrees, sorties } = tenseursModele(octets);
     const [te, ts] = [entrees[0], sorties[0]];
-    if (entrees.length !== 1 || ts === undefined) throw new Error('une entrée et une sortie attendues');
-    entree = descriptionEntree(te!.forme, te!.type, te!.quantification);
+    if (te === undefined || entrees.length !== 1 || ts === undefined) {
+      throw new Error('une entrée et une sortie attendues');
+    }
+    entree = descriptionEntree(te.forme, te.type, te.quantification);
     noms = (await nomsIntegres(octets)) ?? (await nomsAnnexes(url));
     sortie = descriptionSortie(ts.forme, noms?.size, ts.quantification);
   } catch (e) {
@@ -267,7 +279,7 @@ async function traiter(r: Requete): Promise<Reponse> {
     if (courant === undefined) throw new Error("le modèle n'est pas chargé");
     return { id: r.id, ok: true, resultat: await courant.analyser(r.image, r.seuil, r.iou) };
   } catch (e) {
-    if (r.type === 'analyser' && r.image instanceof ImageBitmap) r.image.close();
+    if (r.type === 'analyser' && !(r.image instanceof Blob)) r.image.close();
     return { id: r.id, ok: false, message: texte(e) };
   }
 }

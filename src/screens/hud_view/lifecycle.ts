@@ -1,9 +1,12 @@
 import { Reglages } from '../../services/reglages';
 import { tableModeles } from './model_choice';
-import { _appliquer, _arreterSources } from './pipelines';
+import { _appliquer, _arreterSources, _showFlash } from './pipelines';
+import { MemoryPreferences } from '../../platform/preferences';
 import { etatInitial, type Controleur, type EtatHud, type Plateforme } from './etat';
 
 const PERIODE_ECRAN_MS = 1000;
+
+export const REGLAGES_NON_GARDES = 'Stockage du navigateur indisponible : les réglages ne seront pas gardés.';
 
 /** What the controller asks of the view that shows it. */
 export interface VueHud {
@@ -46,9 +49,9 @@ export class _HudViewState implements Controleur {
     this.rafraichir();
   }
 
-  /** Runs once, when the screen is first attached. */
-  demarrerEcran(): void {
-    if (this.#attache || this.#disposee) return;
+  /** Runs once, when the screen is first attached; resolves when start-up is done (nobody needs to wait). */
+  demarrerEcran(): Promise<void> {
+    if (this.#attache || this.#disposee) return Promise.resolve();
     this.#attache = true;
     this.p.systeme.modeImmersif();
     this.p.systeme.verrouillerPaysage();
@@ -56,20 +59,32 @@ export class _HudViewState implements Controleur {
       if (this.#attache) this.redessiner({ _lecture: lecture });
     });
     this.s._minuterieEcran = setInterval(() => this.rafraichir(), PERIODE_ECRAN_MS);
-    void this._demarrer();
+    return this._demarrer();
   }
 
   async _demarrer(): Promise<void> {
     await this._probeModels();
-    const reglages = await Reglages.charger(() => this.p.ouvrirPreferences());
+    let stockageIndisponible = false;
+    const reglages = await Reglages.charger(async () => {
+      try {
+        return await this.p.ouvrirPreferences();
+      } catch {
+        // A browser that refuses its storage (private mode, blocked site data) still gets a working
+        // HUD; the choices made now last until the page is closed.
+        stockageIndisponible = true;
+        return new MemoryPreferences();
+      }
+    });
     if (!this.#attache) return;
+    if (stockageIndisponible) _showFlash(this, REGLAGES_NON_GARDES);
     const index = this.s._modeles.findIndex((m) => m.label === reglages.modele);
     this.redessiner({
       _reglages: reglages,
       _sourceActive: reglages.source,
       _indexModele: Math.max(0, index),
     });
-    const autorisee = await this.p.permissions.demanderCamera();
+    // A platform that fails to ask has not been granted the camera; the other sources still start.
+    const autorisee = await this.p.permissions.demanderCamera().catch(() => false);
     if (!this.#attache) return;
     this.redessiner({ _cameraAutorisee: autorisee });
     await this.s._capteurs.start();

@@ -23,15 +23,23 @@ export function _ecouter(c: Controleur, observables: readonly Observable<unknown
 
 /**
  * Applies are chained: each waits for the previous one, so that two quick presses never leave a
- * pipeline running without a field holding it.
+ * pipeline running without a field holding it. The chain itself never fails, so that one failed
+ * apply does not stop every later one.
  */
 const chaines = new WeakMap<Controleur, Promise<void>>();
 
 export function _appliquer(c: Controleur): Promise<void> {
-  const precedent = chaines.get(c) ?? Promise.resolve();
-  const suivant = precedent.then(() => appliquerSeul(c));
-  chaines.set(c, suivant);
+  const suivant = finDesApplications(c).then(() => appliquerSeul(c));
+  chaines.set(
+    c,
+    suivant.catch(() => undefined),
+  );
   return suivant;
+}
+
+/** Resolves once every apply started so far has finished, whether it succeeded or not. */
+export function finDesApplications(c: Controleur): Promise<void> {
+  return chaines.get(c) ?? Promise.resolve();
 }
 
 async function appliquerSeul(c: Controleur): Promise<void> {

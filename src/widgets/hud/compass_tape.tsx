@@ -3,17 +3,7 @@ import { normaliserCap } from '../../utils/optique';
 import { arrondi, borner, zeros } from '../../utils/nombres';
 import { Toile } from '../toile';
 import { styleEtiquette } from './info_block';
-import {
-  mesurer,
-  opacite,
-  police,
-  polygone,
-  texteEnHaut,
-  filine,
-  ligne,
-  disque,
-  type Ctx,
-} from '../peinture';
+import { mesurer, opacite, police, polygone, texteEnHaut, filine, disque, type Ctx } from '../peinture';
 import type { Taille } from '../../models/detection';
 
 /** One marker of the tape: a hostile contact (triangle) or an aircraft (dot). */
@@ -100,21 +90,29 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
   ctx.strokeStyle = css(palette.filet);
   ctx.stroke();
 
-  ctx.lineWidth = 1;
-  ctx.font = police(10);
+  const graduations: { x: number; v: number; L: number }[] = [];
   for (let i = -DEMI_CHAMP; i <= DEMI_CHAMP; i++) {
     const x = c + i * k;
     if (x < 0 || x > W) continue;
     const v = arrondi(normaliserCap(h + i)) % 360;
-    const L = longueurGraduation(v);
-    const majeure = v % 30 === 0;
-    ctx.strokeStyle = majeure ? css(palette.encre) : css(palette.gris, 0.6);
-    ligne(ctx, x, 0, x, L);
-    if (majeure) {
-      ctx.fillStyle = css(palette.encre);
-      texteEnHaut(ctx, _cardinalOrDeg(v), x, L + 1, 'center');
-    }
+    graduations.push({ x, v, L: longueurGraduation(v) });
   }
+  // One path per tick style, stroked once each: ticks never overlap, so this draws the same pixels.
+  ctx.lineWidth = 1;
+  for (const majeure of [false, true]) {
+    ctx.beginPath();
+    for (const g of graduations) {
+      if ((g.v % 30 === 0) !== majeure) continue;
+      ctx.moveTo(g.x, 0);
+      ctx.lineTo(g.x, g.L);
+    }
+    ctx.strokeStyle = majeure ? css(palette.encre) : css(palette.gris, 0.6);
+    ctx.stroke();
+  }
+  ctx.font = police(10);
+  ctx.fillStyle = css(palette.encre);
+  for (const g of graduations)
+    if (g.v % 30 === 0) texteEnHaut(ctx, _cardinalOrDeg(g.v), g.x, g.L + 1, 'center');
 
   ctx.fillStyle = css(palette.accent);
   polygone(ctx, [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { palette, type Couleur } from '../../theme';
-import { proche, rendre, type Rgba } from '../toile_node';
-import { paintReticle, shouldRepaintReticle } from './reticle';
+import { horsZones, proche, rendre, type Rgba } from '../toile_node';
+import { paintBarre, paintReticle, shouldRepaintReticle } from './reticle';
 import { paintLogo } from './logo_badge';
 import { styleChip } from '../action_chip';
 
@@ -67,6 +67,21 @@ describe('reticle', () => {
     [undefined, undefined, undefined, undefined, false],
   ])('repaints from %s/%s to %s/%s: %s', (p1, r1, p2, r2, attendu) => {
     expect(shouldRepaintReticle({ pitchDeg: p1, rollDeg: r1 }, { pitchDeg: p2, rollDeg: r2 })).toBe(attendu);
+  });
+});
+
+describe('area drawn by the attitude bar', () => {
+  it.each([
+    [45, 0],
+    [-10, 30],
+    [5, -170],
+    [undefined, 10],
+  ])('holds every pixel painted at pitch %s and roll %s', (pitchDeg, rollDeg) => {
+    const taille = { width: 360, height: 360 };
+    const r = rendre(paintBarre, { pitchDeg, rollDeg }, taille, { fond: null });
+    const { dehors, peints } = horsZones(r, r.resultat, taille);
+    expect(dehors).toBe(0);
+    expect(peints > 0).toBe(pitchDeg !== undefined);
   });
 });
 

@@ -1,5 +1,5 @@
 import { css, noir, palette } from '../../theme';
-import { Toile } from '../toile';
+import { Toile, jamais } from '../toile';
 import { SANS, cercle, disque, ligne, type Ctx } from '../peinture';
 import { styleEtiquette } from './info_block';
 import type { Taille } from '../../models/detection';
@@ -20,7 +20,6 @@ export function paintLogo(ctx: Ctx, _modele: null, { width, height }: Taille): v
   disque(ctx, s / 2, 0.25 * s, 0.06 * s);
 }
 
-const jamais = (): boolean => false;
 const TAILLE_LOGO: Taille = Object.freeze({ width: 20, height: 20 });
 
 export interface LogoBadgeProps {

@@ -1,7 +1,7 @@
-import { css, palette } from '../../theme';
-import { fixe } from '../../utils/nombres';
+import { css, palette, type Couleur } from '../../theme';
+import { borner, fixe } from '../../utils/nombres';
 import { couleurAffiliation } from '../../models/affiliation';
-import { Toile } from '../toile';
+import { Toile, jamais } from '../toile';
 import { cercle, disque, ligne, opacite, police, polygone, rad, type Ctx, type Point } from '../peinture';
 import { relatif } from './compass_tape';
 import { trierMenaces, type Threat } from './threats_panel';
@@ -101,24 +101,28 @@ export function _texte(ctx: Ctx, p: Point): void {
 }
 
 /** Amber for a close, low, airborne aircraft. */
-export function couleurAvion(a: AvionRadar): string {
-  return css(a.distanceKm < 5 && a.altitudeFt < 3000 && !a.onGround ? palette.ambre : palette.gris);
+export function couleurAvion(a: AvionRadar): Couleur {
+  return a.distanceKm < 5 && a.altitudeFt < 3000 && !a.onGround ? palette.ambre : palette.gris;
 }
 
-export function paintRadar(ctx: Ctx, p: _Peintre, { width, height }: Taille): void {
-  const S = Math.min(width, height);
+/** Centre, radius and the two drawing helpers of a scope of size `taille`. */
+function geometrie(ctx: Ctx, { width, height }: Taille) {
   const C: Point = { x: width / 2, y: height / 2 };
-  const R = S / 2 - 1;
+  const R = Math.min(width, height) / 2 - 1;
   const P = (angle: number, f: number): Point => _point(C, R, angle, f);
   const segment = (angle: number, f1: number, f2: number): void => {
     const a = P(angle, f1);
     const b = P(angle, f2);
     ligne(ctx, a.x, a.y, b.x, b.y);
   };
+  return { C, R, P, segment };
+}
 
+/** The parts that never change: the disc, its rings and its cross. */
+export function paintRadarFixe(ctx: Ctx, _modele: null, taille: Taille): void {
+  const { C, R } = geometrie(ctx, taille);
   ctx.fillStyle = css(palette.voile);
   disque(ctx, C.x, C.y, R);
-
   ctx.lineWidth = 1;
   ctx.strokeStyle = css(palette.filet);
   cercle(ctx, C.x, C.y, R / 3);
@@ -127,7 +131,106 @@ export function paintRadar(ctx: Ctx, p: _Peintre, { width, height }: Taille): vo
   ligne(ctx, C.x, C.y - R, C.x, C.y + R);
   ctx.strokeStyle = css(palette.contour);
   cercle(ctx, C.x, C.y, R);
+}
 
+/** The arrowhead of an aircraft, pointing up, around its position. */
+const FLECHE: readonly (readonly [number, number])[] = [
+  [0, -4],
+  [3, 3],
+  [0, 1.5],
+  [-3, 3],
+];
+
+/** Adds the arrowhead at `pos`, turned clockwise by `rotation` degrees, to the current path. */
+function fleche(ctx: Ctx, pos: Point, rotation: number): void {
+  const cos = Math.cos(rad(rotation));
+  const sin = Math.sin(rad(rotation));
+  FLECHE.forEach(([x, y], i) => {
+    const px = pos.x + x * cos - y * sin;
+    const py = pos.y + x * sin + y * cos;
+    if (i === 0) ctx.moveTo(px, py);
+    else ctx.lineTo(px, py);
+  });
+  ctx.closePath();
+}
+
+/**
+ * The aircraft, as arrowheads pointing in their direction of flight, held on the rim beyond range.
+ * Arrows of one colour and kind share one path, filled or stroked once: one raster pass per kind.
+ */
+function avions(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number) => Point): void {
+  ctx.lineWidth = 1;
+  for (const couleur of [palette.gris, palette.ambre]) {
+    for (const loin of [false, true]) {
+      ctx.beginPath();
+      for (const avion of p.aircraft) {
+        const d = avion.distanceKm * 1000;
+        if (couleurAvion(avion) !== couleur || d > p.portee !== loin) continue;
+        const cours = avion.headingDeg ?? undefined;
+        const pos = P(relatif(avion.bearingDeg, cap), loin ? 0.97 : d / p.portee);
+        fleche(ctx, pos, cours === undefined ? 0 : relatif(cours, cap));
+      }
+      if (loin) {
+        ctx.strokeStyle = opacite(couleur, 0.5);
+        ctx.stroke();
+      } else {
+        ctx.fillStyle = css(couleur);
+        ctx.fill();
+      }
+    }
+  }
+}
+
+/**
+ * The contacts, least threatening first. Sorted contacts of one affiliation come together and share
+ * its colour, so each run is drawn as one path per kind of mark without changing what shows on top.
+ */
+function contacts(ctx: Ctx, p: _Peintre, P: (angle: number, f: number) => Point): void {
+  const tries = trierMenaces(p.contacts).reverse();
+  for (let debut = 0; debut < tries.length;) {
+    const affiliation = tries[debut]!.affiliation;
+    let fin = debut;
+    while (fin < tries.length && tries[fin]!.affiliation === affiliation) fin++;
+    const groupe = tries.slice(debut, fin);
+    debut = fin;
+    ctx.fillStyle = ctx.strokeStyle = css(couleurAffiliation(affiliation));
+
+    ctx.beginPath();
+    for (const t of groupe) {
+      if (t.distanceM !== undefined) continue;
+      const a = P(t.gisementDeg, 0.86);
+      const b = P(t.gisementDeg, 1);
+      ctx.moveTo(a.x, a.y);
+      ctx.lineTo(b.x, b.y);
+    }
+    ctx.lineWidth = 2;
+    ctx.stroke();
+
+    const points = groupe.flatMap((t) =>
+      t.distanceM === undefined
+        ? []
+        : [{ q: P(t.gisementDeg, borner(t.distanceM / p.portee, 0, 1)), loin: t.distanceM > p.portee }],
+    );
+    ctx.beginPath();
+    for (const { q } of points) {
+      ctx.moveTo(q.x + 3.5, q.y);
+      ctx.arc(q.x, q.y, 3.5, 0, 2 * Math.PI);
+    }
+    ctx.fill();
+    ctx.beginPath();
+    for (const { q, loin } of points) {
+      if (!loin) continue;
+      ctx.moveTo(q.x + 5.5, q.y);
+      ctx.arc(q.x, q.y, 5.5, 0, 2 * Math.PI);
+    }
+    ctx.lineWidth = 1;
+    ctx.stroke();
+  }
+}
+
+/** Everything that moves: the field of view, north, the aircraft, the contacts and the operator. */
+export function paintRadarMobile(ctx: Ctx, p: _Peintre, taille: Taille): void {
+  const { C, R, P, segment } = geometrie(ctx, taille);
   const a = p.fovDeg;
   ctx.beginPath();
   ctx.moveTo(C.x, C.y);
@@ -135,6 +238,7 @@ export function paintRadar(ctx: Ctx, p: _Peintre, { width, height }: Taille): vo
   ctx.closePath();
   ctx.fillStyle = opacite(palette.accent, 0.07);
   ctx.fill();
+  ctx.lineWidth = 1;
   ctx.strokeStyle = opacite(palette.accent, 0.45);
   segment(-a / 2, 0, 1);
   segment(a / 2, 0, 1);
@@ -142,47 +246,10 @@ export function paintRadar(ctx: Ctx, p: _Peintre, { width, height }: Taille): vo
   const cap = p.headingDeg;
   if (cap !== undefined) {
     _texte(ctx, P(-cap, 0.86));
-    for (const avion of p.aircraft) {
-      const d = avion.distanceKm * 1000;
-      const loin = d > p.portee;
-      const pos = P(relatif(avion.bearingDeg, cap), loin ? 0.97 : d / p.portee);
-      const cours = avion.headingDeg ?? undefined;
-      ctx.save();
-      ctx.translate(pos.x, pos.y);
-      ctx.rotate(rad(cours === undefined ? 0 : relatif(cours, cap)));
-      polygone(ctx, [
-        [0, -4],
-        [3, 3],
-        [0, 1.5],
-        [-3, 3],
-      ]);
-      ctx.fillStyle = ctx.strokeStyle = couleurAvion(avion);
-      if (loin) {
-        ctx.globalAlpha = 0.5;
-        ctx.stroke();
-      } else {
-        ctx.fill();
-      }
-      ctx.restore();
-    }
+    avions(ctx, p, cap, P);
   }
 
-  for (const t of trierMenaces(p.contacts).reverse()) {
-    const couleur = css(couleurAffiliation(t.affiliation));
-    ctx.fillStyle = ctx.strokeStyle = couleur;
-    if (t.distanceM === undefined) {
-      ctx.lineWidth = 2;
-      segment(t.gisementDeg, 0.86, 1);
-      continue;
-    }
-    const f = Math.min(1, Math.max(0, t.distanceM / p.portee));
-    const q = P(t.gisementDeg, f);
-    disque(ctx, q.x, q.y, 3.5);
-    if (t.distanceM > p.portee) {
-      ctx.lineWidth = 1;
-      cercle(ctx, q.x, q.y, 5.5);
-    }
-  }
+  contacts(ctx, p, P);
 
   ctx.fillStyle = css(palette.accent);
   polygone(ctx, [
@@ -191,6 +258,12 @@ export function paintRadar(ctx: Ctx, p: _Peintre, { width, height }: Taille): vo
     [C.x - 4, C.y + 4],
   ]);
   ctx.fill();
+}
+
+/** The whole scope. The element paints it as two stacked layers, the fixed one never repainted. */
+export function paintRadar(ctx: Ctx, p: _Peintre, taille: Taille): void {
+  paintRadarFixe(ctx, null, taille);
+  paintRadarMobile(ctx, p, taille);
 }
 
 // Centred by flex so that a caption wider than the scope overflows on both sides alike.
@@ -212,12 +285,14 @@ export function RadarScope({
   aircraft,
 }: RadarScope): React.JSX.Element {
   return (
-    <div style={{ width: COTE_RADAR, height: 164 }} data-testid="radar">
+    <div style={{ width: COTE_RADAR, height: 164, position: 'relative' }} data-testid="radar">
+      <Toile modele={null} taille={TAILLE_DISQUE} peindre={paintRadarFixe} doitRepeindre={jamais} />
       <Toile
         modele={{ contacts, fovDeg, portee, headingDeg, aircraft }}
         taille={TAILLE_DISQUE}
-        peindre={paintRadar}
+        peindre={paintRadarMobile}
         doitRepeindre={shouldRepaintRadar}
+        style={{ position: 'absolute', left: 0, top: 0 }}
       />
       <div style={styleLegende}>{legendeRadar({ auto, portee, aircraft })}</div>
     </div>

@@ -1,0 +1,184 @@
+/**
+ * The on-device detector in Chromium with the real models, side by side in one run:
+ * - milliseconds per prediction for yolo11n at 640 and 320, on the WebAssembly CPU path and on
+ *   WebGPU where an adapter exists, the first call (fetch and compile) apart from the steady state;
+ * - the same models run by LiteRT.js directly in a bare page, the reference for the steady state;
+ * - the camera view fed by a 30 frames/s camera: frames analysed per second, and the page's
+ *   main-thread busy time per analysed frame, against the camera alone.
+ * Run alone with `node --import tsx bench/detection.bench.ts`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { drapeauxCamera, filmerPhoto } from '../e2e/camera_factice';
+import { lancerChromium } from '../e2e/chromium';
+import { demarrerServeurDetection } from '../e2e/serveur_detection';
+import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
+
+const REPETITIONS = 15;
+const DUREE_CAMERA_MS = 8000;
+const MODELES = [
+  ['yolo11n 640', 'yolo11n_int8.tflite'],
+  ['yolo11n 320', 'yolo11n_320_int8.tflite'],
+] as const;
+
+interface MesureApp {
+  accelerateur: string;
+  premier: number;
+  regime: number;
+  worker: number;
+}
+interface MesureNue {
+  premier: number;
+  regime: number;
+  inference: number;
+}
+interface Fenetre {
+  app: {
+    mesurer(chemin: string, image: string, n: number, accelerateur: string): Promise<MesureApp>;
+    monterCamera(chemin: string, seuil: number): { resultats: unknown[]; ms: number[]; erreurs: string[] };
+    monterVideoSeule(): Promise<void>;
+    imagesMontrees(): number;
+  };
+  reference: { mesurer(url: string, image: string, n: number, accelerateur: string): Promise<MesureNue> };
+  suivi: { resultats: unknown[]; ms: number[]; erreurs: string[] };
+}
+
+const f1 = (v: number) => v.toFixed(1);
+
+/** Main-thread task time (CDP's TaskDuration, seconds) spent while `pendant` runs. */
+async function tempsPrincipal(page: Page, pendant: () => Promise<void>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const lire = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const avant = await lire();
+  await pendant();
+  return (await lire()) - avant;
+}
+
+async function gpuPresent(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const gpu = (navigator as Navigator & { gpu?: { requestAdapter(): Promise<unknown> } }).gpu;
+    return gpu !== undefined && (await gpu.requestAdapter()) !== null;
+  });
+}
+
+/** One page at a time: two LiteRT thread pools side by side would slow each other down. */
+async function dansPage<T>(navigateur: Browser, url: string, mesure: (page: Page) => Promise<T>): Promise<T> {
+  const page = await navigateur.newPage();
+  try {
+    await page.goto(url);
+    return await mesure(page);
+  } finally {
+    await page.close();
+  }
+}
+
+async function predictions(navigateur: Browser, adresse: string): Promise<void> {
+  const gpu = await dansPage(navigateur, `${adresse}/detection.html`, gpuPresent);
+  const accelerateurs = gpu ? ['wasm', 'webgpu'] : ['wasm'];
+  console.log(
+    `\nms per prediction of bus.jpg (first: fetch, compile, first run; steady: median of ${REPETITIONS})`,
+  );
+  console.log(
+    'model        | path   | app first | app steady | worker | bare first | bare steady | bare run | steady ratio',
+  );
+  for (const [nom, fichier] of MODELES) {
+    for (const acc of accelerateurs) {
+      const a = await dansPage(navigateur, `${adresse}/detection.html`, (page) =>
+        page.evaluate(([c, n, x]) => (window as unknown as Fenetre).app.mesurer(c, '/images/bus.jpg', n, x), [
+          `assets/models/${fichier}`,
+          REPETITIONS,
+          acc,
+        ] as const),
+      );
+      const b = await dansPage(navigateur, `${adresse}/nu.html`, (page) =>
+        page.evaluate(
+          ([c, n, x]) => (window as unknown as Fenetre).reference.mesurer(c, '/images/bus.jpg', n, x),
+          [`/assets/models/${fichier}`, REPETITIONS, acc] as const,
+        ),
+      );
+      const colonnes = [f1(a.premier).padStart(9), f1(a.regime).padStart(10), f1(a.worker).padStart(6)];
+      colonnes.push(f1(b.premier).padStart(10), f1(b.regime).padStart(11), f1(b.inference).padStart(8));
+      colonnes.push((a.regime / b.regime).toFixed(2).padStart(12));
+      console.log([nom.padEnd(12), a.accelerateur.padEnd(6), ...colonnes].join(' | '));
+    }
+  }
+}
+
+async function camera(navigateur: Browser, adresse: string): Promise<void> {
+  const attendre = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+  console.log(`\ncamera view, 1280 × 720 at 30 frames/s, ${DUREE_CAMERA_MS / 1000} s after the first result`);
+  console.log(
+    'model        | frames shown/s | analysed/s | worker ms | main-thread ms/s | per analysed frame, over camera alone',
+  );
+
+  const seule = await navigateur.newPage({ viewport: { width: 1280, height: 720 } });
+  await seule.goto(`${adresse}/detection.html`);
+  await seule.evaluate(() => (window as unknown as Fenetre).app.monterVideoSeule());
+  await attendre(1000);
+  const base = (await tempsPrincipal(seule, () => attendre(DUREE_CAMERA_MS))) / (DUREE_CAMERA_MS / 1000);
+  await seule.close();
+  console.log(`camera alone |                |            |           | ${f1(base * 1000).padStart(16)} |`);
+
+  for (const [nom, fichier] of MODELES) {
+    const page = await navigateur.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(`${adresse}/detection.html`);
+    await page.evaluate((c) => {
+      const w = window as unknown as Fenetre;
+      w.suivi = w.app.monterCamera(c, 0.4);
+    }, `assets/models/${fichier}`);
+    await page.waitForFunction(() => (window as unknown as Fenetre).suivi.resultats.length > 2, null, {
+      timeout: 60000,
+    });
+    const lire = () =>
+      page.evaluate(() => {
+        const w = window as unknown as Fenetre;
+        return { analysees: w.suivi.resultats.length, montrees: w.app.imagesMontrees(), ms: [...w.suivi.ms] };
+      });
+    const avant = await lire();
+    const occupe = await tempsPrincipal(page, () => attendre(DUREE_CAMERA_MS));
+    const apres = await lire();
+    await page.close();
+    const s = DUREE_CAMERA_MS / 1000;
+    const analysees = apres.analysees - avant.analysees;
+    const msWorker = apres.ms.slice(avant.ms.length).sort((a, b) => a - b)[Math.floor(analysees / 2)] ?? NaN;
+    const parImage = ((occupe / s - base) * 1000 * s) / analysees;
+    console.log(
+      [
+        nom.padEnd(12),
+        f1((apres.montrees - avant.montrees) / s).padStart(14),
+        f1(analysees / s).padStart(10),
+        f1(msWorker).padStart(9),
+        f1((occupe / s) * 1000).padStart(16),
+        `${f1(parImage)} ms`,
+      ].join(' | '),
+    );
+  }
+}
+
+export default async function benchDetection(): Promise<void> {
+  if (raisonSansDonnees !== undefined) {
+    console.log(`detection: skipped, ${raisonSansDonnees}`);
+    return;
+  }
+  const temporaire = mkdtempSync(join(tmpdir(), 'sorvane-bench-'));
+  const { y4m } = filmerPhoto(join(dossierImages, 'bus.jpg'), temporaire, 30);
+  const serveur = await demarrerServeurDetection();
+  // The software adapter stands in for a GPU where the machine has none; its times say little.
+  const navigateur = await lancerChromium({ args: [...drapeauxCamera(y4m), '--enable-unsafe-webgpu'] });
+  try {
+    await predictions(navigateur, serveur.adresse);
+    await camera(navigateur, serveur.adresse);
+  } finally {
+    await navigateur.close();
+    await serveur.fermer();
+    rmSync(temporaire, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1]?.endsWith('detection.bench.ts')) await benchDetection();

@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SourceVue } from '../../models/source_vue';
+import { jusqua, tour, minuteriesFactices } from '../../../test/attente';
+import { ecran, EcransDuTest, MODELE_COCO, MODELE_DRONE } from '../../../test/plateforme_node';
+import { _sourceSuivante } from './commandes';
+import { finDesApplications } from './pipelines';
+import { REGLAGES_NON_GARDES } from './lifecycle';
+
+const ecrans = new EcransDuTest();
+afterEach(async () => {
+  await ecrans.fermerTout();
+  vi.useRealTimers();
+});
+
+describe('start-up', () => {
+  it.each<[string, readonly string[] | Error, string | undefined, string[], number]>([
+    ['only the drone model, saved COCO', [MODELE_DRONE], 'COCO', ['DRONE'], 0],
+    ['only the drone model, saved DRONE', [MODELE_DRONE], 'DRONE', ['DRONE'], 0],
+    ['neither model, saved DRONE', ['assets/icone.png'], 'DRONE', ['COCO'], 0],
+    ['an unreadable manifest', new Error('HTTP 404'), 'DRONE', ['COCO'], 0],
+    ['both models, saved DRONE', [MODELE_DRONE, MODELE_COCO], 'DRONE', ['COCO', 'DRONE'], 1],
+    ['both models, never saved', [MODELE_COCO, MODELE_DRONE], undefined, ['COCO', 'DRONE'], 0],
+    ['both models, a saved name now gone', [MODELE_COCO, MODELE_DRONE], 'YOLO9', ['COCO', 'DRONE'], 0],
+  ])('%s: models %j, index %i', async (_, assets, modele, labels, index) => {
+    const { c } = await ecrans.demarre({ assets, preferences: modele === undefined ? {} : { modele } });
+    expect([c.s._modeles.map((m) => m.label), c.s._indexModele]).toEqual([labels, index]);
+  });
+
+  it.each([
+    [true, 'robot', SourceVue.robot],
+    [false, 'drone', SourceVue.drone],
+    [true, 'satellite', SourceVue.telephone],
+  ])(
+    'camera granted %s, saved source %j: the source and the answer are set, then the sensors start',
+    async (camera, source, attendue) => {
+      const { c, p, vue } = await ecrans.demarre({ camera, preferences: { source } });
+      expect([c.s._sourceActive, c.s._cameraAutorisee, p.demandesCamera]).toEqual([attendue, camera, 1]);
+      expect([p.capteursScriptes.accel.actives, p.capteursScriptes.magneto.actives]).toEqual([1, 1]);
+      expect(p.localisation.positionsEnvoyees.actives).toBe(1);
+      expect(p.systeme.appels).toEqual(['immersif', 'paysage']);
+      expect(vue.reconstructions).toBeGreaterThan(0);
+    },
+  );
+
+  it('takes a failed permission request for a refusal, and still applies the source', async () => {
+    const e = ecran({ preferences: { source: 'drone', 'nirval.adresse': '10.0.0.2' } });
+    ecrans.garder(e);
+    e.p.permissions.demanderCamera = () => Promise.reject(new Error('NotAllowedError'));
+    await e.c.demarrerEcran();
+    await finDesApplications(e.c);
+    expect([e.c.s._cameraAutorisee, e.c.s._radarAdsb !== undefined]).toEqual([false, true]);
+  });
+
+  it('runs with settings kept in memory when the preferences store cannot be opened, and says so', async () => {
+    const e = ecran({ preferences: { source: 'drone' } });
+    ecrans.garder(e);
+    e.p.ouvrirPreferences = () => Promise.reject(new DOMException('blocked', 'SecurityError'));
+    await e.c.demarrerEcran();
+    await finDesApplications(e.c);
+    expect([e.c.s._reglages?.source, e.c.s._flash]).toEqual([SourceVue.telephone, REGLAGES_NON_GARDES]);
+    _sourceSuivante(e.c);
+    expect(e.c.s._reglages?.source).toBe(SourceVue.robot);
+  });
+
+  it.each<['preferences' | 'camera', number]>([
+    ['preferences', 0],
+    ['camera', 1],
+  ])('a screen removed while it waits for its %s starts nothing afterwards', async (etape, demandes) => {
+    const { c, p, vue } = ecran({ preferences: { source: 'drone', 'drone.flux': '127.0.0.1:9/flux' } });
+    const ouvrir = p.retenir(etape);
+    const demarrage = c.demarrerEcran();
+    for (let i = 0; i < 5; i++) await tour();
+    const champs = { ...c.s };
+    const avant = vue.reconstructions;
+    c.disposer();
+    ouvrir();
+    await demarrage;
+    await finDesApplications(c);
+    expect(p.demandesCamera).toBe(demandes);
+    expect({ ...c.s, _minuterieEcran: undefined, _abonnementCapteurs: undefined }).toEqual({
+      ...champs,
+      _minuterieEcran: undefined,
+      _abonnementCapteurs: undefined,
+    });
+    expect([vue.reconstructions, p.capteursScriptes.accel.abonnements, p.clients.clients.length]).toEqual([
+      avant,
+      0,
+      0,
+    ]);
+  });
+});
+
+describe('running and disposal', () => {
+  it('rebuilds on every phone reading and every second while attached, and never once disposed', async () => {
+    minuteriesFactices();
+    const { c, p, vue } = await ecrans.demarre();
+    p.localisation.positionsEnvoyees.envoyer({
+      lat: 43.6,
+      lon: 1.44,
+      altitudeM: 0,
+      accuracyM: 5,
+      speedMs: 0,
+    });
+    await tour();
+    expect(c.s._lecture).toMatchObject({ lat: 43.6, lon: 1.44, gpsFix: true });
+    let n = vue.reconstructions;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vue.reconstructions).toBe(n + 3);
+
+    c.disposer();
+    n = vue.reconstructions;
+    p.localisation.positionsEnvoyees.envoyer({ lat: 1, lon: 2, altitudeM: 0, accuracyM: 5, speedMs: 0 });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([vue.reconstructions, c.s._lecture.lat, vi.getTimerCount()]).toEqual([n, 43.6, 0]);
+  });
+
+  it.each([
+    ['while the robot source runs', false],
+    ['while an apply is under way', true],
+  ])(
+    'disposal %s gives the bars and all four orientations back, and stops the sensors and every source',
+    async (_, auMilieu) => {
+      const studio = '127.0.0.1:9';
+      const { c, p } = await ecrans.demarre({
+        preferences: {
+          source: 'robot',
+          'drone.flux': '127.0.0.1:9/flux',
+          'drone.cockpit': '127.0.0.1:9',
+          'nirval.adresse': '10.0.0.2',
+          'studio.adresse': studio,
+          'studio.cookie': `${studio}|c00k1e`,
+        },
+      });
+      expect([c.s._liaison, c.s._detecteur, c.s._radarAdsb].every((o) => o !== undefined)).toBe(true);
+      // The press starts an apply of the drone, which is still to stop the robot when the screen goes.
+      if (auMilieu) _sourceSuivante(c);
+      c.disposer();
+      await finDesApplications(c);
+      await jusqua(() => p.clients.ouverts.length === 0 && p.ws.vivantes === 0);
+      expect(p.systeme.appels).toEqual(['immersif', 'paysage', 'normal', 'toutes']);
+      expect([p.capteursScriptes.accel.actives, p.localisation.positionsEnvoyees.actives]).toEqual([0, 0]);
+      const s = c.s;
+      expect([s._liaison, s._detecteur, s._radarAdsb, s._fluxVideo, s._telemetrie, s._ecoutes]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+        [],
+      ]);
+      expect(p.clients.clients.length).toBe(1);
+      c.disposer();
+      expect(p.systeme.appels).toHaveLength(4);
+    },
+  );
+});
