@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { serviceWorker } from './build/service_worker_plugin.ts';
+import { manifesteWeb } from './build/web_manifest_plugin.ts';
 
 // Cross-origin isolation, as the companion server gives it, lets the detector's runtime use threads.
 const isolation = {
@@ -12,7 +13,8 @@ const isolation = {
 const rapportJson = process.env['VITEST_JSON'];
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  // The manifest and icons come first, so that the service worker's list holds them.
+  plugins: [react(), manifesteWeb(), serviceWorker()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

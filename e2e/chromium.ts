@@ -1,6 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from 'playwright-core';
 
 /** The system Chromium: CHROMIUM_PATH, else `chromium` (or a usual alias) on PATH. */
 export function cheminChromium(): string {
@@ -17,21 +23,40 @@ export function cheminChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** Flags that keep Chromium off the network it cannot reach here, plus any extra ones. */
+/** Flags that keep Chromium off the network it cannot reach here. */
+const DRAPEAUX = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The system Chromium with the flags above, plus any extra ones. */
 export async function lancerChromium(options: { args?: string[] } & LaunchOptions = {}): Promise<Browser> {
   const { args = [], ...reste } = options;
   return chromium.launch({
     executablePath: cheminChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...args,
-    ],
+    args: [...DRAPEAUX, ...args],
+    ...reste,
+  });
+}
+
+/**
+ * The same Chromium with a profile kept in `profil`, as a person's browser is: unlike the private
+ * contexts of `lancerChromium`, it can install a web application.
+ */
+export async function lancerChromiumProfil(
+  profil: string,
+  options: { args?: string[] } & BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const { args = [], ...reste } = options;
+  return chromium.launchPersistentContext(profil, {
+    executablePath: cheminChromium(),
+    headless: true,
+    args: [...DRAPEAUX, ...args],
     ...reste,
   });
 }

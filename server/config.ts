@@ -1,14 +1,27 @@
 import { randomBytes } from 'node:crypto';
-import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** A failure of the configuration folder, worded for the operator. */
+/** A failure of the server's setup (its folders, its port), worded for the operator. */
 export class ErreurConfig extends Error {
   override readonly name = 'ErreurConfig';
 }
 
+const RAISONS: Readonly<Record<string, string>> = {
+  EACCES: 'permission refusée',
+  EPERM: 'permission refusée',
+  ENOENT: 'chemin introuvable',
+  ENOTDIR: 'un élément du chemin est un fichier, pas un dossier',
+  EEXIST: 'un fichier porte déjà ce nom',
+  EISDIR: 'c’est un dossier, pas un fichier',
+  EROFS: 'système de fichiers en lecture seule',
+  ENOSPC: 'disque plein',
+};
+
+/** Why a file operation failed, in French for the usual cases, else in the system's words. */
 function raison(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  const code = (e as NodeJS.ErrnoException).code;
+  return (code && RAISONS[code]) || (e instanceof Error ? e.message : String(e));
 }
 
 /** Makes the folder when missing (private to the user) and checks that it can be read and written. */
@@ -18,6 +31,27 @@ export function preparerDossier(dossier: string): void {
     accessSync(dossier, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (e) {
     throw new ErreurConfig(`dossier de configuration illisible : ${dossier} (${raison(e)})`);
+  }
+}
+
+/** Checks that the models folder the operator named is a folder this process can list and read. */
+export function verifierDossierModeles(dossier: string): void {
+  let infos;
+  try {
+    infos = statSync(dossier);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') {
+      throw new ErreurConfig(`dossier des modèles introuvable : ${dossier}`);
+    }
+    throw new ErreurConfig(`dossier des modèles illisible : ${dossier} (${raison(e)})`);
+  }
+  if (!infos.isDirectory()) {
+    throw new ErreurConfig(`dossier des modèles illisible : ${dossier} (c’est un fichier, pas un dossier)`);
+  }
+  try {
+    accessSync(dossier, constants.R_OK | constants.X_OK);
+  } catch (e) {
+    throw new ErreurConfig(`dossier des modèles illisible : ${dossier} (${raison(e)})`);
   }
 }
 

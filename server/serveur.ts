@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { NodeWsConnector } from '../src/platform/node/websocket';
 import { ControleAcces } from './acces';
 import { certificatServeur } from './certificat';
-import { cleAcces, ErreurConfig, preparerDossier } from './config';
+import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from './config';
 import type { OptionsServeur } from './options';
 import { CORPS_MAX, relayerHttp } from './relais_http';
 import { relayerWs } from './relais_ws';
@@ -35,9 +35,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       `application non construite : ${contexte.dist} n'a pas d'index.html (npm run build)`,
     );
   }
-  if (options.modelesDonnes && !existsSync(options.modeles)) {
-    throw new ErreurConfig(`dossier des modèles introuvable : ${options.modeles}`);
-  }
+  if (options.modelesDonnes) verifierDossierModeles(options.modeles);
   preparerDossier(options.dossierConfig);
   const cle = cleAcces(options.dossierConfig);
   // The name we listen on is one of ours, whatever it is.
@@ -110,9 +108,19 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
 
   await new Promise<void>((ok, ko) => {
     serveur.once('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'EADDRINUSE')
-        ko(new ErreurConfig(`le port ${options.port} est déjà pris sur ${options.host}`));
-      else if (e.code === 'EADDRNOTAVAIL' || e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN') {
+      if (e.code === 'EADDRINUSE') {
+        ko(
+          new ErreurConfig(
+            `le port ${options.port} est déjà pris sur ${options.host} (un autre sorvane ? sinon --port)`,
+          ),
+        );
+      } else if (e.code === 'EACCES') {
+        ko(
+          new ErreurConfig(
+            `le port ${options.port} est réservé à l’administrateur (choisir --port 1024 ou plus)`,
+          ),
+        );
+      } else if (e.code === 'EADDRNOTAVAIL' || e.code === 'ENOTFOUND' || e.code === 'EAI_AGAIN') {
         ko(new ErreurConfig(`adresse d’écoute inconnue de cette machine : ${options.host}`));
       } else ko(new ErreurConfig(`écoute impossible sur ${options.host}:${options.port} (${e.message})`));
     });

@@ -1,4 +1,5 @@
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -18,7 +19,7 @@ import { executerSorvane, lancerSorvane } from '../test/sorvane';
 /** GET of a path, over TLS when `ca` (the server's certificate) is given. */
 function obtenir(
   url: string,
-  ca?: string,
+  { ca, headers }: { ca?: string; headers?: http.OutgoingHttpHeaders } = {},
 ): Promise<{ status: number; headers: http.IncomingHttpHeaders; corps: string }> {
   return new Promise((ok, ko) => {
     const rappel = async (res: http.IncomingMessage) => {
@@ -26,7 +27,7 @@ function obtenir(
       for await (const m of res) corps += m;
       ok({ status: res.statusCode ?? 0, headers: res.headers, corps });
     };
-    (ca ? https.get(url, { ca }, rappel) : http.get(url, rappel)).on('error', ko);
+    (ca ? https.get(url, { ca, headers }, rappel) : http.get(url, { headers }, rappel)).on('error', ko);
   });
 }
 
@@ -42,20 +43,41 @@ describe('the sorvane command', () => {
     writeFileSync(join(modeles, 'yolo11n.tflite'), 'modele');
     writeFileSync(join(modeles, 'sous', 'runtime.wasm'), 'wasm');
     writeFileSync(join(modeles, '.cache'), 'cache');
-    // Models kept elsewhere and linked in; a link that leads nowhere is not a model.
-    writeFileSync(join(dossier, 'drone.tflite'), 'drone');
-    symlinkSync(join(dossier, 'drone.tflite'), join(modeles, 'drone_best.tflite'));
-    symlinkSync(join(dossier, 'absent.tflite'), join(modeles, 'perdu.tflite'));
     writeFileSync(join(dossier, 'fichier'), 'pas un dossier');
+    // A model linked into the folder counts; a link to nothing does not.
+    writeFileSync(join(dossier, 'export.tflite'), 'export');
+    symlinkSync(join(dossier, 'export.tflite'), join(modeles, 'drone_best.tflite'));
+    symlinkSync(join(dossier, 'absent.tflite'), join(modeles, 'casse.tflite'));
+    mkdirSync(join(dossier, 'cle-dossier', 'key'), { recursive: true });
+    mkdirSync(join(dossier, 'ferme'), { mode: 0o000 });
+    // The unprivileged run must reach the folder that holds it.
+    chmodSync(dossier, 0o755);
   });
 
-  it('prints its help', async () => {
-    const r = await executerSorvane(['--help']);
-    expect(r.code).toBe(0);
-    expect(r.stdout).toContain('--allow-host');
+  it.each([['--help'], ['-h']])('prints its help for %s', async (option) => {
+    const r = await executerSorvane([option]);
+    expect({ code: r.code, stderr: r.stderr }).toEqual({ code: 0, stderr: '' });
+    for (const nom of ['--host', '--port', '--https', '--config-dir', '--models', '--allow-host', '--help']) {
+      expect(r.stdout).toContain(nom);
+    }
   });
 
-  describe('refuses to start, with one clear line and a non-zero status', () => {
+  it.each([
+    [['--inconnue'], 'option inconnue « --inconnue » (sorvane --help)'],
+    [['--port', '99999'], 'port invalide « 99999 » (un entier de 0 à 65535)'],
+    [['--port'], "l'option « --port » attend une valeur (sorvane --help)"],
+    [['--https=oui'], "l'option « --https » ne prend pas de valeur (sorvane --help)"],
+    [['modeles'], 'argument inattendu « modeles » (sorvane --help)'],
+  ])('refuses the command line %j with one line and status 2', async (args, texte) => {
+    const r = await executerSorvane(args);
+    expect({ code: r.code, stdout: r.stdout, stderr: r.stderr }).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: `sorvane : ${texte}\n`,
+    });
+  });
+
+  describe('refuses to start, with one clear line and status 1', () => {
     let occupe: http.Server;
     let portOccupe = 0;
     beforeAll(async () => {
@@ -65,17 +87,10 @@ describe('the sorvane command', () => {
     afterAll(() => fermer(occupe));
 
     it.each([
-      { cas: 'an unknown option', args: () => ['--inconnue'], texte: () => 'option inconnue « --inconnue »' },
-      { cas: 'a bad port', args: () => ['--port', '99999'], texte: () => 'port invalide « 99999 »' },
-      {
-        cas: 'a missing value',
-        args: () => ['--port'],
-        texte: () => "l'option « --port » attend une valeur",
-      },
       {
         cas: 'a port in use',
         args: () => ['--port', String(portOccupe), '--config-dir', join(dossier, 'c1')],
-        texte: () => `le port ${portOccupe} est déjà pris sur 127.0.0.1`,
+        texte: () => `le port ${portOccupe} est déjà pris sur 127.0.0.1 (un autre sorvane ? sinon --port)`,
       },
       {
         cas: 'a missing models folder',
@@ -83,14 +98,47 @@ describe('the sorvane command', () => {
         texte: () => `dossier des modèles introuvable : ${join(dossier, 'absent')}`,
       },
       {
-        cas: 'an unusable config folder',
-        args: () => ['--port', '0', '--config-dir', join(dossier, 'fichier', 'sous')],
-        texte: () => `dossier de configuration illisible : ${join(dossier, 'fichier', 'sous')}`,
+        cas: 'a models folder that is a file',
+        args: () => [
+          '--port',
+          '0',
+          '--models',
+          join(dossier, 'fichier'),
+          '--config-dir',
+          join(dossier, 'c1'),
+        ],
+        texte: () =>
+          `dossier des modèles illisible : ${join(dossier, 'fichier')} (c’est un fichier, pas un dossier)`,
       },
-    ])('$cas', async ({ args, texte }) => {
-      const r = await executerSorvane(args());
-      expect(r.code).not.toBe(0);
-      expect(r.stderr.trimEnd().split('\n')).toEqual([expect.stringContaining(`sorvane : ${texte()}`)]);
+      {
+        cas: 'a config folder below a file',
+        args: () => ['--port', '0', '--config-dir', join(dossier, 'fichier', 'sous')],
+        texte: () =>
+          `dossier de configuration illisible : ${join(dossier, 'fichier', 'sous')} ` +
+          '(un élément du chemin est un fichier, pas un dossier)',
+      },
+      {
+        cas: 'a config folder that is a file',
+        args: () => ['--port', '0', '--config-dir', join(dossier, 'fichier')],
+        texte: () =>
+          `dossier de configuration illisible : ${join(dossier, 'fichier')} (un fichier porte déjà ce nom)`,
+      },
+      {
+        cas: 'a config folder this user may not read',
+        args: () => ['--port', '0', '--config-dir', join(dossier, 'ferme')],
+        texte: () => `dossier de configuration illisible : ${join(dossier, 'ferme')} (permission refusée)`,
+        sansPrivileges: true,
+      },
+      {
+        cas: 'an unreadable key in the config folder',
+        args: () => ['--port', '0', '--config-dir', join(dossier, 'cle-dossier')],
+        texte: () =>
+          `fichier de configuration illisible : ${join(dossier, 'cle-dossier', 'key')} ` +
+          '(c’est un dossier, pas un fichier)',
+      },
+    ])('$cas', async ({ args, texte, sansPrivileges }) => {
+      const r = await executerSorvane(args(), { sansPrivileges });
+      expect({ code: r.code, stderr: r.stderr }).toEqual({ code: 1, stderr: `sorvane : ${texte()}\n` });
     });
   });
 
@@ -110,13 +158,25 @@ describe('the sorvane command', () => {
       'assets/models/sous/runtime.wasm',
       'assets/models/yolo11n.tflite',
     ]);
+    // Kept copies are checked again cheaply: an unchanged file answers 304, a changed one 200.
+    const modele = await obtenir(`${base}/assets/models/drone_best.tflite`);
+    expect([modele.corps, modele.headers.etag]).toEqual(['export', expect.stringMatching(/^W\/".+"$/)]);
+    const revu = { headers: { 'if-none-match': modele.headers.etag } };
+    expect(await obtenir(`${base}/assets/models/drone_best.tflite`, revu)).toMatchObject({
+      status: 304,
+      corps: '',
+    });
+    writeFileSync(join(dossier, 'export.tflite'), 'export v2');
+    expect(await obtenir(`${base}/assets/models/drone_best.tflite`, revu)).toMatchObject({
+      status: 200,
+      corps: 'export v2',
+    });
     const script = /src="(\/assets\/[^"]+\.js)"/.exec((await obtenir(`${base}/`)).corps)?.[1];
     for (const [chemin, type] of [
       ['/', 'text/html; charset=utf-8'],
       [script, 'text/javascript; charset=utf-8'],
       ['/assets/models/sous/runtime.wasm', 'application/wasm'],
       ['/assets/models/yolo11n.tflite', 'application/octet-stream'],
-      ['/assets/models/drone_best.tflite', 'application/octet-stream'],
     ]) {
       const r = await obtenir(`${base}${chemin}`);
       expect([chemin, r.status, r.headers['content-type']]).toEqual([chemin, 200, type]);
@@ -154,7 +214,7 @@ describe('the sorvane command', () => {
     const cert = readFileSync(join(config, 'tls-cert.pem'), 'utf8');
     expect(statSync(join(config, 'tls-key.pem')).mode & 0o777).toBe(0o600);
     // Checked against the certificate itself: chain and name (an IP address in subjectAltName).
-    expect((await obtenir(`${new URL(premier.adresse).origin}/`, cert)).status).toBe(200);
+    expect((await obtenir(`${new URL(premier.adresse).origin}/`, { ca: cert })).status).toBe(200);
     await premier.arreter();
     const second = await lancerSorvane(args);
     expect(readFileSync(join(config, 'tls-cert.pem'), 'utf8')).toBe(cert);

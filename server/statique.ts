@@ -71,6 +71,13 @@ async function fichierSous(
   }
 }
 
+/** Whether an `If-None-Match` header names `etag` (weak comparison, as for a GET). */
+function etagConnu(entete: string | undefined, etag: string): boolean {
+  if (entete === undefined) return false;
+  const sansFaiblesse = (e: string): string => e.trim().replace(/^W\//, '');
+  return entete.split(',').some((e) => e.trim() === '*' || sansFaiblesse(e) === sansFaiblesse(etag));
+}
+
 /** Sends a file of `racine` (GET or HEAD); false when there is no such file. */
 export async function servirFichier(
   req: IncomingMessage,
@@ -80,12 +87,23 @@ export async function servirFichier(
 ): Promise<boolean> {
   const fichier = await fichierSous(racine, cheminUrl);
   if (!fichier) return false;
-  res.writeHead(200, {
+  // The service worker asks again for each model it keeps: an unchanged file costs a 304.
+  const etag = `W/"${fichier.infos.size.toString(36)}-${Math.trunc(fichier.infos.mtimeMs).toString(36)}"`;
+  const entetes = {
     ...ENTETES_ISOLATION,
+    'cache-control': 'no-cache',
+    etag,
+    'last-modified': fichier.infos.mtime.toUTCString(),
+  };
+  if (etagConnu(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, entetes);
+    res.end();
+    return true;
+  }
+  res.writeHead(200, {
+    ...entetes,
     'content-type': typeMime(fichier.chemin),
     'content-length': fichier.infos.size,
-    'cache-control': 'no-cache',
-    'last-modified': fichier.infos.mtime.toUTCString(),
   });
   if (req.method === 'HEAD') {
     res.end();
@@ -96,7 +114,10 @@ export async function servirFichier(
   return true;
 }
 
-/** Every visible file below the models folder, as the application names its assets. */
+/**
+ * Every visible file below the models folder, as the application names its assets. A link to a file
+ * counts as that file: operators link their exports into the folder rather than copy them.
+ */
 export async function listeModeles(dossier: string): Promise<string[]> {
   let entrees;
   try {

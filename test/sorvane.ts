@@ -38,11 +38,20 @@ export async function lancerSorvane(args: readonly string[]): Promise<Sorvane> {
   };
 }
 
-/** Runs `sorvane` to its end; gives its exit code and what it printed. */
+/**
+ * Runs `sorvane` to its end; gives its exit code and what it printed. `sansPrivileges` runs it as an
+ * ordinary user even when the tests run as root, for whom no file is unreadable.
+ */
 export async function executerSorvane(
   args: readonly string[],
+  { sansPrivileges = false } = {},
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const processus = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const commande = [process.execPath, BIN, ...args];
+  if (sansPrivileges && process.getuid?.() === 0) {
+    commande.unshift('setpriv', '--reuid=65534', '--regid=65534', '--clear-groups');
+  }
+  const [programme = '', ...reste] = commande;
+  const processus = spawn(programme, reste, { stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   processus.stdout.on('data', (m: Buffer) => (stdout += m.toString()));
