@@ -18,6 +18,8 @@ export const ECRAN = { width: 1280, height: 720 } as const;
 const MODELES = {
   coco: ['yolo11n.tflite', 'yolo11n_int8.tflite'],
   drone: ['drone_best.tflite', 'yolov8n_int8.tflite'],
+  /** A model whose int8 input the runtime refuses, under the COCO model's name. */
+  cocoIllisible: ['yolo11n.tflite', 'yolo11n_full_integer_quant.tflite'],
 } as const;
 
 /** Runs `sorvane` on a free port with its own key and a models folder holding the models asked for. */

@@ -140,6 +140,45 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     await hud.fermer();
   });
 
+  it("leaves the sources sheet with the phone's back gesture, not the HUD, and saves nothing", async () => {
+    const hud = await telephone();
+    const { page } = hud;
+    const url = page.url();
+    for (let i = 0; i < 2; i++) {
+      await bouton(page, 'RÉGLAGES').click();
+      await page.getByTestId('panneau-sources').waitFor();
+      await page.getByLabel('Nirval (ADS-B)', { exact: true }).fill('10.9.9.9');
+      await page.goBack();
+      await page.getByTestId('panneau-sources').waitFor({ state: 'detached' });
+      expect(page.url()).toBe(url);
+      await itemStatut(page, /^CAP /);
+    }
+    expect(await page.evaluate(() => localStorage.getItem('sorvane.nirval.adresse'))).toBeNull();
+    // Closed by its own button, the sheet leaves no entry behind for the back gesture to eat.
+    await regler(page, async () => undefined);
+    await bouton(page, 'RÉGLAGES').click();
+    await page.getByTestId('panneau-sources').waitFor();
+    await page.goBack();
+    await page.getByTestId('panneau-sources').waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+
+  it('tells the operator when the camera view cannot load its model', async () => {
+    const illisible = await lancerApplication(['cocoIllisible']);
+    try {
+      const hud = await ouvrirHud(navigateur, illisible, { permissions: TELEPHONE, position: POSITION });
+      await hud.page
+        .getByTestId('message')
+        .getByText(/^analyse impossible : .*int8/)
+        .waitFor();
+      await hud.fermer();
+    } finally {
+      await illisible.arreter();
+    }
+  });
+
   it('says so when the camera is refused, and shows no picture', async () => {
     const hud = await ouvrirHud(navigateur, app, { permissions: ['geolocation'], position: POSITION });
     const { page } = hud;

@@ -32,6 +32,7 @@ import {
   _sourceSuivante,
 } from './commandes';
 import type { Controleur, Plateforme } from './etat';
+import { _showFlash } from './pipelines';
 import { _HudViewState } from './lifecycle';
 import { _attente, _bandeau, _statut } from './statut';
 
@@ -57,15 +58,22 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
       new _HudViewState(plateforme, {
         reconstruire,
         presenterSources: (robots) =>
-          new Promise((resoudre) =>
-            setFeuille({
-              robots,
-              fermer: (resultat) => {
-                setFeuille(undefined);
-                resoudre(resultat);
-              },
-            }),
-          ),
+          new Promise((resoudre) => {
+            // The sheet is a page of its own: the phone's back gesture leaves it, not the HUD.
+            let ouverte = true;
+            const fermer = (resultat: ResultatPanneauSources, parRetour: boolean): void => {
+              if (!ouverte) return;
+              ouverte = false;
+              window.removeEventListener('popstate', surRetour);
+              if (!parRetour) history.back();
+              setFeuille(undefined);
+              resoudre(resultat);
+            };
+            const surRetour = (): void => fermer(undefined, true);
+            history.pushState({ feuilleSources: true }, '');
+            window.addEventListener('popstate', surRetour);
+            setFeuille({ robots, fermer: (resultat) => fermer(resultat, false) });
+          }),
       }),
   );
   const boite = useRef<HTMLDivElement>(null);
@@ -325,6 +333,9 @@ function ImageTelephone({
         objectif="arriere"
         onResultats={surResultats}
         onPerformance={surPerformance}
+        onErreur={(message) => {
+          if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
+        }}
       />
       <div style={{ ...plein, pointerEvents: 'none' }}>
         <CadresDetections detections={c.s._detectionsTelephone} cible={suivie} />
