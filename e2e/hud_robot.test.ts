@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import type { Browser } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { demarrerStudio, type StudioLance } from '../fieldkit/studio';
-import { raisonSansDonnees } from '../test/donnees_partagees';
+import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from './chromium';
 import {
+  AMBRE,
   GRIS,
   cadres,
   capture,
@@ -19,6 +22,20 @@ import {
 
 const IDENTIFIANT = 'operateur';
 const MOT_DE_PASSE = randomBytes(9).toString('base64url');
+const PHOTO = join(dossierImages, 'bus.jpg');
+
+/** Logs in to `studio` from the sources sheet and picks the robot source. */
+function connecter(page: Page, studio: StudioLance): Promise<void> {
+  return regler(page, async (f) => {
+    await f.saisir('Adresse du studio', `127.0.0.1:${studio.port}`);
+    await f.saisir('Identifiant', IDENTIFIANT);
+    await f.saisir('Mot de passe', MOT_DE_PASSE);
+    await f.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await f.page.getByText('Session ouverte sur le studio.', { exact: true }).waitFor();
+    expect(await f.page.getByLabel('Mot de passe', { exact: true }).inputValue()).toBe('');
+    await f.choisir('ROBOT');
+  });
+}
 
 // The robot source: the studio stand-in's humanoid films a room with a chair and a person walking about.
 describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${raisonSansDonnees ?? ''}`, () => {
@@ -42,15 +59,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${rais
   it('logs in from the sheet, shows the robot camera analysed twice, then the session refused', async () => {
     const hud = await ouvrirHud(navigateur, app);
     const { page } = hud;
-    await regler(page, async (f) => {
-      await f.saisir('Adresse du studio', `127.0.0.1:${studio.port}`);
-      await f.saisir('Identifiant', IDENTIFIANT);
-      await f.saisir('Mot de passe', MOT_DE_PASSE);
-      await f.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
-      await f.page.getByText('Session ouverte sur le studio.', { exact: true }).waitFor();
-      expect(await f.page.getByLabel('Mot de passe', { exact: true }).inputValue()).toBe('');
-      await f.choisir('ROBOT');
-    });
+    await connecter(page, studio);
 
     await itemStatut(page, /^STUDIO RELIÉ$/);
     await itemStatut(page, /^ROBOT yolo11n · 2$/);
@@ -68,7 +77,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${rais
     expect(contacts).toMatch(/^\[NE\] CHAIR \d{3}° [\d.]+ m$/m);
     expect(contacts).toMatch(/^\[NE\] PERSON \d{3}° [\d.]+ m$/m);
     expect(await page.getByTestId('message').count()).toBe(0);
-    await capture(page, 'hud_robot.png');
+    await capture(page, 'hud_robot_piece.png');
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(MOT_DE_PASSE);
 
     studio.revoquerSessions();
@@ -78,5 +87,33 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${rais
       .waitFor();
     expect(hud.erreurs).toEqual([]);
     await hud.fermer();
+  });
+
+  // The same robot filming its chair and person in front of bus.jpg: our detector finds the photo's bus
+  // and people, and frames them in amber beside the robot's own grey frames.
+  it.skipIf(!existsSync(PHOTO))('frames our own detections over the robot picture of a photo', async () => {
+    const studioPhoto = await demarrerStudio({
+      port: 0,
+      identifiant: IDENTIFIANT,
+      motDePasse: MOT_DE_PASSE,
+      photo: PHOTO,
+    });
+    const hud = await ouvrirHud(navigateur, app);
+    try {
+      const { page } = hud;
+      await connecter(page, studioPhoto);
+      await itemStatut(page, /^STUDIO RELIÉ$/);
+      await itemStatut(page, /^ROBOT yolo11n · 2$/);
+      await itemStatut(page, /^MDL COCO · \d+\/[1-9]\d* · \d+ ms$/);
+      expect(await pixelsDeCouleur(cadres(page), AMBRE)).toBeGreaterThan(200);
+      expect(await pixelsDeCouleur(cadres(page), GRIS, 8)).toBeGreaterThan(200);
+      expect(await page.getByTestId('contacts').innerText()).toMatch(/^\[\?\?\] PERSON \d{3}° ~[\d.]+ m$/m);
+      expect(await page.getByTestId('message').count()).toBe(0);
+      await capture(page, 'hud_robot.png');
+      expect(hud.erreurs).toEqual([]);
+    } finally {
+      await hud.fermer();
+      await studioPhoto.close();
+    }
   });
 });

@@ -1,9 +1,13 @@
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { readFile } from 'node:fs/promises';
+import { createCanvas, loadImage, type Image, type SKRSContext2D } from '@napi-rs/canvas';
+import { ErreurOption } from './service';
 
 /**
  * The robot's head camera: a room with a person walking about and a chair, seen through a pinhole
  * camera. The objects are placed in metres around the robot and projected, so the detection boxes,
  * the distances and the bearings the studio reports all agree with what the picture shows.
+ * A backdrop photo, when given, stands in for the room's walls and floor; the person and the chair are
+ * still drawn in front of it, so what the robot reports still matches its picture.
  */
 
 /** One object the robot's detector found in the picture. */
@@ -84,12 +88,14 @@ export class CameraTete {
   readonly hauteur: number;
   readonly fovDeg: number;
   private readonly toile;
+  private readonly fond: Image | undefined;
 
-  constructor(largeur = 640, hauteur = 480, fovDeg = 58) {
-    this.largeur = largeur;
-    this.hauteur = hauteur;
-    this.fovDeg = fovDeg;
-    this.toile = createCanvas(largeur, hauteur);
+  constructor(options: { largeur?: number; hauteur?: number; fovDeg?: number; fond?: Image } = {}) {
+    this.largeur = options.largeur ?? 640;
+    this.hauteur = options.hauteur ?? 480;
+    this.fovDeg = options.fovDeg ?? 58;
+    this.fond = options.fond;
+    this.toile = createCanvas(this.largeur, this.hauteur);
   }
 
   /** The picture at time `t` (seconds) with the robot's head turned `lacetDeg` to the left. */
@@ -97,7 +103,8 @@ export class CameraTete {
     const { largeur: w, hauteur: h } = this;
     const f = h / 2 / Math.tan(rad(this.fovDeg) / 2);
     const ctx = this.toile.getContext('2d');
-    peindrePiece(ctx, w, h, f, lacetDeg);
+    if (this.fond) peindreFond(ctx, this.fond, w, h);
+    else peindrePiece(ctx, w, h, f, lacetDeg);
 
     const projetes = corps(t)
       .map((c) => {
@@ -153,6 +160,23 @@ export class CameraTete {
       devantM: devant.length > 0 ? Number(Math.min(...devant).toFixed(2)) : null,
     };
   }
+}
+
+/** Decodes the backdrop photo at `chemin` (JPEG or PNG); a file it cannot use is a bad option. */
+export async function chargerPhoto(chemin: string): Promise<Image> {
+  try {
+    return await loadImage(await readFile(chemin));
+  } catch (e) {
+    throw new ErreurOption(`cannot use ${chemin} as the head camera's backdrop: ${(e as Error).message}`);
+  }
+}
+
+/** The photo scaled to cover the whole picture, its middle kept: no black bands for the detectors. */
+function peindreFond(ctx: SKRSContext2D, photo: Image, w: number, h: number): void {
+  const echelle = Math.max(w / photo.width, h / photo.height);
+  const sw = w / echelle;
+  const sh = h / echelle;
+  ctx.drawImage(photo, (photo.width - sw) / 2, (photo.height - sh) / 2, sw, sh, 0, 0, w, h);
 }
 
 const clamp = (v: number, min: number, max: number): number => Math.min(max, Math.max(min, v));

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { demarrerStudio, type OptionsStudio, type StudioLance } from './studio';
 
@@ -9,6 +13,26 @@ const EN_TETES_CLIENT = {
   'content-type': 'application/json; charset=utf-8',
   accept: 'application/json',
 };
+
+interface VisionTete {
+  jpeg: string;
+  detections: { objects: { box: number[]; label: string }[] };
+}
+
+async function decoder(jpeg: string) {
+  const image = await loadImage(Buffer.from(jpeg, 'base64'));
+  const ctx = createCanvas(image.width, image.height).getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  const pixel = (x: number, y: number): number[] => [
+    ...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data,
+  ];
+  return { taille: [image.width, image.height], pixel };
+}
+
+const rouge = ([r = 0, g = 0, b = 0]: number[]): boolean => r > g + 60 && r > b + 60;
+const brun = ([r = 0, g = 0, b = 0]: number[]): boolean => r > b + 40 && g > b && r < 180;
+const bleu = ([r = 0, g = 0, b = 0]: number[]): boolean => b > r + 100 && b > g + 100;
+const vert = ([r = 0, g = 0, b = 0]: number[]): boolean => g > r + 100 && g > b + 100;
 
 describe('studio stand-in', () => {
   let studio: StudioLance | undefined;
@@ -67,6 +91,14 @@ describe('studio stand-in', () => {
     return { lien, fin, message };
   };
   const TELEMETRIE = '{"event": {"type": "telemetry"';
+  /** The first head-camera picture of a new session, with the robot's detections. */
+  const premiereVision = async () => {
+    const { message } = ouvrir(await session());
+    const trame = (await message((t) => t.startsWith(TELEMETRIE) && t.includes('"vision": {'))) as {
+      event: { robots: { veilleur: { vision: VisionTete } } };
+    };
+    return trame.event.robots.veilleur.vision;
+  };
 
   it('says it is the studio', async () => {
     await demarrer();
@@ -187,14 +219,8 @@ describe('studio stand-in', () => {
     expect(vision.detections.model).toEqual(expect.any(String));
     expect(vision.detections.objects.map((o) => o.label).sort()).toEqual(['chair', 'person']);
 
-    const image = await loadImage(Buffer.from(vision.jpeg, 'base64'));
-    expect([image.width, image.height]).toEqual([vision.width, vision.height]);
-    const toile = createCanvas(image.width, image.height);
-    const ctx = toile.getContext('2d');
-    ctx.drawImage(image, 0, 0);
-    const pixel = (x: number, y: number): number[] => [
-      ...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data,
-    ];
+    const { taille, pixel } = await decoder(vision.jpeg);
+    expect(taille).toEqual([vision.width, vision.height]);
     for (const { box, score } of vision.detections.objects) {
       expect(score).toBeGreaterThan(0);
       const [x1 = 0, y1 = 0, x2 = 0, y2 = 0] = box;
@@ -206,11 +232,46 @@ describe('studio stand-in', () => {
     const chaise = vision.detections.objects.find((o) => o.label === 'chair')?.box ?? [];
     const [px1 = 0, py1 = 0, px2 = 0, py2 = 0] = personne;
     const [cx1 = 0, cy1 = 0, cx2 = 0, cy2 = 0] = chaise;
-    const rouge = ([r = 0, g = 0, b = 0]: number[]): boolean => r > g + 60 && r > b + 60;
-    const brun = ([r = 0, g = 0, b = 0]: number[]): boolean => r > b + 40 && g > b && r < 180;
     expect(rouge(pixel((px1 + px2) / 2, py1 + (py2 - py1) * 0.35))).toBe(true);
     expect(rouge(pixel(px1 - 8, py1 + (py2 - py1) * 0.35))).toBe(false);
     expect(brun(pixel((cx1 + cx2) / 2, cy1 + (cy2 - cy1) * 0.55))).toBe(true);
+  });
+
+  it('films the backdrop photo given at start, scaled to cover the picture, the person in front', async () => {
+    // Four bands, red, blue, green, red: covering 640 × 480 keeps only the middle two, undistorted.
+    const photo = createCanvas(400, 100);
+    const ctx = photo.getContext('2d');
+    ['#d02020', '#2030d0', '#20c030', '#d02020'].forEach((c, i) => {
+      ctx.fillStyle = c;
+      ctx.fillRect(i * 100, 0, 100, 100);
+    });
+    const dossier = mkdtempSync(join(tmpdir(), 'studio-photo-'));
+    try {
+      const chemin = join(dossier, 'fond.jpg');
+      writeFileSync(chemin, await photo.encode('jpeg', 90));
+      await demarrer({ horloge: () => 0, photo: chemin });
+      const vision = await premiereVision();
+      const { taille, pixel } = await decoder(vision.jpeg);
+      expect(taille).toEqual([640, 480]);
+      expect([bleu(pixel(60, 120)), vert(pixel(580, 120)), vert(pixel(580, 470))]).toEqual([
+        true,
+        true,
+        true,
+      ]);
+      const [px1 = 0, py1 = 0, px2 = 0, py2 = 0] =
+        vision.detections.objects.find((o) => o.label === 'person')?.box ?? [];
+      expect(rouge(pixel((px1 + px2) / 2, py1 + (py2 - py1) * 0.35))).toBe(true);
+      expect(vision.detections.objects.map((o) => o.label).sort()).toEqual(['chair', 'person']);
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a missing file', '/nonexistent/fond.jpg'],
+    ['a file that is not an image', fileURLToPath(import.meta.url)],
+  ])('refuses %s as backdrop photo, naming it', async (_cas, chemin) => {
+    await expect(demarrerStudio({ port: 0, ...COMPTE, photo: chemin })).rejects.toThrow(chemin);
   });
 
   it('sends what the robot says, and reports real hardware and the emergency stop', async () => {

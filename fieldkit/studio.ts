@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CameraTete, type VueTete } from './scene_robot';
+import { CameraTete, chargerPhoto, type VueTete } from './scene_robot';
 import {
   cheminDe,
   ecouter,
@@ -49,6 +49,8 @@ export interface OptionsStudio extends Ecoute {
   readonly gestionnaire?: boolean;
   /** Head-camera pictures per second; telemetry goes out twice as often. */
   readonly ips?: number;
+  /** A JPEG or PNG file the head camera films instead of its drawn room. */
+  readonly photo?: string;
   /** Milliseconds between two things the camera robot says. */
   readonly parolesMs?: number;
   /** Milliseconds. */
@@ -74,6 +76,7 @@ export async function demarrerStudio(options: OptionsStudio): Promise<StudioLanc
   const gestionnaire = options.gestionnaire ?? true;
   const sessions = new Map<string, Session>();
   const liens = new Map<WebSocket, string>();
+  const camera = new CameraTete({ fond: options.photo ? await chargerPhoto(options.photo) : undefined });
   const compte = { identifiant: empreinte(options.identifiant), motDePasse: empreinte(options.motDePasse) };
 
   const sessionValide = (jeton: string): boolean => {
@@ -106,6 +109,7 @@ export async function demarrerStudio(options: OptionsStudio): Promise<StudioLanc
 
   const diffusion = new Diffusion(
     options,
+    camera,
     gestionnaire,
     () => (horloge() - debut) / 1000,
     (texte) => {
@@ -159,7 +163,6 @@ export async function demarrerStudio(options: OptionsStudio): Promise<StudioLanc
  * and then a sentence from the camera robot. They run only while a link is open.
  */
 class Diffusion {
-  private readonly camera = new CameraTete();
   private minuterie: ReturnType<typeof setInterval> | undefined;
   private minuterieParoles: ReturnType<typeof setInterval> | undefined;
   private numero = 0;
@@ -168,6 +171,7 @@ class Diffusion {
 
   constructor(
     private readonly options: OptionsStudio,
+    private readonly camera: CameraTete,
     private readonly gestionnaire: boolean,
     private readonly temps: () => number,
     private readonly envoyer: (texte: string) => void,
@@ -346,6 +350,8 @@ drawn for this run and printed once.
   --port N          port (default ${PORT_STUDIO}; 0 picks a free one)
   --host H          address to listen on (default ${HOTE_PAR_DEFAUT})
   --fps N           head-camera pictures per second (default 8)
+  --photo FILE      the head camera films this JPEG or PNG photo instead of its room
+                    (the person and the chair still stand in front of it)
   --second-robot    add a quadruped without camera
   --real            report real hardware (safety mode "real")
   --estop           report the emergency stop as engaged
@@ -362,6 +368,7 @@ if (estPrincipal(import.meta.url)) {
     const v = lireOptions(AIDE, {
       user: { type: 'string' },
       fps: { type: 'string' },
+      photo: { type: 'string' },
       'second-robot': { type: 'boolean' },
       real: { type: 'boolean' },
       estop: { type: 'boolean' },
@@ -378,6 +385,7 @@ if (estPrincipal(import.meta.url)) {
       identifiant: v.user,
       motDePasse,
       ips: entier(v.fps, 'fps', 1, 30),
+      photo: v.photo,
       gestionnaire: !v['no-manager'],
       robots: { deuxiemeRobot: v['second-robot'], reel: v.real, arretUrgence: v.estop, alarmes: v.alarm },
     });
