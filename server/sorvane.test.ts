@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ecouter, fermer } from '../test/serveurs';
-import { executerSorvane, lancerSorvane } from '../test/sorvane';
+import { executerSorvane, lancerSorvane, sansPrivilegesPossible } from '../test/sorvane';
 
 /** GET of a path, over TLS when `ca` (the server's certificate) is given. */
 function obtenir(
@@ -123,12 +123,18 @@ describe('the sorvane command', () => {
         texte: () =>
           `dossier de configuration illisible : ${join(dossier, 'fichier')} (un fichier porte déjà ce nom)`,
       },
-      {
-        cas: 'a config folder this user may not read',
-        args: () => ['--port', '0', '--config-dir', join(dossier, 'ferme')],
-        texte: () => `dossier de configuration illisible : ${join(dossier, 'ferme')} (permission refusée)`,
-        sansPrivileges: true,
-      },
+      // Only where an ordinary user may run the checkout: for root no folder is unreadable.
+      ...(sansPrivilegesPossible
+        ? [
+            {
+              cas: 'a config folder this user may not read',
+              args: () => ['--port', '0', '--config-dir', join(dossier, 'ferme')],
+              texte: () =>
+                `dossier de configuration illisible : ${join(dossier, 'ferme')} (permission refusée)`,
+              sansPrivileges: true,
+            },
+          ]
+        : []),
       {
         cas: 'an unreadable key in the config folder',
         args: () => ['--port', '0', '--config-dir', join(dossier, 'cle-dossier')],
@@ -140,6 +146,12 @@ describe('the sorvane command', () => {
       const r = await executerSorvane(args(), { sansPrivileges });
       expect({ code: r.code, stderr: r.stderr }).toEqual({ code: 1, stderr: `sorvane : ${texte()}\n` });
     });
+
+    // Shown as skipped where the case above cannot run.
+    if (!sansPrivilegesPossible) {
+      it.skip('a config folder this user may not read: an ordinary user cannot read this checkout', () =>
+        undefined);
+    }
   });
 
   it('prints the address with a key kept in the config folder, and serves the application and models', async () => {

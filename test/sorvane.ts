@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 
@@ -38,6 +38,21 @@ export async function lancerSorvane(args: readonly string[]): Promise<Sorvane> {
   };
 }
 
+const SANS_PRIVILEGES = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] as const;
+
+/**
+ * Whether `sorvane` can run as an ordinary user here: always when the tests do not run as root; as
+ * root, only when that user may read the checkout (a clone in a private temporary folder is not).
+ */
+export const sansPrivilegesPossible: boolean =
+  process.getuid?.() !== 0 ||
+  spawnSync(SANS_PRIVILEGES[0], [
+    ...SANS_PRIVILEGES.slice(1),
+    process.execPath,
+    '-e',
+    `require('fs').accessSync(${JSON.stringify(BIN)})`,
+  ]).status === 0;
+
 /**
  * Runs `sorvane` to its end; gives its exit code and what it printed. `sansPrivileges` runs it as an
  * ordinary user even when the tests run as root, for whom no file is unreadable.
@@ -48,7 +63,7 @@ export async function executerSorvane(
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const commande = [process.execPath, BIN, ...args];
   if (sansPrivileges && process.getuid?.() === 0) {
-    commande.unshift('setpriv', '--reuid=65534', '--regid=65534', '--clear-groups');
+    commande.unshift(...SANS_PRIVILEGES);
   }
   const [programme = '', ...reste] = commande;
   const processus = spawn(programme, reste, { stdio: ['ignore', 'pipe', 'pipe'] });
