@@ -267,6 +267,30 @@ describe('relay of the companion server', () => {
     expect(await fermeture).toBe(4000);
   });
 
+  it('stops reading the upstream while the page lags, then relays every message in order', async () => {
+    const { ws, messages } = await ouvrirRelaisWs({ url: `${banc.ws}/ws`, openTimeoutMs: 2000 });
+    const { ws: amont } = await banc.pair();
+    await new Promise<void>((ok) => (messages.length > 0 ? ok() : ws.once('message', () => ok())));
+    // The page stops reading; the upstream sends far more than the sockets between them can hold.
+    ws.pause();
+    const MIO = 2 ** 20;
+    const nombre = 64;
+    for (let i = 0; i < nombre; i++) amont.send(`${i}:`.padEnd(MIO, 'x'));
+    // Once the relay stops reading, what the upstream could not send stays with the upstream.
+    let avant = -1;
+    while (amont.bufferedAmount !== avant) {
+      avant = amont.bufferedAmount;
+      await new Promise((ok) => setTimeout(ok, 300));
+    }
+    expect(amont.bufferedAmount).toBeGreaterThan(16 * MIO);
+    ws.resume();
+    await expect.poll(() => messages.length, { timeout: 15000 }).toBe(nombre + 1);
+    expect(messages.slice(1).map((m) => [m.length, m.slice(0, m.indexOf(':'))])).toEqual(
+      Array.from({ length: nombre }, (_, i) => [MIO, String(i)]),
+    );
+    ws.close();
+  });
+
   it.each([
     {
       cas: 'an upgrade refused with 403',

@@ -1,13 +1,16 @@
 import type { WebSocket } from 'ws';
-import { WsError, type ErreurWs, type FinWs, type WsConnection } from '../src/platform/websocket';
+import { WsError, type ErreurWs, type FinWs } from '../src/platform/websocket';
 import { cibleWs } from '../src/platform/cible';
-import { NodeWsConnector, surveillerPings } from '../src/platform/node/websocket';
+import { NodeWsConnector, surveillerPings, type ConnexionWsNode } from '../src/platform/node/websocket';
 import { entetesAmont, objetJson, textesSeuls } from './relais_http';
 
 /** How long the page has to say where to go once its socket is open. */
 const ATTENTE_PREMIER_MESSAGE_MS = 10_000;
 /** The page's own connection is watched too, so that a phone gone silent frees its upstream. */
 const PING_PAGE_MS = 20_000;
+/** Bytes waiting for the page above which the upstream is no longer read, and below which it is again. */
+const TAMPON_PAGE_HAUT = 4 * 2 ** 20;
+const TAMPON_PAGE_BAS = 2 ** 20;
 /**
  * Close code of the page's socket when the upstream ended without one (lost, or a ping unanswered);
  * the reason then carries the error. 1014 is the code for a gateway's bad upstream.
@@ -66,8 +69,23 @@ export function relayerWs(
   connecteur: NodeWsConnector,
   journal: (ligne: string) => void,
 ): void {
-  let amont: WsConnection | undefined;
+  let amont: ConnexionWsNode | undefined;
   let premier = true;
+  let enPause = false;
+  // A page that reads slower than the upstream sends (a phone on weak Wi-Fi) would otherwise grow
+  // this server's send buffer without bound: reading the upstream stops until the page catches up.
+  const versPage = (message: string): void => {
+    page.send(message, () => {
+      if (enPause && page.bufferedAmount <= TAMPON_PAGE_BAS) {
+        enPause = false;
+        amont?.resume();
+      }
+    });
+    if (!enPause && page.bufferedAmount > TAMPON_PAGE_HAUT) {
+      enPause = true;
+      amont?.pause();
+    }
+  };
   const abandon = new AbortController();
   const attente = setTimeout(() => page.close(1008, 'premier message attendu'), ATTENTE_PREMIER_MESSAGE_MS);
   surveillerPings(page, PING_PAGE_MS, () => undefined);
@@ -99,11 +117,7 @@ export function relayerWs(
     const cible = cibleWs(ouverture.url);
     if ('url' in cible) journal(`relais WS ${cible.host}:${cible.port}`);
     connecteur
-      .connect(
-        ouverture.url,
-        { ...ouverture, signal: abandon.signal },
-        { onMessage: (m) => page.send(m), onClose: fin },
-      )
+      .connect(ouverture.url, { ...ouverture, signal: abandon.signal }, { onMessage: versPage, onClose: fin })
       .then((connexion) => {
         amont = connexion;
         page.send(JSON.stringify({ type: 'open' }));

@@ -15,14 +15,21 @@ function codePair(code: number): number | undefined {
   return code === 1005 || code === 1006 ? undefined : code;
 }
 
+/** A connection whose reading can be paused, so that a slow consumer pushes back on the peer. */
+export interface ConnexionWsNode extends WsConnection {
+  /** Stops reading from the socket: the peer's sends then wait on TCP. */
+  pause(): void;
+  resume(): void;
+}
+
 /** WebSocket connector on `ws`. */
 export class NodeWsConnector implements WsConnector {
-  connect(adresse: string, options: WsOptions, handlers: WsHandlers): Promise<WsConnection> {
+  connect(adresse: string, options: WsOptions, handlers: WsHandlers): Promise<ConnexionWsNode> {
     const cible = cibleWs(adresse);
     if (!('url' in cible)) return Promise.reject(new WsError(cible));
     if (options.signal?.aborted) return Promise.reject(new WsError({ kind: 'aborted' }));
     const { url, host, port } = cible;
-    return new Promise<WsConnection>((resoudre, rejeter) => {
+    return new Promise<ConnexionWsNode>((resoudre, rejeter) => {
       let socket: WebSocket;
       try {
         socket = new WebSocket(url, { headers: { ...options.headers }, followRedirects: false });
@@ -83,6 +90,8 @@ export class NodeWsConnector implements WsConnector {
             if (socket.readyState === WebSocket.OPEN) socket.send(texte);
           },
           close: (code, reason) => socket.close(code, reason),
+          pause: () => socket.pause(),
+          resume: () => socket.resume(),
         });
       });
       socket.on('message', (donnees, binaire) => {
