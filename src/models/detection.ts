@@ -1,3 +1,5 @@
+import { ErreurFormat, estObjet, nombreStrict, type Membres } from './json';
+
 /** Who produced a detection. */
 export const OrigineDetection = Object.freeze({ sorvane: 'sorvane', robot: 'robot' } as const);
 export type OrigineDetection = (typeof OrigineDetection)[keyof typeof OrigineDetection];
@@ -10,10 +12,7 @@ export interface Boite {
   readonly bottom: number;
 }
 
-/** A member of a producer's answer that is present but of the wrong type. */
-export class ErreurFormat extends Error {
-  override readonly name = 'ErreurFormat';
-}
+export { ErreurFormat };
 
 /** One result of the detector's camera view, its box in view pixels. */
 export interface ResultatYolo {
@@ -27,19 +26,8 @@ export interface Taille {
   readonly height: number;
 }
 
-type Membres = Readonly<Record<string, unknown>>;
-
-function estObjet(v: unknown): v is Membres {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A number, 0 when absent or null; anything else present is a format error. */
-function nombreOuZero(membres: Membres, cle: string): number {
-  const v = membres[cle];
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number') throw new ErreurFormat(`« ${cle} » n'est pas un nombre`);
-  return v;
-}
+const nombreOuZero = (membres: Membres, cle: string): number => nombreStrict(membres, cle) ?? 0;
 
 function texteOuInconnu(v: unknown): string {
   return v === undefined || v === null ? '?' : String(v);

@@ -1,5 +1,8 @@
 /** Small readers shared by the parsers of the services' decoded JSON. */
-import { ErreurFormat } from './detection';
+/** A member of a producer's answer that is present but of the wrong type. */
+export class ErreurFormat extends Error {
+  override readonly name = 'ErreurFormat';
+}
 
 export type Membres = Readonly<Record<string, unknown>>;
 

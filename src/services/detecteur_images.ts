@@ -1,4 +1,5 @@
 import { Detection } from '../models/detection';
+import { estObjet } from '../models/json';
 import type { FabriqueModeleYolo, ModeleYolo } from '../platform/yolo';
 import { ObservableValue } from '../utils/observable';
 
@@ -13,10 +14,6 @@ export class AnalyseImage {
     this.ms = ms;
     Object.freeze(this);
   }
-}
-
-function estObjet(v: unknown): v is Readonly<Record<string, unknown>> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function detectionsDe(reponse: Readonly<Record<string, unknown>>): Detection[] {

@@ -3,6 +3,7 @@
  * per request, polled. Retries with a back-off until stopped, and reports its state, an operator
  * message and the frame rate through observables; it never raises to its owner.
  */
+import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';
 import { HttpError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http';
 import { concatener } from '../platform/reponse_http';
 import { BroadcastStream, ObservableValue } from '../utils/observable';
@@ -47,8 +48,6 @@ const CONNEXION_MS = 5_000;
 const TETE_MS = 8_000;
 /** Most silence allowed between two body chunks. */
 const SILENCE_MS = 6_000;
-const ATTENTE_MIN_MS = 500;
-const ATTENTE_MAX_MS = 5_000;
 const FENETRE_IPS_MS = 2_000;
 
 export const MESSAGE_PAS_JPEG = "l'adresse ne donne ni un flux MJPEG ni une image JPEG";
@@ -115,7 +114,7 @@ export class FluxMjpeg {
   }
 
   private async _boucle(arret: AbortSignal): Promise<void> {
-    let attente = ATTENTE_MIN_MS;
+    let attente = REPLI_MIN_MS;
     while (!arret.aborted) {
       this.etat.value = EtatFlux.connexion;
       try {
@@ -131,7 +130,7 @@ export class FluxMjpeg {
           throw new ErreurCamera(`la caméra répond ${reponse.status}`);
         }
         const typePrimaire = (reponse.header('content-type') ?? '').split('/')[0]!.trim().toLowerCase();
-        attente = ATTENTE_MIN_MS;
+        attente = REPLI_MIN_MS;
         if (typePrimaire === 'multipart') {
           await this._lireFlux(reponse, arret);
           // An ended stream is a failure, so that a running client reconnects.
@@ -147,7 +146,7 @@ export class FluxMjpeg {
         this._client?.close();
         this._client = undefined;
         await this._minuterie.attendre(attente, arret);
-        attente = Math.min(Math.max(attente * 2, ATTENTE_MIN_MS), ATTENTE_MAX_MS);
+        attente = repliSuivant(attente);
       }
     }
     if (this._arret === undefined) this.etat.value = EtatFlux.arrete;

@@ -1,3 +1,4 @@
+import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';
 import { ErreurFormat } from '../models/detection';
 import { enTexte, estObjet } from '../models/json';
 import { TrameStudio } from '../models/vue_robot';
@@ -157,8 +158,6 @@ export type EtatLiaison = (typeof EtatLiaison)[keyof typeof EtatLiaison];
 
 const OUVERTURE_MS = 8000;
 const PING_MS = 10000;
-const DELAI_MIN_MS = 500;
-const DELAI_MAX_MS = 5000;
 const FENETRE_TELEMETRIE_MS = 200;
 const CODE_REFUS = 4401;
 const REFUS = 'session refusée par le studio : se reconnecter';
@@ -204,7 +203,7 @@ export class LiaisonStudio {
   /** The attempt under way or the open connection; none between attempts and once closed. */
   #lien: Lien | undefined;
   #voulue = false;
-  #delai = DELAI_MIN_MS;
+  #delai = REPLI_MIN_MS;
   #relance: ReturnType<typeof setTimeout> | undefined;
   #derniereTelemetrie = Number.NEGATIVE_INFINITY;
 
@@ -317,7 +316,7 @@ export class LiaisonStudio {
       return;
     }
     lien.connexion = connexion;
-    this.#delai = DELAI_MIN_MS;
+    this.#delai = REPLI_MIN_MS;
     this.#etat.value = EtatLiaison.ouverte;
     this.#erreur.value = undefined;
     if (lien.fin !== undefined) this.#coupee(lien, lien.fin.code);
@@ -373,7 +372,7 @@ export class LiaisonStudio {
   #replanifier(): void {
     if (!this.#voulue) return;
     const d = this.#delai;
-    this.#delai = Math.min(Math.max(2 * d, DELAI_MIN_MS), DELAI_MAX_MS);
+    this.#delai = repliSuivant(d);
     clearTimeout(this.#relance);
     this.#relance = setTimeout(() => {
       this.#relance = undefined;
