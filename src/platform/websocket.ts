@@ -1,7 +1,17 @@
 /** Why opening a WebSocket failed. */
 export type ErreurWs =
-  /** Refused, unreachable, name not resolved: `message` is the operating system's text. */
-  | { readonly kind: 'socket'; readonly message: string; readonly host: string; readonly port: number }
+  /**
+   * Refused, unreachable, name not resolved: `message` is the operating system's text, `code` its
+   * code when it gave one; `relais` marks the companion server itself out of reach.
+   */
+  | {
+      readonly kind: 'socket';
+      readonly message: string;
+      readonly host: string;
+      readonly port: number;
+      readonly code?: string;
+      readonly relais?: 'injoignable';
+    }
   /** Not open within the open time-out. */
   | { readonly kind: 'timeout'; readonly host: string; readonly port: number }
   /** The peer answered the upgrade with an HTTP status other than 101. */
