@@ -4,21 +4,23 @@ export interface Cookie {
   readonly value: string;
 }
 
+/**
+ * Refused, unreachable, name not resolved: `message` is the operating system's text, `code` its code
+ * ("ECONNREFUSED") when it gave one. `relais` marks a failure of the companion server itself (out of
+ * reach, or refusing the page), not of the address behind it.
+ */
+export interface ErreurSocket {
+  readonly kind: 'socket';
+  readonly message: string;
+  readonly host: string;
+  readonly port: number;
+  readonly code?: string;
+  readonly relais?: 'injoignable' | 'refus';
+}
+
 /** Why a request failed. Errors cross this interface as values of this type, never as strings. */
 export type ErreurHttp =
-  /**
-   * Refused, unreachable, name not resolved: `message` is the operating system's text, `code` its
-   * code ("ECONNREFUSED") when it gave one. `relais` marks a failure of the companion server itself
-   * (out of reach, or refusing the page), not of the address behind it.
-   */
-  | {
-      readonly kind: 'socket';
-      readonly message: string;
-      readonly host: string;
-      readonly port: number;
-      readonly code?: string;
-      readonly relais?: 'injoignable' | 'refus';
-    }
+  | ErreurSocket
   /** No connection within the connection time-out. */
   | { readonly kind: 'connect-timeout'; readonly host: string; readonly port: number }
   /** Connected, but no response head within the wait limit. */

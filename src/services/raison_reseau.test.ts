@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { HttpError, type ErreurHttp } from '../platform/http';
+import { HttpError, type ErreurHttp, type ErreurSocket } from '../platform/http';
 import { WsError, type ErreurWs } from '../platform/websocket';
 import { raisonReseau, relaisInjoignable } from './raison_reseau';
 
-type Socket = Extract<ErreurHttp, { kind: 'socket' }>;
+type Socket = ErreurSocket;
 
 const socket = (code: string | undefined, message = `connect ${code} 10.0.0.9:81`): Socket => ({
   kind: 'socket',

@@ -39,6 +39,8 @@ export class NodeWsConnector implements WsConnector {
         return;
       }
       let ouvert = false;
+      // Set once the peer answered the upgrade with 101: a failure from then on is the handshake's own.
+      let repondu = false;
       let derniereErreur: string | undefined;
 
       const echouer = (e: ErreurWs): void => {
@@ -64,8 +66,10 @@ export class NodeWsConnector implements WsConnector {
           message: `upgrade answered with HTTP ${res.statusCode} ${res.statusMessage ?? ''}`.trim(),
         });
       });
+      socket.on('upgrade', () => (repondu = true));
       socket.on('error', (e) => {
         if (ouvert) derniereErreur = e.message;
+        else if (repondu) echouer({ kind: 'handshake', message: e.message, host, port });
         else echouer({ kind: 'socket', message: e.message, host, port, ...codeSysteme(e) });
       });
       // Messages and the end reach the handlers only once the caller has the connection in hand:
