@@ -9,6 +9,8 @@ export interface Sorvane {
   readonly adresse: string;
   /** Everything printed so far on the standard output. */
   sortie(): string;
+  /** Everything printed so far on the standard error. */
+  erreurs(): string;
   arreter(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export async function lancerSorvane(args: readonly string[]): Promise<Sorvane> {
   return {
     adresse,
     sortie: () => sortie,
+    erreurs: () => erreurs,
     arreter: async () => {
       if (processus.exitCode !== null) return;
       processus.kill('SIGTERM');
