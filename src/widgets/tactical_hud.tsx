@@ -6,7 +6,7 @@ import { fixe, zeros, arrondi } from '../utils/nombres';
 import type { DesignatedTarget } from '../models/designated_target';
 import { CompassTape, TAILLE_COMPAS, type CompassMarker } from './hud/compass_tape';
 import { useTaille } from './toile';
-import { BAS_CORPS, ECART, HAUT_CORPS, MARGE, RANGEES_CONTACTS, rangeesContacts } from './hud/disposition';
+import { BAS_CORPS, ECART, HAUT_CORPS, MARGE, RANGEES_CONTACTS, colonneDroite } from './hud/disposition';
 import { RadarScope } from './hud/radar_scope';
 import { ThreatsPanel, formatDistance, type Threat } from './hud/threats_panel';
 import { Bandeau, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
@@ -146,17 +146,18 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
   const racine = useRef<HTMLDivElement>(null);
   const { height } = useTaille(racine);
   const cible = p.target === undefined ? undefined : _targetBlock(p.target);
-  // Until the screen is measured, the panel shows its usual rows.
-  const rangees =
-    height > 0
-      ? rangeesContacts({
+  // Until the screen is measured, the panel shows its usual rows under the status block.
+  const { rangees, cibleACote } =
+    height === 0
+      ? { rangees: RANGEES_CONTACTS, cibleACote: false }
+      : colonneDroite({
           hauteur: height,
           lignesStatut: p.statusLines.length,
           lignesCible: cible?.lines.length,
           contacts: p.contacts.length,
           echelle,
-        })
-      : RANGEES_CONTACTS;
+        });
+  const sousColonne = !cibleACote;
   return (
     <div
       ref={racine}
@@ -237,8 +238,16 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
           )}
         </div>
 
-        <div style={colonne('flex-end')}>
-          {_colonneDroite(p.statusLines, p.contacts, rangees)}
+        <div
+          style={
+            sousColonne
+              ? colonne('flex-end')
+              : { display: 'flex', flexDirection: 'row-reverse', alignItems: 'flex-end', gap: 8 }
+          }
+        >
+          <div style={sousColonne ? {} : { alignSelf: 'flex-start' }}>
+            {_colonneDroite(p.statusLines, p.contacts, rangees)}
+          </div>
           {cible !== undefined && <InfoBlock {...cible} />}
         </div>
       </div>

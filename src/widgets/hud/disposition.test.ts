@@ -1,19 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { hauteurBloc, rangeesContacts } from './disposition';
+import { colonneDroite, hauteurBloc } from './disposition';
 
-describe('contacts rows that fit in the right column', () => {
+describe('the right column on a small screen', () => {
   it.each([
-    // hauteur, status lines, target lines, contacts, text scale → rows (none: the panel is left out)
-    [720, 5, 4, 6, 1, 4],
-    [720, 5, 4, 2, 1, 2],
-    [412, 5, undefined, 6, 1, 4],
-    [412, 9, 4, 6, 1, 0],
-    [360, 9, undefined, 6, 1.25, 0],
-    [360, 9, 4, 6, 1.25, undefined],
-  ] as const)('%d px, %d status lines, target %s, %d contacts, text ×%d: %s rows', (h, s, c, n, e, attendu) =>
-    expect(rangeesContacts({ hauteur: h, lignesStatut: s, lignesCible: c, contacts: n, echelle: e })).toBe(
-      attendu,
-    ),
+    // hauteur, status lines, target lines, contacts, text scale → rows (none: no panel), target beside
+    [720, 5, 4, 6, 1, 4, false],
+    [720, 5, 4, 2, 1, 2, false],
+    [412, 5, undefined, 6, 1, 4, false],
+    [412, 9, 4, 6, 1, 0, false],
+    [360, 9, undefined, 6, 1.25, 0, false],
+    [360, 5, 5, 6, 1.25, undefined, false],
+    [360, 9, 5, 6, 1.25, 0, true],
+  ] as const)(
+    '%d px, %d status lines, target %s, %d contacts, text ×%d: %s rows, target beside: %s',
+    (h, s, c, n, e, rangees, cibleACote) =>
+      expect(colonneDroite({ hauteur: h, lignesStatut: s, lignesCible: c, contacts: n, echelle: e })).toEqual(
+        {
+          rangees,
+          cibleACote,
+        },
+      ),
   );
 
   it('measures a block from its lines: border, padding, 1.3 line height, 1 px between lines', () => {

@@ -34,27 +34,39 @@ export function hauteurContacts(rangees: number, total: number, e: number): numb
   return CADRE + (1 + plus) * ligneEtiquette(e) + rangees * ligneValeur(e) + (rangees + plus) * INTERLIGNE;
 }
 
+/** How the right column is laid out: the contact rows shown, and where the target block goes. */
+export interface ColonneDroite {
+  /** Contact rows shown; none: the panel is left out. */
+  readonly rangees: number | undefined;
+  /** The target block sits left of the column, at the bottom, instead of under it. */
+  readonly cibleACote: boolean;
+}
+
 /**
- * How many contact rows the right column can show on a screen `hauteur` high: as many as fit
- * between the status block and the target block (when there is one), four at most. The panel keeps
- * its title and its "+N" line with no row left; where even those do not fit, the panel is left out
- * (none) so that the target block stays on screen.
+ * The right column on a screen `hauteur` high. The contacts panel shows as many rows as fit between
+ * the status block and the target block, four at most, keeping its title and its "+N" line with no
+ * row left; where even those do not fit, the panel is left out so that the target block stays on
+ * screen; where the target block does not fit under the status block at all, it moves beside it.
  */
-export function rangeesContacts(c: {
+export function colonneDroite(c: {
   readonly hauteur: number;
   readonly lignesStatut: number;
   readonly lignesCible: number | undefined;
   readonly contacts: number;
   readonly echelle: number;
-}): number | undefined {
+}): ColonneDroite {
   const e = c.echelle;
-  const libre =
-    c.hauteur -
-    HAUT_CORPS -
-    BAS_CORPS -
-    (c.lignesStatut > 0 ? hauteurBloc(c.lignesStatut, false, e) + ECART : 0) -
-    (c.lignesCible === undefined ? 0 : hauteurBloc(c.lignesCible, true, e) + ECART);
-  let n = Math.min(RANGEES_CONTACTS, c.contacts);
-  while (n > 0 && hauteurContacts(n, c.contacts, e) > libre) n--;
-  return hauteurContacts(n, c.contacts, e) > libre && c.lignesCible !== undefined ? undefined : n;
+  const statut = c.lignesStatut > 0 ? hauteurBloc(c.lignesStatut, false, e) + ECART : 0;
+  const cible = c.lignesCible === undefined ? 0 : hauteurBloc(c.lignesCible, true, e) + ECART;
+  const rangeesDans = (libre: number): number | undefined => {
+    let n = Math.min(RANGEES_CONTACTS, c.contacts);
+    while (n > 0 && hauteurContacts(n, c.contacts, e) > libre) n--;
+    return hauteurContacts(n, c.contacts, e) > libre ? undefined : n;
+  };
+  const libre = c.hauteur - HAUT_CORPS - BAS_CORPS - statut;
+  const dessous = rangeesDans(libre - cible);
+  if (dessous !== undefined || c.lignesCible === undefined)
+    return { rangees: dessous ?? 0, cibleACote: false };
+  if (libre - cible >= 0) return { rangees: undefined, cibleACote: false };
+  return { rangees: rangeesDans(libre) ?? 0, cibleACote: true };
 }
