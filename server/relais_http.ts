@@ -3,7 +3,7 @@ import { HttpError, decrireErreurHttp, type ErreurHttp, type HttpRequest } from 
 import { cibleHttp } from '../src/platform/cible';
 import { NodeHttpClient } from '../src/platform/node/http';
 import { sansCookieRelais } from './acces';
-import { ENTETES_ISOLATION } from './statique';
+import { ENTETES_ISOLATION, entetesStatut } from './statique';
 
 /** Largest body the page may send upstream. */
 export const CORPS_MAX = 1024 * 1024;
@@ -105,7 +105,7 @@ function jsonAscii(v: unknown): string {
 
 function repondreJson(res: ServerResponse, status: number, corps: unknown): void {
   res.writeHead(status, {
-    ...ENTETES_ISOLATION,
+    ...entetesStatut(status),
     'content-type': 'application/json',
     'cache-control': 'no-store',
   });
@@ -137,14 +137,12 @@ export async function relayerHttp(
   const trop = { error: { kind: 'too-large', message: `corps de requête au-delà de ${CORPS_MAX} octets` } };
   if (Number(req.headers['content-length'] ?? 0) > ENVELOPPE_MAX) {
     repondreJson(res, 413, trop);
-    req.resume();
     return;
   }
   const brut = await lireCorps(req, ENVELOPPE_MAX);
   const enveloppe = brut === undefined ? undefined : lireEnveloppe(brut.toString('utf8'));
   if (enveloppe === undefined) {
     repondreJson(res, 413, trop);
-    req.resume();
     return;
   }
   if (typeof enveloppe === 'string') {
