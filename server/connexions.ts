@@ -1,4 +1,6 @@
+import type { ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
+import type { Duplex, Readable } from 'node:stream';
 
 /**
  * Most connections one client address may hold at once. A page needs a few dozen at most (six
@@ -24,5 +26,39 @@ export function limiterConnexions(serveur: Server, max = CONNEXIONS_PAR_ADRESSE)
       if (reste === 0) parAdresse.delete(adresse);
       else parAdresse.set(adresse, reste);
     });
+  });
+}
+
+/** What is still read of a refused request, at most, while its answer goes out. */
+const RESTE_LU_MAX = 2 ** 20;
+const ATTENTE_FERMETURE_MS = 1000;
+
+/**
+ * Ends a connection whose last answer is written. Cut at once, the answer could be lost to the reset
+ * that unread bytes cause: what `entrant` still brings is read on a little (1 MiB, 1 s), then the
+ * connection is cut.
+ */
+export function fermerConnexion(socket: Duplex, entrant: Readable = socket): void {
+  socket.end();
+  const couper = (): void => void socket.destroy();
+  const minuterie = setTimeout(couper, ATTENTE_FERMETURE_MS);
+  socket.once('close', () => clearTimeout(minuterie));
+  let lus = 0;
+  entrant.on('data', (m: Buffer) => {
+    lus += m.length;
+    if (lus > RESTE_LU_MAX) couper();
+  });
+  entrant.resume();
+}
+
+/** Ends the connection once this answer is sent (see `fermerConnexion`). */
+export function fermerApres(res: ServerResponse): void {
+  const req = res.req;
+  const socket = req.socket;
+  res.setHeader('connection', 'close');
+  res.once('finish', () => {
+    // For a last answer Node destroys the socket once it is handed over, which is too soon.
+    socket.removeListener('finish', socket.destroy);
+    fermerConnexion(socket, req);
   });
 }

@@ -8,7 +8,7 @@ import { WebSocketServer } from 'ws';
 import { NodeWsConnector } from '../src/platform/node/websocket';
 import { ControleAcces } from './acces';
 import { certificatServeur } from './certificat';
-import { DELAI_ENTETES_MS, limiterConnexions } from './connexions';
+import { DELAI_ENTETES_MS, fermerConnexion, limiterConnexions } from './connexions';
 import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from './config';
 import type { OptionsServeur } from './options';
 import { CORPS_MAX, relayerHttp } from './relais_http';
@@ -46,15 +46,15 @@ function adresseRequete(req: http.IncomingMessage): URL | undefined {
   }
 }
 
-/** Answers an upgrade with a refusal, then closes its connection (its later bytes are not read). */
+/** Answers an upgrade with a refusal, then closes its connection. */
 function refuserMiseANiveau(socket: Duplex, status: number, message: string): void {
   if (!socket.writable) return void socket.destroy();
   const texte = Buffer.from(`${message}\n`);
-  socket.once('finish', () => socket.destroy());
-  socket.end(
+  socket.write(
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
       `Content-Length: ${texte.length}\r\nConnection: close\r\n\r\n${texte.toString()}`,
   );
+  fermerConnexion(socket);
 }
 
 export async function demarrerServeur(options: OptionsServeur, contexte: Contexte): Promise<ServeurSorvane> {

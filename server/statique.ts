@@ -3,6 +3,7 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fermerApres } from './connexions';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,18 +41,15 @@ export const ENTETES_ISOLATION: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
-/**
- * The headers of an answer with this status. A refusal (4xx) is the last answer of its connection:
- * the body still on its way is then never read (keeping the connection would mean reading it all).
- */
-export function entetesStatut(status: number): Record<string, string> {
-  return status >= 400 && status < 500
-    ? { ...ENTETES_ISOLATION, connection: 'close' }
-    : { ...ENTETES_ISOLATION };
+/** Headers of an answer with this status; a refusal (4xx) is the last of its connection. */
+export function entetesStatut(res: ServerResponse, status: number): Record<string, string> {
+  // Keeping the connection of a refused request would mean reading its whole body.
+  if (status >= 400 && status < 500) fermerApres(res);
+  return { ...ENTETES_ISOLATION };
 }
 
 export function repondreTexte(res: ServerResponse, status: number, texte: string): void {
-  res.writeHead(status, { ...entetesStatut(status), 'content-type': 'text/plain; charset=utf-8' });
+  res.writeHead(status, { ...entetesStatut(res, status), 'content-type': 'text/plain; charset=utf-8' });
   res.end(`${texte}\n`);
 }
 
