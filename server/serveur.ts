@@ -21,6 +21,7 @@ import {
   repondreTexte,
   servirFichier,
 } from './statique';
+import { demarrerTak } from './tak/demarrage';
 
 export interface ServeurSorvane {
   /** The port listened on (the one the system chose for port 0). */
@@ -71,6 +72,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   const acces = new ControleAcces(cle, options.https, admis);
   const connecteur = new NodeWsConnector();
   const wss = new WebSocketServer({ noServer: true, maxPayload: CORPS_MAX });
+  const tak = demarrerTak(options, cle, contexte.journal);
 
   const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = adresseRequete(req);
@@ -82,7 +84,11 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       const refus = acces.refus(req);
       if (refus) return repondreTexte(res, refus.status, refus.message);
       if (chemin === '/relay/http') return relayerHttp(req, res, contexte.journal);
-      return repondreTexte(res, chemin === '/relay/ws' ? 426 : 404, 'relais inconnu');
+      return repondreTexte(
+        res,
+        chemin === '/relay/ws' || chemin === '/relay/tak' ? 426 : 404,
+        'relais inconnu',
+      );
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return repondreTexte(res, 405, 'méthode non admise');
     if (chemin === '/' && url.searchParams.has('cle')) {
@@ -145,11 +151,13 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       const refus =
         chemin === undefined
           ? { status: 400, message: 'requête invalide' }
-          : chemin === '/relay/ws'
+          : chemin === '/relay/ws' || chemin === '/relay/tak'
             ? acces.refus(req)
             : { status: 404, message: 'introuvable' };
       if (refus) return refuserMiseANiveau(socket, refus.status, refus.message);
-      wss.handleUpgrade(req, socket, tete, (page) => relayerWs(page, connecteur, contexte.journal));
+      wss.handleUpgrade(req, socket, tete, (page) =>
+        chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, contexte.journal),
+      );
     } catch {
       // Whatever a request holds, it costs its own connection only.
       refuserMiseANiveau(socket, 400, 'requête invalide');
@@ -175,6 +183,9 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       } else ko(new ErreurConfig(`écoute impossible sur ${options.host}:${options.port} (${e.message})`));
     });
     serveur.listen(options.port, options.host, () => ok());
+  }).catch((e: unknown) => {
+    tak.fermer();
+    throw e;
   });
 
   return {
@@ -182,6 +193,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     cle,
     https: options.https,
     close: async () => {
+      tak.fermer();
       for (const client of wss.clients) client.terminate();
       serveur.closeAllConnections();
       await new Promise<void>((ok) => serveur.close(() => ok()));
