@@ -54,6 +54,12 @@ interface Flot {
 interface PageDetection {
   app: {
     predire: Predire;
+    predireDeuxFois(
+      chemin: string,
+      image: string,
+      seuil: number,
+      accelerateur: string,
+    ): Promise<ReponsePrediction[]>;
     analyser: Analyser;
     alimenter(chemin: string, image: string, periodeMs: number): Promise<Flot>;
     monterCamera(chemin: string, seuil: number): SuiviCamera;
@@ -271,6 +277,32 @@ describe.skipIf(raisonSansDonnees !== undefined)(
         expect(Math.max(...proches.map((g) => iou(g.normalizedBox, d.normalizedBox)))).toBeGreaterThan(0.9);
       }
     }, 60000);
+
+    it.each([
+      // Chromium's software WebGPU computes the 640 model wrongly, the 320 one rightly.
+      ['yolo11n_int8.tflite', 'CPU'],
+      ['yolo11n_320_int8.tflite', 'GPU'],
+    ])(
+      'checks the GPU path of %s against the CPU path on the first frame, and keeps the %s',
+      async (fichier, garde) => {
+        const chemin = `assets/models/${fichier}`;
+        const [premiere, seconde] = await page.evaluate(
+          ([c]) =>
+            (window as unknown as PageDetection).app.predireDeuxFois(c, '/images/bus.jpg', 0.25, 'webgpu'),
+          [chemin] as const,
+        );
+        const cpu = (await predire(page, chemin, '/images/bus.jpg', 0.25, 'wasm')).reponse;
+        expect([premiere!.chemin, premiere!.gpuEcarte, seconde!.chemin, seconde!.gpuEcarte]).toEqual(
+          garde === 'CPU' ? ['CPU', true, 'CPU', undefined] : ['GPU', undefined, 'GPU', undefined],
+        );
+        if (garde === 'CPU') {
+          // Left for the CPU, the answers are the CPU path's own.
+          expect(premiere!.detections).toEqual(cpu.detections);
+          expect(seconde!.detections).toEqual(cpu.detections);
+        }
+      },
+      90000,
+    );
 
     it('the camera view reports boxes in view pixels through the cover crop, and a time', async () => {
       const chemin = 'assets/models/yolo11n_int8.tflite';

@@ -51,6 +51,8 @@ export class ModelesScriptes {
   readonly instances: ModeleScripte[] = [];
   /** The objects every prediction finds; none unless told. */
   trouve: (chemin: string, jpeg: Uint8Array) => readonly ObjetPredit[] = () => [];
+  /** What else every prediction answers (its path, for instance); nothing unless told. */
+  suite: (chemin: string) => Readonly<Record<string, unknown>> = () => ({});
 
   readonly fabrique: FabriqueModeleYolo = (chemin) => {
     const instance: ModeleScripte = { chemin, images: [], ferme: false };
@@ -59,7 +61,7 @@ export class ModelesScriptes {
       predict: async (jpeg) => {
         if (instance.ferme) throw new Error('modèle fermé');
         instance.images.push(jpeg);
-        return { detections: this.trouve(chemin, jpeg) };
+        return { detections: this.trouve(chemin, jpeg), ...this.suite(chemin) };
       },
       close: async () => {
         instance.ferme = true;

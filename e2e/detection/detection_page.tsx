@@ -31,6 +31,22 @@ async function predire(
   }
 }
 
+/** The same image predicted twice by one fresh instance: the GPU check happens on the first. */
+async function predireDeuxFois(
+  chemin: string,
+  image: string,
+  seuil: number,
+  accelerateur: ChoixAccelerateur,
+) {
+  const modele = new ModeleLiteRt(chemin, { accelerateur });
+  try {
+    const octets = await octetsDe(image);
+    return [await modele.predict(octets, seuil), await modele.predict(octets, seuil)];
+  } finally {
+    await modele.close();
+  }
+}
+
 /** One frame through the still-image detector: its analysis or its error message. */
 async function analyser(chemin: string, image: string | number[], seuil: number) {
   const detecteur = new DetecteurImages(chemin, seuil, fabriqueModeleLiteRt());
@@ -137,5 +153,14 @@ const imagesMontrees = (): number =>
   document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0;
 
 Object.assign(window, {
-  app: { predire, analyser, alimenter, monterCamera, mesurer, monterVideoSeule, imagesMontrees },
+  app: {
+    predire,
+    predireDeuxFois,
+    analyser,
+    alimenter,
+    monterCamera,
+    mesurer,
+    monterVideoSeule,
+    imagesMontrees,
+  },
 });

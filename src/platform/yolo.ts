@@ -13,8 +13,18 @@ export interface ObjetPredit {
   readonly normalizedBox: BoiteNormalisee;
 }
 
-/** What the on-device detector answers for one image. */
-export type ReponsePrediction = { readonly detections: readonly ObjetPredit[] };
+/** The detector's path, as the status item names it. */
+export type CheminCalcul = 'GPU' | 'CPU';
+
+/**
+ * What the on-device detector answers for one image; `chemin` when it can tell, and `gpuEcarte` on
+ * the one answer after which the GPU path was left because it disagreed with the CPU path.
+ */
+export type ReponsePrediction = {
+  readonly detections: readonly ObjetPredit[];
+  readonly chemin?: CheminCalcul;
+  readonly gpuEcarte?: true;
+};
 
 /**
  * A detection-task model instance made from an application asset. It loads its model on first

@@ -1,6 +1,6 @@
 import { Detection } from '../models/detection';
 import { estObjet } from '../models/json';
-import type { FabriqueModeleYolo, ModeleYolo } from '../platform/yolo';
+import type { CheminCalcul, FabriqueModeleYolo, ModeleYolo } from '../platform/yolo';
 import { ObservableValue } from '../utils/observable';
 
 /** One still-image analysis: its detections, in the prediction's order, and its duration. */
@@ -8,10 +8,16 @@ export class AnalyseImage {
   readonly detections: readonly Detection[];
   /** Whole milliseconds spent in the prediction call (the first one includes loading the model). */
   readonly ms: number;
+  /** The detector's path, when it told. */
+  readonly chemin: CheminCalcul | undefined;
+  /** This analysis is the one after which the GPU path was left (its answers differed from the CPU's). */
+  readonly gpuEcarte: boolean;
 
-  constructor(detections: readonly Detection[], ms: number) {
+  constructor(detections: readonly Detection[], ms: number, chemin?: CheminCalcul, gpuEcarte = false) {
     this.detections = Object.freeze([...detections]);
     this.ms = ms;
+    this.chemin = chemin;
+    this.gpuEcarte = gpuEcarte;
     Object.freeze(this);
   }
 }
@@ -101,7 +107,9 @@ export class DetecteurImages {
         this.#enAttente = undefined;
         return;
       }
-      const analyse = new AnalyseImage(detectionsDe(reponse), ms);
+      const chemin =
+        reponse['chemin'] === 'GPU' || reponse['chemin'] === 'CPU' ? reponse['chemin'] : undefined;
+      const analyse = new AnalyseImage(detectionsDe(reponse), ms, chemin, reponse['gpuEcarte'] === true);
       this.derniere.value = analyse;
       this.erreur.value = undefined;
       this.chargement.value = false;

@@ -1,7 +1,8 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { ResultatYolo } from '../../models/detection';
 import { versVueCouverture } from './couverture';
-import { ModeleLiteRt, type ResultatAnalyse } from './yolo_runtime';
+import type { CheminCalcul } from '../yolo';
+import { cheminDe, ModeleLiteRt, type ResultatAnalyse } from './yolo_runtime';
 
 export interface ProprietesVueCameraDetecteur {
   /** Model asset path. It is also the view's identity: another path makes another model instance. */
@@ -15,8 +16,10 @@ export interface ProprietesVueCameraDetecteur {
   readonly objectif: 'arriere' | 'avant';
   /** Each analysed frame's objects, boxes in the view's pixels. */
   readonly onResultats: (resultats: readonly ResultatYolo[]) => void;
-  /** Each analysed frame's processing time in the worker, milliseconds. */
-  readonly onPerformance: (ms: number) => void;
+  /** Each analysed frame's processing time in the worker, milliseconds, and the path that ran it. */
+  readonly onPerformance: (ms: number, chemin: CheminCalcul) => void;
+  /** Once, when the GPU path was left because its answers differed from the CPU path's. */
+  readonly onGpuEcarte?: () => void;
   /** A camera that cannot be opened, a model that cannot be loaded, a frame that fails. */
   readonly onErreur?: (message: string) => void;
 }
@@ -104,7 +107,8 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
           boundingBox: versVueCouverture(o.boite, source, vue),
         })),
       );
-      courant.current.onPerformance(r.ms);
+      courant.current.onPerformance(r.ms, cheminDe(r));
+      if (r.gpuEcarte === true) courant.current.onGpuEcarte?.();
     };
 
     // Frames are only watched for while none is in flight: the ones shown meanwhile are skipped

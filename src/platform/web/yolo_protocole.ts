@@ -28,6 +28,13 @@ export interface ResultatAnalyse {
   readonly hauteur: number;
   /** Worker time from the request to the answer: decoding, letterbox, inference, decoding boxes. */
   readonly ms: number;
+  /** The path that gave these objects. */
+  readonly accelerateur: 'webgpu' | 'wasm';
+  /**
+   * Set on the one answer where the GPU path, checked against the CPU path, disagreed and was left
+   * for the rest of the run.
+   */
+  readonly gpuEcarte?: true;
 }
 
 /** A JPEG file as a Blob (its bytes reach the worker without a copy), or a frame, transferred. */

@@ -3,7 +3,7 @@
  * runs LiteRT.js, so releasing an instance releases everything it held.
  */
 
-import type { FabriqueModeleYolo, ModeleYolo, ReponsePrediction } from '../yolo';
+import type { CheminCalcul, FabriqueModeleYolo, ModeleYolo, ReponsePrediction } from '../yolo';
 import type {
   ChoixAccelerateur,
   ImageSoumise,
@@ -44,6 +44,9 @@ interface EchecChargement {
   verifie: number;
   change: Promise<boolean>;
 }
+
+/** The path of an answer as the status item names it. */
+export const cheminDe = (r: ResultatAnalyse): CheminCalcul => (r.accelerateur === 'webgpu' ? 'GPU' : 'CPU');
 
 type Attente = { resoudre(r: Reponse): void; rejeter(e: Error): void };
 
@@ -140,6 +143,8 @@ export class ModeleLiteRt implements ModeleYolo {
           bottom: o.boite.bottom / r.hauteur,
         },
       })),
+      chemin: cheminDe(r),
+      ...(r.gpuEcarte === true ? { gpuEcarte: true } : {}),
     };
   }
 

@@ -17,6 +17,7 @@ import {
   nomsIntegres,
   type NomsClasses,
 } from './noms_classes';
+import { resultatsConcordants } from './accord_gpu';
 import { tenseursModele } from './tflite_tenseurs';
 import {
   allouerEntree,
@@ -133,8 +134,13 @@ async function nomsAnnexes(url: string): Promise<NomsClasses | undefined> {
 }
 
 class ModeleCompile {
-  readonly #modele: CompiledModel;
-  readonly #gpu: boolean;
+  #modele: CompiledModel;
+  #gpu: boolean;
+  /**
+   * The same model on the CPU path, while the GPU path's first answer is not checked yet: a GPU
+   * (or its driver) may compute a model wrongly, and nothing else would tell.
+   */
+  #reference: CompiledModel | undefined;
   readonly #entree: DescriptionEntree;
   readonly #sortie: DescriptionSortie;
   readonly #noms: NomsClasses | undefined;
@@ -143,12 +149,14 @@ class ModeleCompile {
 
   constructor(
     modele: CompiledModel,
+    reference: CompiledModel | undefined,
     entree: DescriptionEntree,
     sortie: DescriptionSortie,
     noms: NomsClasses | undefined,
   ) {
     this.#modele = modele;
     this.#gpu = modele.options.accelerator === 'webgpu';
+    this.#reference = this.#gpu ? reference : undefined;
     this.#entree = entree;
     this.#sortie = sortie;
     this.#noms = noms;
@@ -181,17 +189,45 @@ class ModeleCompile {
       source.close();
     }
     remplirEntree(this.#contexte.getImageData(0, 0, le, he).data, this.#entree, this.#tampon);
-    const candidats = await this.#inferer(seuil);
-    const objets = nms(candidats, seuilIou).map((c) => ({
+    let candidats = nms(await this.#inferer(this.#modele, this.#gpu, seuil), seuilIou);
+    let gpuEcarte = false;
+    const reference = this.#reference;
+    if (reference !== undefined) {
+      this.#reference = undefined;
+      const cpu = nms(await this.#inferer(reference, false, seuil), seuilIou);
+      const versObjet = (c: (typeof cpu)[number]) => ({
+        classe: c.classe,
+        confidence: c.confiance,
+        boite: c.boite,
+      });
+      if (resultatsConcordants(candidats.map(versObjet), cpu.map(versObjet), seuil)) {
+        reference.delete();
+      } else {
+        // The GPU path is wrong on this model: the CPU path answers for the rest of the run.
+        this.#modele.delete();
+        this.#modele = reference;
+        this.#gpu = false;
+        candidats = cpu;
+        gpuEcarte = true;
+      }
+    }
+    const objets = candidats.map((c) => ({
       classe: c.classe,
       className: nomClasse(this.#noms, c.classe, this.#sortie.classes),
       confidence: c.confiance,
       boite: versImage(c.boite, l, largeur, hauteur),
     }));
-    return { objets, largeur, hauteur, ms: performance.now() - debut };
+    return {
+      objets,
+      largeur,
+      hauteur,
+      ms: performance.now() - debut,
+      accelerateur: this.accelerateur,
+      ...(gpuEcarte ? { gpuEcarte } : {}),
+    };
   }
 
-  async #inferer(seuil: number) {
+  async #inferer(modele: CompiledModel, gpu: boolean, seuil: number) {
     const dims =
       this.#entree.disposition === 'nhwc'
         ? [1, this.#entree.hauteur, this.#entree.largeur, 3]
@@ -200,9 +236,9 @@ class ModeleCompile {
     try {
       const hote = new Tensor(this.#tampon, dims);
       aSupprimer.push(hote);
-      const entree = this.#gpu ? await hote.copyTo('webgpu') : hote;
+      const entree = gpu ? await hote.copyTo('webgpu') : hote;
       if (entree !== hote) aSupprimer.push(entree);
-      const sorties = await this.#modele.run(entree);
+      const sorties = await modele.run(entree);
       aSupprimer.push(...sorties);
       const premiere = sorties[0];
       if (premiere === undefined) throw new Error('le modèle ne rend aucune sortie');
@@ -217,6 +253,7 @@ class ModeleCompile {
 
   fermer(): void {
     this.#modele.delete();
+    this.#reference?.delete();
   }
 }
 
@@ -250,19 +287,27 @@ async function charger(url: string, chemin: string, choix: ChoixAccelerateur): P
     throw illisible(e);
   }
   const gpu = await gpuVoulu(choix);
-  const { fils } = await demarrerMoteur(!gpu);
-  let compile: CompiledModel;
-  try {
-    compile = await loadAndCompile(octets, { accelerator: gpu ? 'webgpu' : 'wasm' });
-  } catch (e) {
-    if (!gpu) throw illisible(e);
-    // A GPU that cannot take this model: the CPU path still can.
-    compile = await loadAndCompile(octets, { accelerator: 'wasm' }).catch((e2: unknown) => {
-      throw illisible(e2);
+  // The CPU path is always there: alone, as the GPU's check, or as its stand-in.
+  const { fils } = await demarrerMoteur(true);
+  const surCpu = (): Promise<CompiledModel> =>
+    loadAndCompile(octets, { accelerator: 'wasm' }).catch((e: unknown) => {
+      throw illisible(e);
     });
+  let compile: CompiledModel;
+  let reference: CompiledModel | undefined;
+  try {
+    compile = gpu ? await loadAndCompile(octets, { accelerator: 'webgpu' }) : await surCpu();
+  } catch (e) {
+    if (!gpu) throw e;
+    // A GPU that cannot take this model: the CPU path still can.
+    compile = await surCpu();
+  }
+  if (compile.options.accelerator === 'webgpu') {
+    // Without a CPU path for this model there is nothing to check the GPU against.
+    reference = await surCpu().catch(() => undefined);
   }
   courant?.fermer();
-  courant = new ModeleCompile(compile, entree, sortie, noms);
+  courant = new ModeleCompile(compile, reference, entree, sortie, noms);
   return {
     accelerateur: courant.accelerateur,
     fils: courant.accelerateur === 'wasm' ? fils : 1,

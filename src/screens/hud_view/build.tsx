@@ -34,7 +34,8 @@ import {
   _sourceSuivante,
 } from './commandes';
 import type { Controleur, Plateforme } from './etat';
-import { _showFlash } from './pipelines';
+import type { CheminCalcul } from '../../platform/yolo';
+import { _showFlash, FLASH_GPU_ECARTE } from './pipelines';
 import { _HudViewState } from './lifecycle';
 import { _attente, _bandeau, _statut } from './statut';
 
@@ -296,9 +297,10 @@ function ImageTelephone({
     if (!c.attache) return;
     c.redessiner({ _detectionsTelephone: resultats.map((r) => Detection.fromYoloResult(r, c.s._taille)) });
   };
-  const surPerformance = (ms: number): void => {
+  const surPerformance = (ms: number, chemin: CheminCalcul): void => {
     // Shown by the next one-second redraw.
     c.s._msInference = Math.round(ms);
+    c.s._cheminInference = chemin;
   };
 
   return (
@@ -320,6 +322,9 @@ function ImageTelephone({
         objectif="arriere"
         onResultats={surResultats}
         onPerformance={surPerformance}
+        onGpuEcarte={() => {
+          if (c.attache) _showFlash(c, FLASH_GPU_ECARTE);
+        }}
         onErreur={(message) => {
           if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
         }}

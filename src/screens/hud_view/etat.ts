@@ -6,7 +6,7 @@ import type { PermissionsApplication } from '../../platform/permissions';
 import type { InterfaceSysteme } from '../../platform/system_ui';
 import type { HttpClientFactory } from '../../platform/http';
 import type { WsConnector } from '../../platform/websocket';
-import type { FabriqueModeleYolo } from '../../platform/yolo';
+import type { CheminCalcul, FabriqueModeleYolo } from '../../platform/yolo';
 import type { DetecteurImages } from '../../services/detecteur_images';
 import type { EquipeTak } from '../../services/equipe_tak';
 import type { FluxMjpeg } from '../../services/flux_mjpeg';
@@ -53,6 +53,8 @@ export interface EtatHud {
   _cameraAutorisee: boolean | undefined;
   _detectionsTelephone: readonly Detection[];
   _msInference: number | undefined;
+  /** The camera view's detector path, once it has analysed a frame. */
+  _cheminInference: CheminCalcul | undefined;
   _taille: TaillePx;
   _liaison: LiaisonStudio | undefined;
   _abonnementTrames: Subscription | undefined;
@@ -91,6 +93,7 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _cameraAutorisee: undefined,
     _detectionsTelephone: [],
     _msInference: undefined,
+    _cheminInference: undefined,
     _taille: { width: 0, height: 0 },
     _liaison: undefined,
     _abonnementTrames: undefined,

@@ -16,7 +16,7 @@ import { det } from '../../../test/hud';
 import { EcransDuTest, relais, type EcranNode, type Relais } from '../../../test/plateforme_node';
 import { _seConnecter, _sourceSuivante } from './commandes';
 import type { EtatHud } from './etat';
-import { _appliquer, _showFlash, _trame, finDesApplications } from './pipelines';
+import { _appliquer, _showFlash, _trame, finDesApplications, FLASH_GPU_ECARTE } from './pipelines';
 import { _statut } from './statut';
 
 const ecrans = new EcransDuTest();
@@ -123,6 +123,28 @@ describe('applying sources against the field kit', () => {
     const e = await demarre({ 'nirval.adresse': nirvalAdresse });
     expect(e.c.s._radarAdsb?.adresse.toString()).toBe(attendue);
     expect(e.p.clients.ouverts.length).toBe(attendue === undefined ? 0 : 1);
+  });
+
+  it('names the detector path in the status, and flashes once when the GPU is left', async () => {
+    const e = await terrain(SourceVue.drone);
+    await jusqua(() => e.c.s._detecteur?.derniere.value !== undefined);
+    let ecarte = false;
+    e.p.modelesScriptes.suite = () => {
+      const reponse = ecarte ? { chemin: 'CPU' } : { chemin: 'CPU', gpuEcarte: true };
+      ecarte = true;
+      return reponse;
+    };
+    const flashs: string[] = [];
+    e.vue.surReconstruction = () => {
+      if (e.c.s._flash !== (flashs.at(-1) ?? '')) flashs.push(e.c.s._flash);
+    };
+    let analyses = 0;
+    e.c.s._detecteur!.derniere.addListener(() => (analyses += 1));
+    // Frames come at the camera's rate: wait on real time for a few analyses.
+    for (let t = 0; analyses < 4 && t < 200; t++) await new Promise((ok) => setTimeout(ok, 50));
+    expect(analyses).toBeGreaterThanOrEqual(4);
+    expect(flashs.filter((f) => f !== '')).toEqual([FLASH_GPU_ECARTE]);
+    expect(_statut(e.c.s, 0)[0]?.text).toMatch(/^MDL COCO · CPU · \d+\/\d+ · \d+ ms$/);
   });
 
   it('leaves nothing of the drone after a switch to the phone, but keeps the followed robot', async () => {

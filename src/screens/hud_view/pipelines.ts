@@ -104,6 +104,11 @@ export function _demarrerDetecteur(c: Controleur): void {
   const detecteur = new DetecteurImages(modele.cheminModele, modele.seuil, c.p.modeles);
   c.s._detecteur = detecteur;
   _ecouter(c, [detecteur.derniere, detecteur.erreur, detecteur.chargement]);
+  detecteur.derniere.addListener(() => {
+    if (c.attache && c.s._detecteur === detecteur && detecteur.derniere.value?.gpuEcarte === true) {
+      _showFlash(c, FLASH_GPU_ECARTE);
+    }
+  });
 }
 
 export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
@@ -174,6 +179,9 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
   }
   c.redessiner({ _robots: trame.robots, _vraiRobot: trame.reel, _arretUrgence: trame.estop });
 }
+
+/** Shown once when the detector leaves the GPU path, its answers differing from the CPU path's. */
+export const FLASH_GPU_ECARTE = 'GPU écarté : résultats différents du CPU';
 
 export function _showFlash(c: Controleur, texte: string): void {
   if (c.s._minuterieFlash !== undefined) clearTimeout(c.s._minuterieFlash);

@@ -14,9 +14,11 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
 
   const nos = _nosDetections(s);
   const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
-  const p = s._sourceActive === SourceVue.telephone ? s._msInference : s._detecteur?.derniere.value?.ms;
+  const telephone = s._sourceActive === SourceVue.telephone;
+  const p = telephone ? s._msInference : s._detecteur?.derniere.value?.ms;
+  const chemin = telephone ? s._cheminInference : s._detecteur?.derniere.value?.chemin;
   ligne(
-    `MDL ${modele?.label ?? ''} · ${r}/${nos.length}${p === undefined ? '' : ` · ${p} ms`}`,
+    `MDL ${modele?.label ?? ''}${chemin === undefined ? '' : ` · ${chemin}`} · ${r}/${nos.length}${p === undefined ? '' : ` · ${p} ms`}`,
     nos.length >= 1 ? palette.vert : palette.gris,
   );
 
