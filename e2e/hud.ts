@@ -23,15 +23,18 @@ const MODELES = {
 } as const;
 
 /** Runs `sorvane` on a free port with its own key and a models folder holding the models asked for. */
-export async function lancerApplication(modeles: readonly (keyof typeof MODELES)[]): Promise<Sorvane> {
+export async function lancerApplication(
+  modeles: readonly (keyof typeof MODELES)[],
+): Promise<Sorvane & { readonly ajouterModele: (m: keyof typeof MODELES) => void }> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const dossier = mkdtempSync(join(tmpdir(), 'sorvane-hud-'));
   const dossierModelesApp = join(dossier, 'modeles');
   mkdirSync(dossierModelesApp);
-  for (const m of modeles) {
+  const ajouterModele = (m: keyof typeof MODELES): void => {
     const [nom, source] = MODELES[m];
     symlinkSync(join(dossierModeles, source), join(dossierModelesApp, nom));
-  }
+  };
+  modeles.forEach(ajouterModele);
   const app = await lancerSorvane([
     '--port',
     '0',
@@ -42,6 +45,7 @@ export async function lancerApplication(modeles: readonly (keyof typeof MODELES)
   ]);
   return {
     ...app,
+    ajouterModele,
     arreter: async () => {
       await app.arreter();
       rmSync(dossier, { recursive: true, force: true });

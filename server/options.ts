@@ -12,6 +12,8 @@ export interface OptionsServeur {
   readonly modelesDonnes: boolean;
   /** Host names accepted in `Host` besides IP literals and localhost, in lower case. */
   readonly hotesAdmis: readonly string[];
+  /** One log line per relayed request, not only firsts, failures and a summary each minute. */
+  readonly verbeux: boolean;
 }
 
 export const AIDE = `sorvane — sert l'application Sorvane et relaie ses requêtes HTTP et WebSocket
@@ -25,6 +27,8 @@ Usage : sorvane [options]
                        (défaut $XDG_CONFIG_HOME/sorvane ou ~/.config/sorvane)
   --models DOSSIER     dossier des modèles servis sous /assets/models/ (défaut assets/models)
   --allow-host NOM     nom d'hôte admis pour joindre ce serveur (répétable)
+  --verbose            une ligne par requête relayée (sinon : la première vers chaque
+                       adresse, les échecs, les reprises et un compte par minute)
   -h, --help           affiche cette aide
 
 Au démarrage, sorvane affiche l'adresse à ouvrir ; elle porte la clé d'accès.
@@ -56,6 +60,7 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
         'config-dir': { type: 'string' },
         models: { type: 'string' },
         'allow-host': { type: 'string', multiple: true, default: [] },
+        verbose: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -79,6 +84,7 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
       modeles: resolve(v.models ?? join(racine, 'assets', 'models')),
       modelesDonnes: v.models !== undefined,
       hotesAdmis: v['allow-host'].map((h) => h.toLowerCase()),
+      verbeux: v.verbose,
     },
   };
 }

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { NodeWsConnector } from '../src/platform/node/websocket';
 import { ControleAcces } from './acces';
+import { JournalRelais } from './journal_relais';
 import { certificatServeur } from './certificat';
 import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from './config';
 import type { OptionsServeur } from './options';
@@ -25,7 +26,7 @@ export interface ServeurSorvane {
 export interface Contexte {
   /** The built application. */
   readonly dist: string;
-  /** Where each relayed request is told (method, host and port only). */
+  /** Where the relay's traffic is told (method, host and port only). */
   readonly journal: (ligne: string) => void;
 }
 
@@ -42,6 +43,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   const admis = [...options.hotesAdmis, options.host.toLowerCase()];
   const acces = new ControleAcces(cle, options.https, admis);
   const connecteur = new NodeWsConnector();
+  const journal = new JournalRelais(contexte.journal, { verbeux: options.verbeux });
   const wss = new WebSocketServer({ noServer: true, maxPayload: CORPS_MAX });
 
   const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -50,7 +52,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     if (chemin.startsWith('/relay/')) {
       const refus = acces.refus(req);
       if (refus) return repondreTexte(res, refus.status, refus.message);
-      if (chemin === '/relay/http') return relayerHttp(req, res, contexte.journal);
+      if (chemin === '/relay/http') return relayerHttp(req, res, journal);
       return repondreTexte(res, chemin === '/relay/ws' ? 426 : 404, 'relais inconnu');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return repondreTexte(res, 405, 'méthode non admise');
@@ -103,7 +105,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       );
       return;
     }
-    wss.handleUpgrade(req, socket, tete, (page) => relayerWs(page, connecteur, contexte.journal));
+    wss.handleUpgrade(req, socket, tete, (page) => relayerWs(page, connecteur, journal));
   });
 
   await new Promise<void>((ok, ko) => {
@@ -132,6 +134,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     cle,
     https: options.https,
     close: async () => {
+      journal.fermer();
       for (const client of wss.clients) client.terminate();
       serveur.closeAllConnections();
       await new Promise<void>((ok) => serveur.close(() => ok()));

@@ -1,6 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { ResultatYolo } from '../../models/detection';
 import { versVueCouverture } from './couverture';
+import type { EtatModeleVue } from '../yolo';
 import { ModeleLiteRt, type ResultatAnalyse } from './yolo_runtime';
 
 export interface ProprietesVueCameraDetecteur {
@@ -19,6 +20,8 @@ export interface ProprietesVueCameraDetecteur {
   readonly onPerformance: (ms: number) => void;
   /** A camera that cannot be opened, a model that cannot be loaded, a frame that fails. */
   readonly onErreur?: (message: string) => void;
+  /** The model's loading: started, done, or failed. */
+  readonly onModele?: (etat: EtatModeleVue) => void;
 }
 
 const styleVideo: CSSProperties = {
@@ -126,9 +129,20 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
     };
 
     // A model that cannot load would fail every frame: report it once and analyse nothing.
-    modele.charger().then(() => {
-      if (actif) attendreImage();
-    }, signaler);
+    const etatModele = (etat: EtatModeleVue): void => {
+      if (actif) courant.current.onModele?.(etat);
+    };
+    etatModele('chargement');
+    modele.charger().then(
+      () => {
+        etatModele('pret');
+        if (actif) attendreImage();
+      },
+      (e: unknown) => {
+        etatModele('echec');
+        signaler(e);
+      },
+    );
     return () => {
       actif = false;
       if (rappel !== undefined) video.cancelVideoFrameCallback(rappel);

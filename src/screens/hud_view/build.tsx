@@ -17,6 +17,7 @@ import {
   _designer,
   _detectionsAffichees,
   _liaisonOk,
+  _modeleAbsent,
   _marqueurs,
   _nosDetections,
   _optique,
@@ -253,6 +254,8 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
   if (s._sourceActive === SourceVue.telephone && s._cameraAutorisee === true && modele !== undefined) {
     return (
       <ImageTelephone
+        // A model file that appears in the folder is loaded by a fresh view.
+        key={String(_modeleAbsent(s))}
         c={c}
         cheminModele={modele.cheminModele}
         seuil={modele.seuil}
@@ -340,6 +343,9 @@ function ImageTelephone({
         onPerformance={surPerformance}
         onErreur={(message) => {
           if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
+        }}
+        onModele={(etat) => {
+          if (c.attache) c.redessiner({ _modeleTelephone: etat });
         }}
       />
       <div style={{ ...plein, pointerEvents: 'none' }}>

@@ -13,6 +13,9 @@ export class InfoLine {
   }
 }
 
+/** What a line shows for a value nobody knows. */
+export const INCONNU = '—';
+
 /** Captions: titles, the tape's "CAP INCONNU", the radar legend, the contacts count. */
 export const styleEtiquette = {
   fontFamily: `${MONO}, monospace`,
