@@ -17,7 +17,6 @@ import {
   _designer,
   _detectionsAffichees,
   _liaisonOk,
-  _modeleAbsent,
   _marqueurs,
   _nosDetections,
   _optique,
@@ -254,8 +253,6 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
   if (s._sourceActive === SourceVue.telephone && s._cameraAutorisee === true && modele !== undefined) {
     return (
       <ImageTelephone
-        // A model file that appears in the folder is loaded by a fresh view.
-        key={String(_modeleAbsent(s))}
         c={c}
         cheminModele={modele.cheminModele}
         seuil={modele.seuil}
