@@ -149,6 +149,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     https: options.https,
     close: async () => {
       tak.fermer();
+      journal.fermer();
       for (const client of wss.clients) client.terminate();
       serveur.closeAllConnections();
       await new Promise<void>((ok) => serveur.close(() => ok()));
