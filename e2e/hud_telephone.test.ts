@@ -202,7 +202,8 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     } finally {
       await sansModele.arreter();
     }
-  });
+    // Up to 10 s for the asset list to be read again, then the model's first load.
+  }, 60_000);
 
   it('says so when the camera is refused, and shows no picture', async () => {
     const hud = await ouvrirHud(navigateur, app, { permissions: ['geolocation'], position: POSITION });
