@@ -239,5 +239,8 @@ function messageErreur(e: ErreurHttp): string {
 
 function corpsErreur(e: ErreurHttp): Record<string, unknown> {
   const message = messageErreur(e);
-  return 'host' in e ? { kind: e.kind, message, host: e.host, port: e.port } : { kind: e.kind, message };
+  const code = 'code' in e && e.code !== undefined ? { code: e.code } : {};
+  return 'host' in e
+    ? { kind: e.kind, message, host: e.host, port: e.port, ...code }
+    : { kind: e.kind, message, ...code };
 }
