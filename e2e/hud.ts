@@ -42,6 +42,7 @@ const MODELES = {
 /** Runs `sorvane` on a free port with its own key and a models folder holding the models asked for. */
 export async function lancerApplication(
   modeles: readonly (keyof typeof MODELES)[],
+  autres: readonly string[] = [],
 ): Promise<Sorvane & { readonly ajouterModele: (m: keyof typeof MODELES) => void }> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const dossier = mkdtempSync(join(tmpdir(), 'sorvane-hud-'));
@@ -59,6 +60,7 @@ export async function lancerApplication(
     join(dossier, 'config'),
     '--models',
     dossierModelesApp,
+    ...autres,
   ]);
   return {
     ...app,

@@ -4,6 +4,7 @@ import { _appliquer, _arreterSources, _showFlash } from './pipelines';
 import { MemoryPreferences } from '../../platform/preferences';
 import { etatInitial, type Controleur, type EtatHud, type Plateforme } from './etat';
 import { _modeleAbsent } from './derivations';
+import { _cibleTak, _operateurTak } from './derivations';
 
 const PERIODE_ECRAN_MS = 1000;
 /** How often the asset list is read again while the chosen model's file is missing. */
@@ -68,6 +69,7 @@ export class _HudViewState implements Controleur {
     this.s._minuterieModeles = setInterval(() => {
       if (_modeleAbsent(this.s)) void this._probeModels();
     }, PERIODE_MODELES_MS);
+    this._demarrerEquipe();
     return this._demarrer();
   }
 
@@ -103,6 +105,19 @@ export class _HudViewState implements Controleur {
     await this.s._capteurs.start();
     if (!this.#attache) return;
     void _appliquer(this);
+  }
+
+  /** The team link runs whatever the source: the operator and the target go out from every one. */
+  _demarrerEquipe(): void {
+    const equipe = this.p.creerEquipe?.();
+    if (equipe === undefined) return;
+    equipe.operateur = () => _operateurTak(this.s);
+    equipe.cible = () => _cibleTak(this.s);
+    equipe.etat.addListener(this.rafraichir);
+    equipe.membres.addListener(this.rafraichir);
+    equipe.erreur.addListener(this.rafraichir);
+    this.s._equipe = equipe;
+    equipe.demarrer();
   }
 
   /** The storage flash, once per run: a stored value could not be written, it lasts for this run only. */
@@ -154,6 +169,8 @@ export class _HudViewState implements Controleur {
     s._abonnementCapteurs?.cancel();
     s._abonnementCapteurs = undefined;
     s._capteurs.dispose();
+    s._equipe?.disposer();
+    s._equipe = undefined;
     void _arreterSources(this);
     this.p.systeme.modeNormal();
     this.p.systeme.toutesOrientations();
