@@ -23,6 +23,7 @@ export function _cycleModel(c: Controleur): void {
   c.redessiner({
     _indexModele: index,
     _detectionsTelephone: [],
+    _msInference: undefined,
     _cheminInference: undefined,
     _cible: undefined,
   });
