@@ -200,7 +200,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
       expect(await absent.evaluate((e) => getComputedStyle(e).color)).toBe(ROUGE);
       sansModele.ajouterModele('coco');
       // The asset list is read again every 10 s while the model is missing.
-      await itemStatut(hud.page, /^MDL COCO · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
+      await itemStatut(hud.page, /^MDL COCO · CPU · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
       expect(hud.erreurs).toEqual([]);
       await hud.fermer();
     } finally {
