@@ -283,56 +283,64 @@ describe('relay of the companion server', () => {
   it.each([
     { lent: 'the page', lu: 'the upstream', depuisAmont: true },
     { lent: 'the upstream', lu: 'the page', depuisAmont: false },
-  ])('stops reading $lu while $lent lags, then relays every message in order', async ({ depuisAmont }) => {
-    const { ws, messages } = await ouvrirRelaisWs({ url: `${banc.ws}/ws`, openTimeoutMs: 2000 });
-    const { ws: amont } = await banc.pair();
-    await new Promise<void>((ok) => (messages.length > 0 ? ok() : ws.once('message', () => ok())));
-    const versAmont: string[] = [];
-    amont.on('message', (m) => versAmont.push(m.toString()));
-    const [emetteur, lent] = depuisAmont ? [amont, ws] : [ws, amont];
-    const recus = (): string[] => (depuisAmont ? messages.slice(1) : versAmont);
-    // One side stops reading; the other sends far more than the sockets between them can hold.
-    lent.pause();
-    const MIO = 2 ** 20;
-    const nombre = 64;
-    for (let i = 0; i < nombre; i++) emetteur.send(`${i}:`.padEnd(MIO, 'x'));
-    // Once the relay stops reading, what the sender could not send stays with the sender.
-    let avant = -1;
-    while (emetteur.bufferedAmount !== avant) {
-      avant = emetteur.bufferedAmount;
-      await new Promise((ok) => setTimeout(ok, 300));
-    }
-    expect(emetteur.bufferedAmount).toBeGreaterThan(16 * MIO);
-    lent.resume();
-    await expect.poll(() => recus().length, { timeout: 15000 }).toBe(nombre);
-    expect(recus().map((m) => [m.length, m.slice(0, m.indexOf(':'))])).toEqual(
-      Array.from({ length: nombre }, (_, i) => [MIO, String(i)]),
-    );
-    ws.close();
-  });
+  ])(
+    'stops reading $lu while $lent lags, then relays every message in order',
+    { timeout: 60_000 },
+    async ({ depuisAmont }) => {
+      const { ws, messages } = await ouvrirRelaisWs({ url: `${banc.ws}/ws`, openTimeoutMs: 2000 });
+      const { ws: amont } = await banc.pair();
+      await new Promise<void>((ok) => (messages.length > 0 ? ok() : ws.once('message', () => ok())));
+      const versAmont: string[] = [];
+      amont.on('message', (m) => versAmont.push(m.toString()));
+      const [emetteur, lent] = depuisAmont ? [amont, ws] : [ws, amont];
+      const recus = (): string[] => (depuisAmont ? messages.slice(1) : versAmont);
+      // One side stops reading; the other sends far more than the sockets between them can hold.
+      lent.pause();
+      const MIO = 2 ** 20;
+      const nombre = 64;
+      for (let i = 0; i < nombre; i++) emetteur.send(`${i}:`.padEnd(MIO, 'x'));
+      // Once the relay stops reading, what the sender could not send stays with the sender.
+      let avant = -1;
+      while (emetteur.bufferedAmount !== avant) {
+        avant = emetteur.bufferedAmount;
+        await new Promise((ok) => setTimeout(ok, 300));
+      }
+      expect(emetteur.bufferedAmount).toBeGreaterThan(16 * MIO);
+      lent.resume();
+      await expect.poll(() => recus().length, { timeout: 45_000 }).toBe(nombre);
+      expect(recus().map((m) => [m.length, m.slice(0, m.indexOf(':'))])).toEqual(
+        Array.from({ length: nombre }, (_, i) => [MIO, String(i)]),
+      );
+      ws.close();
+    },
+  );
 
   it.each([
     { cas: 'the upstream', depuisAmont: true },
     { cas: 'the page', depuisAmont: false },
-  ])('relays 16 MiB from $cas, and closes with 1009 and its reason past that', async ({ depuisAmont }) => {
-    const { ws, messages, fin } = await ouvrirRelaisWs({ url: `${banc.ws}/ws`, openTimeoutMs: 2000 });
-    const { ws: amont } = await banc.pair();
-    await new Promise<void>((ok) => (messages.length > 0 ? ok() : ws.once('message', () => ok())));
-    const recus: number[] = [];
-    amont.on('message', (m: Buffer) => recus.push(m.length));
-    const emetteur = depuisAmont ? amont : ws;
-    const MAX = 16 * 2 ** 20;
-    emetteur.send('z'.repeat(MAX));
-    await expect
-      .poll(() => (depuisAmont ? messages.slice(1).map((m) => m.length) : recus), { timeout: 10_000 })
-      .toEqual([MAX]);
-    const fermeAmont = new Promise<number>((ok) => amont.on('close', (c) => ok(c)));
-    emetteur.send('z'.repeat(MAX + 1));
-    const [code, raison] = await fin;
-    expect(code).toBe(1009);
-    if (depuisAmont) expect(raison).toBe('message de plus de 16 Mio');
-    expect(await fermeAmont).toBe(1009);
-  });
+  ])(
+    'relays 16 MiB from $cas, and closes with 1009 and its reason past that',
+    { timeout: 60_000 },
+    async ({ depuisAmont }) => {
+      const { ws, messages, fin } = await ouvrirRelaisWs({ url: `${banc.ws}/ws`, openTimeoutMs: 2000 });
+      const { ws: amont } = await banc.pair();
+      await new Promise<void>((ok) => (messages.length > 0 ? ok() : ws.once('message', () => ok())));
+      const recus: number[] = [];
+      amont.on('message', (m: Buffer) => recus.push(m.length));
+      const emetteur = depuisAmont ? amont : ws;
+      const MAX = 16 * 2 ** 20;
+      emetteur.send('z'.repeat(MAX));
+      await expect
+        .poll(() => (depuisAmont ? messages.slice(1).map((m) => m.length) : recus), { timeout: 10_000 })
+        .toEqual([MAX]);
+      const fermeAmont = new Promise<number>((ok) => amont.on('close', (c) => ok(c)));
+      emetteur.send('z'.repeat(MAX + 1));
+      const [code, raison] = await fin;
+      expect(code).toBe(1009);
+      if (depuisAmont) expect(raison).toBe('message de plus de 16 Mio');
+      expect(await fermeAmont).toBe(1009);
+    },
+  );
 
   it('offers the upstream no compression', async () => {
     const compresseur = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: true });

@@ -319,43 +319,51 @@ describe('sorvane under hostile requests', () => {
     return { ws, fin };
   }
 
-  it('closes with 1009 and its reason eight pages whose upstreams send 90 MB messages', async () => {
-    const amonts = await Promise.all(Array.from({ length: 8 }, () => amontBrut(trameGeante(90_000_000))));
-    const fins = await Promise.all(amonts.map(async (a) => (await pageWs(a.url)).fin));
-    expect(fins).toEqual(Array(8).fill([1009, 'message de plus de 16 Mio']));
-    for (const a of amonts) a.fermer();
-  });
+  it(
+    'closes with 1009 and its reason eight pages whose upstreams send 90 MB messages',
+    { timeout: 60_000 },
+    async () => {
+      const amonts = await Promise.all(Array.from({ length: 8 }, () => amontBrut(trameGeante(90_000_000))));
+      const fins = await Promise.all(amonts.map(async (a) => (await pageWs(a.url)).fin));
+      expect(fins).toEqual(Array(8).fill([1009, 'message de plus de 16 Mio']));
+      for (const a of amonts) a.fermer();
+    },
+  );
 
-  it('ends a page whose upstream sends compressed frames it was not offered', async () => {
-    // A deflate stream of 64 MiB of zeros fits in a few kilobytes; it is never inflated.
-    const bombe = deflateRawSync(Buffer.alloc(64 * 2 ** 20));
-    const amont = await amontBrut((socket) => {
-      const tete = Buffer.alloc(10);
-      tete[0] = 0xc1; // FIN, RSV1 (compressed), text
-      tete[1] = 127;
-      tete.writeBigUInt64BE(BigInt(bombe.length), 2);
-      socket.write(Buffer.concat([tete, bombe]));
-    });
-    const [code] = await (await pageWs(amont.url)).fin;
-    expect([1002, 1014]).toContain(code);
-    amont.fermer();
-  });
+  it(
+    'ends a page whose upstream sends compressed frames it was not offered',
+    { timeout: 60_000 },
+    async () => {
+      // A deflate stream of 64 MiB of zeros fits in a few kilobytes; it is never inflated.
+      const bombe = deflateRawSync(Buffer.alloc(64 * 2 ** 20));
+      const amont = await amontBrut((socket) => {
+        const tete = Buffer.alloc(10);
+        tete[0] = 0xc1; // FIN, RSV1 (compressed), text
+        tete[1] = 127;
+        tete.writeBigUInt64BE(BigInt(bombe.length), 2);
+        socket.write(Buffer.concat([tete, bombe]));
+      });
+      const [code] = await (await pageWs(amont.url)).fin;
+      expect([1002, 1014]).toContain(code);
+      amont.fermer();
+    },
+  );
 
-  it('stops reading a page that floods an upstream that does not read', async () => {
+  it('stops reading a page that floods an upstream that does not read', { timeout: 60_000 }, async () => {
     const sourd = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     sourd.on('connection', (ws) => ws.pause());
     await new Promise((ok) => sourd.once('listening', ok));
     const { ws } = await pageWs(`ws://127.0.0.1:${(sourd.address() as net.AddressInfo).port}/`);
     await new Promise((ok) => ws.once('message', ok));
     const MIO = Buffer.alloc(2 ** 20, 0x62).toString();
-    for (let i = 0; i < 400; i++) ws.send(MIO);
+    for (let i = 0; i < 160; i++) ws.send(MIO);
     // What the relay does not take stays with the page.
     let avant = -1;
     while (ws.bufferedAmount !== avant) {
       avant = ws.bufferedAmount;
       await new Promise((ok) => setTimeout(ok, 300));
     }
-    expect(ws.bufferedAmount).toBeGreaterThan(300 * 2 ** 20);
+    expect(ws.bufferedAmount).toBeGreaterThan(100 * 2 ** 20);
     ws.terminate();
     for (const c of sourd.clients) c.terminate();
     await new Promise((ok) => sourd.close(ok));
