@@ -1,7 +1,8 @@
 import { SourceVue } from '../../models/source_vue';
 import { palette } from '../../theme';
 import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
-import { _nosDetections, _robot } from './derivations';
+import { formatCap, formatHauteur, formatVitesse } from '../../utils/unites';
+import { _nosDetections, _robot, _unites } from './derivations';
 import type { EtatHud } from './etat';
 
 const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
@@ -11,6 +12,7 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
   const modele = s._modeles[s._indexModele];
+  const unites = _unites(s);
 
   const nos = _nosDetections(s);
   const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
@@ -35,8 +37,8 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
       break;
     case SourceVue.telephone: {
       const l = s._lecture;
-      ligne(`CAP ${fixe(l.headingDeg, 0).padStart(3, '0')}° ${l.cardinal}`, palette.encre);
-      ligne(`VIT ${fixe(l.speedMs * 3.6, 1)} km/h`, palette.gris);
+      ligne(`CAP ${formatCap(l.headingDeg, unites.angles)} ${l.cardinal}`, palette.encre);
+      ligne(`VIT ${formatVitesse(l.speedMs, unites.vitesses)}`, palette.gris);
       break;
     }
   }
@@ -49,6 +51,7 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
 type Ligne = (text: string, color: InfoLine['color']) => void;
 
 function statutDrone(s: EtatHud, ligne: Ligne): void {
+  const unites = _unites(s);
   const flux = s._fluxVideo;
   if (flux !== undefined) {
     const etat = flux.etat.value;
@@ -71,7 +74,8 @@ function statutDrone(s: EtatHud, ligne: Ligne): void {
     ligne('COCKPIT SANS DRONE', palette.ambre);
   } else {
     ligne(`${e.mode} · ${e.arme ? 'ARMÉ' : 'DÉSARMÉ'}`, e.arme ? palette.ambre : palette.encre);
-    if (e.altitudeRelM !== undefined) ligne(`ALT ${fixe(e.altitudeRelM, 1)} m`, palette.encre);
+    if (e.altitudeRelM !== undefined)
+      ligne(`ALT ${formatHauteur(e.altitudeRelM, unites.distances, 1)}`, palette.encre);
     if (e.batteriePct !== undefined) {
       ligne(`BATT ${fixe(e.batteriePct, 0)} %`, e.batteriePct < 25 ? palette.ambre : palette.encre);
     }
@@ -79,6 +83,7 @@ function statutDrone(s: EtatHud, ligne: Ligne): void {
 }
 
 function statutRobot(s: EtatHud, maintenant: number, ligne: Ligne): void {
+  const unites = _unites(s);
   const liaison = s._liaison;
   if (liaison !== undefined) {
     const etat = liaison.etat.value;
@@ -99,7 +104,7 @@ function statutRobot(s: EtatHud, maintenant: number, ligne: Ligne): void {
     const devant = v.vusFournis
       ? v.devantM === undefined
         ? 'DEVANT libre'
-        : `DEVANT ${fixe(v.devantM, 1)} m`
+        : `DEVANT ${formatHauteur(v.devantM, unites.distances, 1)}`
       : 'DEVANT non analysé';
     ligne(devant, v.devantM !== undefined && v.devantM < 1 ? palette.ambre : palette.encre);
     if (v.modeleVision !== undefined) ligne(`ROBOT ${v.modeleVision} · ${v.detections.length}`, palette.gris);
