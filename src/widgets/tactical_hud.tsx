@@ -11,7 +11,7 @@ import { formeNuit, styleNuit } from './mode_nuit';
 import { BAS_CORPS, ECART, HAUT_CORPS, MARGE, RANGEES_CONTACTS, colonneDroite } from './hud/disposition';
 import { RadarScope } from './hud/radar_scope';
 import { ThreatsPanel, formatDistance, type Threat } from './hud/threats_panel';
-import { Bandeau, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
+import { Bandeau, INCONNU, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
 import { HudMessage } from './hud/hud_message';
 import { LogoBadge } from './hud/logo_badge';
 import { Reticle } from './hud/reticle';
@@ -26,7 +26,8 @@ export interface LectureOperateur {
   readonly lat: number;
   readonly lon: number;
   readonly accuracyM: number;
-  readonly altitudeM: number;
+  /** Absent when the position carries none. */
+  readonly altitudeM: number | undefined;
 }
 
 export interface TacticalHudProps {
@@ -65,7 +66,10 @@ export function _gpsBlock(reading: LectureOperateur, unites: Unites = UNITES_PAR
   const lines = reading.gpsFix
     ? [
         new InfoLine('MGRS ' + Mgrs.fromLatLon(reading.lat, reading.lon), palette.encre),
-        new InfoLine(`GPS ±${h(reading.accuracyM)} · ALT ${h(reading.altitudeM)}`, palette.gris),
+        new InfoLine(
+          `GPS ±${h(reading.accuracyM)} · ALT ${reading.altitudeM === undefined ? INCONNU : h(reading.altitudeM)}`,
+          palette.gris,
+        ),
       ]
     : [new InfoLine('MGRS sans GPS', palette.ambre)];
   return { title: 'Opérateur', frameColor: palette.filet, lines, testId: 'operateur' };

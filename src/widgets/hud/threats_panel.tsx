@@ -7,7 +7,7 @@ import {
   type UniteDistance,
   type Unites,
 } from '../../utils/unites';
-import { styleColonne, styleEtiquette, styleValeur } from './info_block';
+import { INCONNU, styleColonne, styleEtiquette, styleValeur } from './info_block';
 
 /** Affiliation guessed from a detector's label: anything named a drone is hostile. */
 export function defaultAffiliation(label: string): Affiliation {
@@ -66,7 +66,7 @@ export function formatDistance(
   distance: number | undefined,
   { mesuree = false, unite = 'm' }: { mesuree?: boolean; unite?: UniteDistance } = {},
 ): string {
-  if (distance === undefined) return '—';
+  if (distance === undefined) return INCONNU;
   const texte = formatLongueur(distance, unite);
   return mesuree ? texte : '~' + texte;
 }
