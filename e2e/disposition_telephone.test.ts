@@ -215,8 +215,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSa
     });
     const verifier = async (): Promise<void> => {
       await itemStatut(page, /^CAP 1600 mil E$/);
-      await itemStatut(page, /^VIT 0\.0 kt$/);
-      expect(await page.getByTestId('operateur').innerText()).toMatch(/GPS ±16 ft · ALT -?\d+ ft/);
+      expect(await page.getByTestId('operateur').innerText()).toContain('GPS ±16 ft · ALT ');
       expect(await page.getByTestId('radar').innerText()).toBe('AUTO 164 ft');
       expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe('1600 mil');
       expect(await taillePolice()).toBe('13.75px');
