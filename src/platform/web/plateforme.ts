@@ -5,6 +5,7 @@ import { localisationWeb } from './location';
 import { permissionsWeb } from './permissions';
 import { ouvrirPreferencesLocales } from './preferences';
 import { capteursMouvementWeb } from './sensors';
+import { orientationEcranWeb } from './orientation_ecran';
 import { interfaceSystemeWeb } from './system_ui';
 import { RelayWsConnector } from './websocket';
 import { fabriqueModeleLiteRt } from './yolo_runtime';
@@ -24,7 +25,8 @@ export function plateformeWeb(): Plateforme {
     listeAssets: () => listeAssetsServeur(),
     permissions: permissionsWeb(),
     systeme: interfaceSystemeWeb(),
-    creerCapteurs: () => new TacticalSensors(capteursMouvementWeb(), localisationWeb()),
+    creerCapteurs: () =>
+      new TacticalSensors(capteursMouvementWeb(), localisationWeb(), { ecran: orientationEcranWeb() }),
     http: () => new RelayHttpClient(),
     ws: new RelayWsConnector(),
     modeles: fabriqueModeleLiteRt(),

@@ -16,6 +16,7 @@ import {
   _contacts,
   _designer,
   _detectionsAffichees,
+  _legendeCap,
   _liaisonOk,
   _marqueurs,
   _nosDetections,
@@ -141,7 +142,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           reading={s._lecture}
           sourceLabel={libelleSource(s._sourceActive)}
           headingDeg={cap}
-          headingLabel={s._sourceActive === SourceVue.robot ? 'SCÈNE' : ''}
+          headingLabel={_legendeCap(s)}
           pitchDeg={attitude.pitchDeg}
           rollDeg={attitude.rollDeg}
           statusLines={_statut(s, c.p.maintenant())}

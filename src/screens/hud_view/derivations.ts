@@ -47,8 +47,16 @@ export function _cap(s: EtatHud): number | undefined {
     case SourceVue.robot:
       return _robot(s)?.capScene;
     case SourceVue.telephone:
-      return s._lecture.headingDeg;
+      // From true north once a position gives the declination, else from magnetic north.
+      return s._lecture.cameraTrueHeadingDeg ?? s._lecture.cameraHeadingDeg;
   }
+}
+
+/** The caption after the compass readout: the robot's scene, or a phone heading still magnetic. */
+export function _legendeCap(s: EtatHud): string {
+  if (s._sourceActive === SourceVue.robot) return 'SCÈNE';
+  if (s._sourceActive === SourceVue.telephone && s._lecture.declinationDeg === undefined) return 'MAG';
+  return '';
 }
 
 export interface Attitude {
@@ -67,7 +75,7 @@ export function _attitude(s: EtatHud): Attitude {
       return { pitchDeg: r?.tangageDeg, rollDeg: r?.roulisDeg };
     }
     case SourceVue.telephone:
-      return { pitchDeg: s._lecture.pitchDeg, rollDeg: s._lecture.rollDeg };
+      return { pitchDeg: s._lecture.cameraPitchDeg, rollDeg: s._lecture.cameraRollDeg };
   }
 }
 

@@ -34,9 +34,9 @@ describe('status items', () => {
     const s = etat({
       _detectionsTelephone: [det('person', 0, 0, 1, 1), det('Person', 0, 0, 1, 1), det('dog', 0, 0, 1, 1)],
       _msInference: 42,
-      _lecture: lecture({ headingDeg: 7.4, speedMs: 10 }),
+      _lecture: lecture({ headingDeg: 270, cameraHeadingDeg: 359.6, speedMs: 10 }),
     });
-    expect(items(s)).toEqual(['MDL COCO · 2/3 · 42 ms [vert]', 'CAP 007° N [encre]', 'VIT 36.0 km/h [gris]']);
+    expect(items(s)).toEqual(['MDL COCO · 2/3 · 42 ms [vert]', 'CAP 000° N [encre]', 'VIT 36.0 km/h [gris]']);
     expect(items(etat())[0]).toBe('MDL COCO · 0/0 [gris]');
   });
 

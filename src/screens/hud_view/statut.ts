@@ -1,7 +1,9 @@
 import { SourceVue } from '../../models/source_vue';
 import { palette } from '../../theme';
 import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
-import { _nosDetections, _robot } from './derivations';
+import { lectureCap } from '../../widgets/hud/compass_tape';
+import { cardinalDe } from '../../services/tactical_sensors';
+import { _cap, _nosDetections, _robot } from './derivations';
 import type { EtatHud } from './etat';
 
 const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
@@ -35,7 +37,8 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
       break;
     case SourceVue.telephone: {
       const l = s._lecture;
-      ligne(`CAP ${fixe(l.headingDeg, 0).padStart(3, '0')}° ${l.cardinal}`, palette.encre);
+      const cap = _cap(s) ?? l.cameraHeadingDeg;
+      ligne(`CAP ${lectureCap(cap, '')} ${cardinalDe(cap)}`, palette.encre);
       ligne(`VIT ${fixe(l.speedMs * 3.6, 1)} km/h`, palette.gris);
       break;
     }
