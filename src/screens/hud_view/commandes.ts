@@ -1,6 +1,6 @@
 import { SourceVue, sourcesVue } from '../../models/source_vue';
 import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services/liaison_studio';
-import { _appliquer, _demarrerDetecteur, _showFlash } from './pipelines';
+import { _appliquer, _demarrerDetecteur, _showFlash, sessionStudio } from './pipelines';
 import type { Controleur } from './etat';
 
 export function _sourceSuivante(c: Controleur): void {
@@ -84,13 +84,7 @@ export async function _seDeconnecter(c: Controleur): Promise<void> {
 
 export function _sessionOuverte(c: Controleur): boolean {
   const reglages = c.s._reglages;
-  if (reglages === undefined) return false;
-  try {
-    return reglages.cookieStudio(adresseStudio(reglages.adresseStudio).authority) !== undefined;
-  } catch (e) {
-    if (e instanceof ErreurStudio) return false;
-    throw e;
-  }
+  return reglages !== undefined && sessionStudio(reglages) !== undefined;
 }
 
 /** Opens the sources sheet; on its return, re-applies when it saved or while the robot is shown. */
