@@ -2,7 +2,8 @@
  * The studio link under a studio that sends telemetry with a 640x480 JPEG in base64 in every message:
  * how many messages a second it turns into frames (against the 50 a second a studio sends), the share
  * of that work spent in JSON decoding and in base64, and the proof that telemetry without an image
- * inside the 200 ms window is never JSON-decoded.
+ * inside the 200 ms window is never JSON-decoded; and in Chromium, where the page decodes the images,
+ * its native base64 decoder beside the hand-written one.
  *
  * Runs under `npm run bench`, or alone: `node --import tsx bench/liaison_studio.bench.ts`.
  */
@@ -12,6 +13,8 @@ import { TrameStudio } from '../src/models/vue_robot';
 import { NodeWsConnector } from '../src/platform/node/websocket';
 import { LiaisonStudio, adresseStudio } from '../src/services/liaison_studio';
 import { decoderBase64 } from '../src/utils/base64';
+import { lancerChromium } from '../e2e/chromium';
+import { servirPages } from '../e2e/serveur_pages';
 import { jpegScene, messageTelemetrie } from '../test/studio';
 
 const CADENCE_STUDIO = 50;
@@ -165,6 +168,50 @@ export default async function bench(): Promise<void> {
       `dropping one costs ${(tParseSans / tFiltre).toFixed(0)}x less than decoding it into a frame`,
   );
   await s.arreter();
+
+  await base64DansChromium(base64);
+}
+
+/**
+ * The same image's base64 decoded in Chromium by its native decoder (with the length and blank
+ * checks the application adds) and by the hand-written one, interleaved round by round; the best
+ * round of each counts.
+ */
+async function base64DansChromium(base64: string): Promise<void> {
+  const [pages, navigateur] = await Promise.all([servirPages(), lancerChromium()]);
+  try {
+    const page = await navigateur.newPage();
+    await page.goto(`${pages.adresse}e2e/pages/base64.html`);
+    await page.waitForFunction(() => window.decodeursBase64 !== undefined);
+    // No named function inside: tsx would name it through a helper the page lacks.
+    const r = await page.evaluate((texte) => {
+      const { natif, ecrit, choisi } = window.decodeursBase64;
+      const meilleur = { natif: Infinity, ecrit: Infinity };
+      const n = 200;
+      for (let tour = 0; tour < 7; tour++) {
+        for (const [nom, d] of [
+          ['natif', natif],
+          ['ecrit', ecrit],
+        ] as const) {
+          if (d === undefined) continue;
+          const debut = performance.now();
+          for (let i = 0; i < n; i++) d(texte);
+          meilleur[nom] = Math.min(meilleur[nom], (performance.now() - debut) / n);
+        }
+      }
+      return { ...meilleur, natifChoisi: natif !== undefined && choisi !== ecrit };
+    }, base64);
+    const us = (ms: number): string => `${(ms * 1000).toFixed(0)} µs`;
+    console.log(
+      Number.isFinite(r.natif)
+        ? `base64 in Chromium, one image: native ${us(r.natif)}, hand-written ${us(r.ecrit)} ` +
+            `(${(r.ecrit / r.natif).toFixed(1)}x); the page uses the ${r.natifChoisi ? 'native' : 'hand-written'} one`
+        : `base64 in Chromium, one image: hand-written ${us(r.ecrit)}; this Chromium has no native decoder`,
+    );
+  } finally {
+    await navigateur.close();
+    await pages.fermer();
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await bench();

@@ -1,3 +1,4 @@
+import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { Detection, ErreurFormat, OrigineDetection } from './detection';
 import { DesignatedTarget } from './designated_target';
@@ -121,5 +122,23 @@ describe('DesignatedTarget.fromDetection', () => {
     expect(t.bearingDeg).toBeUndefined();
     expect(t.gisementDeg).toBeCloseTo(optique.gisement(0.75), 9);
     expect(t.distanceM).toBeUndefined();
+  });
+
+  it('places the target from the platform, on the bearing at the range; nowhere when one is missing', () => {
+    const d = personne(0.45, 0.55);
+    const origine = { lat: 48.0, lon: 2.0 };
+    const t = DesignatedTarget.fromDetection(d, optique, 90, origine);
+    const r = Geodesic.WGS84.Inverse(
+      origine.lat,
+      origine.lon,
+      t.position?.lat ?? NaN,
+      t.position?.lon ?? NaN,
+    );
+    expect(r.s12).toBeCloseTo(t.distanceM ?? NaN, 6);
+    expect(r.azi1).toBeCloseTo(t.bearingDeg ?? NaN, 6);
+    expect(DesignatedTarget.fromDetection(d, optique, 90, undefined).position).toBeUndefined();
+    expect(DesignatedTarget.fromDetection(d, optique, undefined, origine).position).toBeUndefined();
+    const chien = new Detection('dog', 0.4, { left: 0.4, top: 0, right: 0.6, bottom: 0.3 }, 'sorvane');
+    expect(DesignatedTarget.fromDetection(chien, optique, 90, origine).position).toBeUndefined();
   });
 });

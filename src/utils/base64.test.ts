@@ -1,26 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { decoderBase64 } from './base64';
+import { decoderBase64Ecrit } from './base64';
+import { BITS_EN_TROP, OCTETS_BASE64, REFUS_BASE64 } from '../../test/base64_cas';
 
-describe('decoderBase64', () => {
+// The native decoder is checked against the same cases in Chromium (e2e/base64.test.ts).
+describe('decoderBase64Ecrit', () => {
   it('decodes every padding length exactly as the reference does', () => {
-    const octets = Uint8Array.from({ length: 300 }, (_, i) => (i * 151 + 7) % 256);
-    for (let n = 0; n <= octets.length; n++) {
-      const texte = Buffer.from(octets.subarray(0, n)).toString('base64');
-      expect(decoderBase64(texte)).toEqual(octets.subarray(0, n));
+    for (let n = 0; n <= OCTETS_BASE64.length; n++) {
+      const texte = Buffer.from(OCTETS_BASE64.subarray(0, n)).toString('base64');
+      expect(decoderBase64Ecrit(texte)).toEqual(OCTETS_BASE64.subarray(0, n));
     }
+    expect(decoderBase64Ecrit(BITS_EN_TROP[0])).toEqual(Uint8Array.from(BITS_EN_TROP[1]));
   });
 
-  it.each([
-    ['a length that is not a multiple of 4', 'QUJDR'],
-    ['missing padding', 'QUI'],
-    ['padding inside', 'QU=D'],
-    ['three padding characters', 'Q==='],
-    ['only padding', '===='],
-    ['white space', 'QUJD\nRA=='],
-    ['the URL-safe alphabet', 'ab-_'],
-    ['a character beyond Latin-1', 'QUJ€'],
-    ['a Latin-1 letter', 'QUJé'],
-  ])('refuses %s', (_, texte) => {
-    expect(decoderBase64(texte)).toBeUndefined();
+  it.each(REFUS_BASE64)('refuses %s', (_, texte) => {
+    expect(decoderBase64Ecrit(texte)).toBeUndefined();
   });
 });
