@@ -173,6 +173,8 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
     s._vision = undefined;
     s._derniereImage = undefined;
     s._cible = undefined;
+    // Our detections, and the contacts made of them, go with the picture they were found in.
+    s._detecteur?.oublier();
   }
   const vision = choix === undefined ? undefined : trame.visions.get(choix);
   if (vision !== undefined) {
