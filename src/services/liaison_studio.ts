@@ -1,3 +1,4 @@
+import { ordreDesMembres } from '../models/ordre_json';
 import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';
 import { ErreurFormat } from '../models/detection';
 import { enTexte, estObjet } from '../models/json';
@@ -399,7 +400,7 @@ export class LiaisonStudio {
     if (!estObjet(event)) return;
     switch (event['type']) {
       case 'telemetry':
-        this.#trame(event);
+        this.#trame(event, ordreDesMembres(texte, ['event', 'robots']));
         return;
       case 'service':
         this.#gestionnaire.value = event['robot_manager'] === 'connected';
@@ -412,10 +413,10 @@ export class LiaisonStudio {
     }
   }
 
-  #trame(event: unknown): void {
+  #trame(event: unknown, ordreRobots: readonly string[] | undefined): void {
     let trame: TrameStudio | undefined;
     try {
-      trame = TrameStudio.lire(event);
+      trame = TrameStudio.lire(event, ordreRobots);
     } catch (e) {
       // A frame that breaks its type rules is dropped whole.
       if (e instanceof ErreurFormat) return;
