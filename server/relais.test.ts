@@ -211,9 +211,22 @@ describe('relay of the companion server', () => {
       'pas du json',
       { ...cible(), method: 'DELETE' },
       { ...cible(), headTimeoutMs: -1 },
+      { ...cible(), maxBodyBytes: -1 },
+      { ...cible(), maxBodyBytes: '1000' },
     ]) {
       expect((await relayer(enveloppe)).status).toBe(400);
     }
+  });
+
+  it("relays one byte past the page's maxBodyBytes, then ends the answer and the upstream request", async () => {
+    const r = await relayer({ ...cible(), url: `${banc.http}/sans-fin`, maxBodyBytes: 100_000 });
+    expect([r.status, r.headers['x-relay-status'], Buffer.byteLength(r.corps)]).toEqual([
+      200,
+      '200',
+      100_001,
+    ]);
+    await banc.connexionFermee();
+    expect(await banc.ecritsSansFin).toBeGreaterThan(100_001);
   });
 
   it('ends the upstream request when the page goes away mid-body', async () => {

@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ecouter, fermer, signal } from './serveurs';
+import { corpsSansFin, ecouter, fermer, signal } from './serveurs';
 
 /** What the bench saw of the last HTTP request. */
 export interface Recu {
@@ -16,7 +16,9 @@ export interface Recu {
  * - /flux: a multipart body sent one chunk per `suite()`: "un", "deux", then the end;
  * - /coupe: "un" of a promised 100 bytes, then the connection is cut at `suite()`;
  * - /muet: never answers;
- * - /redirection: 302 to /ailleurs.
+ * - /redirection: 302 to /ailleurs;
+ * - /sans-fin: a body that never ends, as fast as it is read; `ecritsSansFin` then gives its bytes;
+ * - /latin1: "été" in Latin-1, which is not UTF-8.
  * WebSocket routes: /ws (the server side is given by `pair`), /refus/STATUS (upgrade refused),
  * /sans-pong (pings never answered), /ferme/CODE (says "bonjour", then closes with that code).
  */
@@ -24,6 +26,8 @@ export class Banc {
   private serveur = http.createServer((req, res) => void this.repondre(req, res));
   port = 0;
   dernier: Recu | undefined;
+  /** Bytes of the last /sans-fin body, once its connection is closed. */
+  ecritsSansFin: Promise<number> = Promise.resolve(0);
   private etape = signal();
   private fermee = signal();
   private pairs = signal<{ ws: WebSocket; cookie: string | undefined }>();
@@ -115,6 +119,13 @@ export class Banc {
         res.destroy();
         return;
       case '/muet':
+        return;
+      case '/sans-fin':
+        this.ecritsSansFin = corpsSansFin(res, 'début');
+        return;
+      case '/latin1':
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(Buffer.from('été', 'latin1'));
         return;
       case '/redirection':
         res.writeHead(302, { location: '/ailleurs' });

@@ -71,6 +71,18 @@ describe('Detection.fromYoloResult and fromRobot', () => {
     expect(Detection.fromRobot(entry, w, h)).toBeUndefined();
   });
 
+  it.each<[unknown, string]>([
+    [{ toString: [] }, '{"toString":[]}'],
+    [{ classe: 'drone' }, '{"classe":"drone"}'],
+    [[1, 'a'], '[1,"a"]'],
+    [7, '7'],
+    [false, 'false'],
+  ])('writes a label that is not text, %j, in its JSON form', (label, texte) => {
+    expect(Detection.fromRobot({ label, box: [0, 0, 1, 1] }, 10, 10)?.label).toBe(texte);
+    const predit = { className: label, normalizedBox: { left: 0, top: 0, right: 1, bottom: 1 } };
+    expect(Detection.fromPredictMap(predit)?.label).toBe(texte);
+  });
+
   it.each([
     ['a null corner', { box: [1, null, 3, 4] }],
     ['a text corner', { box: [1, 2, '3', 4] }],

@@ -142,7 +142,12 @@ describe('LiaisonStudio', () => {
   });
 
   it('reads service and robot_says events, and drops what it cannot use', async () => {
+    const profond = '['.repeat(10_000) + ']'.repeat(10_000);
     const messages = [
+      `{"event": {"type": "telemetry", "robots": {"p": {"station": {"hardware": ${profond}}}}}}`,
+      `{"event": {"type": "robot_says", "text": ${profond}}}`,
+      '{"event": {"type": "telemetry", "robots": {"lbl": {"battery": {"percent": 1e400}, "vision": ' +
+        '{"width": 10, "height": 10, "detections": {"objects": [{"label": {"toString": []}, "box": [0, 0, 5, 5]}]}}}}}}',
       'pas du JSON',
       '[1, 2]',
       '{"event": 3}',
@@ -163,10 +168,14 @@ describe('LiaisonStudio', () => {
     const gestionnaire = historique(l.gestionnaire);
     const recu = suivre(l);
     l.ouvrir();
-    await jusqua(() => recu.trames.length === 1);
+    await jusqua(() => recu.trames.length === 2);
     expect(gestionnaire).toEqual([true, false, true, false]);
     expect(recu.paroles).toEqual(['Bonjour, opérateur', '42']);
-    expect([...recu.trames[0]!.robots.keys()]).toEqual(['fin']);
+    expect(recu.trames.map((t) => [...t.robots.keys()])).toEqual([['lbl'], ['fin']]);
+    const [lbl] = recu.trames;
+    expect(lbl!.robots.get('lbl')!.batteriePct).toBeUndefined();
+    expect(lbl!.visions.get('lbl')!.detections[0]!.label).toBe('{"toString":[]}');
+    expect([l.etat.value, l.erreur.value]).toEqual(['ouverte', undefined]);
   });
 
   it('keeps the robots in the order the studio lists them, ids that read as integers included', async () => {
