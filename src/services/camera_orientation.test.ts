@@ -1,54 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { TacticalSensors, orienter, type TacticalReading } from './tactical_sensors';
-import type { Echantillon3 } from '../platform/sensors';
 import { CapteursScriptes, EcranScripte } from '../platform/node/sensors';
 import { LocalisationScriptee } from '../platform/node/location';
 import { declinaison } from '../utils/declinaison';
+import { poseTelephone } from '../../test/pose_telephone';
+import { champDepuisQuaternion } from '../platform/web/sensors';
 
-type V = readonly [number, number, number];
-const r = Math.PI / 180;
-const ajout = (a: V, b: V, ka: number, kb: number): V => [
-  a[0] * ka + b[0] * kb,
-  a[1] * ka + b[1] * kb,
-  a[2] * ka + b[2] * kb,
-];
-const scalaire = (a: V, b: V): number => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 const ecart = (a: number, b: number): number => Math.abs(((a - b + 540) % 360) - 180);
-
-/** The earth's field at the test site, east, north, up: 20 µT north, 44 µT down. */
-const CHAMP: V = [0, 20, -44];
-
-/**
- * A phone posed so that its back camera looks at heading `cap` and elevation `elevation`, the
- * screen rolled by `roulis` (right side down), the screen turned by `angle` from the phone's
- * natural orientation. Built from the rotation from phone axes to east, north, up; gives the samples
- * its sensors would read and the world directions of the screen's own axes.
- */
-function poser(cap: number, elevation: number, roulis: number, angle: number) {
-  const [sc, cc, se, ce] = [
-    Math.sin(cap * r),
-    Math.cos(cap * r),
-    Math.sin(elevation * r),
-    Math.cos(elevation * r),
-  ];
-  const avant: V = [sc * ce, cc * ce, se];
-  const droite0: V = [cc, -sc, 0];
-  const dessus0: V = [-sc * se, -cc * se, ce];
-  const [sr, cr] = [Math.sin(roulis * r), Math.cos(roulis * r)];
-  const droite = ajout(droite0, dessus0, cr, -sr);
-  const dessus = ajout(dessus0, droite0, cr, sr);
-  const [st, ct] = [Math.sin(angle * r), Math.cos(angle * r)];
-  // Columns of the rotation: the phone's x, y and z axes in the world.
-  const x = ajout(droite, dessus, ct, st);
-  const y = ajout(droite, dessus, -st, ct);
-  const z: V = [-avant[0], -avant[1], -avant[2]];
-  const versTelephone = (w: V): Echantillon3 => ({ x: scalaire(w, x), y: scalaire(w, y), z: scalaire(w, z) });
-  return {
-    accel: versTelephone([0, 0, 9.8]),
-    champ: versTelephone(CHAMP),
-    capDessus: (Math.atan2(dessus[0], dessus[1]) / r + 360) % 360,
-  };
-}
+const poser = poseTelephone;
 
 describe("the camera's heading, elevation and roll", () => {
   // [case, screen angle, camera heading, elevation, roll, expected heading: camera's or screen-up's]
@@ -97,6 +56,22 @@ describe("the camera's heading, elevation and roll", () => {
         expect(ecart(o.cameraHeadingDeg, capDessus)).toBeLessThan(0.1);
         expect(o.cameraPitchDeg).toBeCloseTo(elevation, 6);
       }
+    }
+  });
+
+  it("gives the same angles from the field made of the browser's fused orientation", () => {
+    for (const [angle, cap, elevation, roulis] of [
+      [90, 0, 0, 0],
+      [270, 123, 20, -10],
+      [90, 300, -40, 170],
+      [270, 45, 80, 0],
+    ] as const) {
+      const pose = poser(cap, elevation, roulis, angle);
+      const direct = orienter(pose.accel, pose.champ, angle)!;
+      const { x, y, z, w } = pose.quaternion;
+      const fusion = orienter(pose.accel, champDepuisQuaternion([x, y, z, w]), angle)!;
+      expect(ecart(fusion.cameraHeadingDeg, direct.cameraHeadingDeg)).toBeLessThan(1e-6);
+      expect(ecart(fusion.cameraRollDeg, direct.cameraRollDeg)).toBeLessThan(1e-6);
     }
   });
 

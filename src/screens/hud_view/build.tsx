@@ -107,7 +107,10 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 
   return (
     <div ref={boite} data-testid="hud" style={{ ...plein, background: '#000', overflow: 'hidden' }}>
-      <Ecran c={c} />
+      {/* Behind the sheet the HUD takes no focus and no key: Tab and Enter stay in the sheet. */}
+      <div style={plein} inert={feuille !== undefined}>
+        <Ecran c={c} />
+      </div>
       {feuille !== undefined && c.s._reglages !== undefined && (
         <div style={{ ...plein, zIndex: 10 }}>
           <PanneauSources
