@@ -252,12 +252,18 @@ describe('relay adapters in Chromium', () => {
           urls.map((u) => sorvaneTest.rejet(connecteur.connect(u, { openTimeoutMs: 2000 }, rien))),
         );
       },
-      [`${banc.ws}/refus/403`, `ws://127.0.0.1:${port}/ws`, `${banc.http}/ws`],
+      [`${banc.ws}/refus/403`, `ws://127.0.0.1:${port}/ws`, `${banc.http}/ws`, `${banc.ws}/accept-faux`],
     );
     expect(erreurs).toEqual([
       { kind: 'refused', status: 403, message: expect.any(String) },
       { kind: 'socket', message: `connect ECONNREFUSED 127.0.0.1:${port}`, host: '127.0.0.1', port },
       { kind: 'invalid-target', message: 'unsupported scheme http: (ws or wss only)' },
+      {
+        kind: 'handshake',
+        message: expect.stringContaining('Sec-WebSocket-Accept'),
+        host: '127.0.0.1',
+        port: banc.port,
+      },
     ]);
   });
 

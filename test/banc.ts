@@ -2,6 +2,11 @@ import * as http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { corpsSansFin, ecouter, fermer, signal } from './serveurs';
 
+/** A switch to WebSocket whose accept key answers no request. */
+export const ACCEPTATION_FAUSSE =
+  'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+  'Sec-WebSocket-Accept: bm9uIG1lcmNpIQ==\r\n\r\n';
+
 /** What the bench saw of the last HTTP request. */
 export interface Recu {
   readonly method: string;
@@ -20,6 +25,7 @@ export interface Recu {
  * - /sans-fin: a body that never ends, as fast as it is read; `ecritsSansFin` then gives its bytes;
  * - /latin1: "été" in Latin-1, which is not UTF-8.
  * WebSocket routes: /ws (the server side is given by `pair`), /refus/STATUS (upgrade refused),
+ * /accept-faux (101 with a wrong Sec-WebSocket-Accept),
  * /sans-pong (pings never answered), /ferme/CODE (says "bonjour", then closes with that code).
  */
 export class Banc {
@@ -40,6 +46,10 @@ export class Banc {
       const refus = /^\/refus\/(\d+)$/.exec(chemin);
       if (refus) {
         socket.end(`HTTP/1.1 ${refus[1]} Refused\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      if (chemin === '/accept-faux') {
+        socket.end(ACCEPTATION_FAUSSE);
         return;
       }
       const code = /^\/ferme\/(\d+)$/.exec(chemin);

@@ -346,6 +346,12 @@ export class LiaisonStudio {
       case 'timeout':
         this.#echec(sansReponse(this.adresse));
         return;
+      case 'handshake':
+        // The studio was reached: its answer, not the cable or the Wi-Fi, is at fault.
+        this.#echec(
+          `le studio répond à ${hotePort(this.adresse)}, mais sa poignée de main WebSocket est invalide (${erreur.message})`,
+        );
+        return;
       default:
         this.#echec(e.message);
     }

@@ -9,6 +9,7 @@ import { NodeWsConnector } from '../platform/node/websocket';
 import { ecouter, fermer, portLibre, serveurMuet, signal } from '../../test/serveurs';
 import { historique, jusqua, minuteriesFactices, tour } from '../../test/attente';
 import { jpegScene, messageTelemetrie } from '../../test/studio';
+import { ACCEPTATION_FAUSSE } from '../../test/banc';
 
 const REFUS = 'session refusée par le studio : se reconnecter';
 const COUPEE = 'liaison avec le studio coupée';
@@ -233,6 +234,20 @@ describe('LiaisonStudio', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect([l.etat.value, l.erreur.value, s.cookies.length]).toEqual(['fermee', REFUS, 1]);
     expect(gestionnaire).toEqual(valeursGestionnaire);
+  });
+
+  it('names a wrong handshake answer as such, not as an unreachable studio, and tries again', async () => {
+    const s = await studio(() => [(_req, socket) => socket.end(ACCEPTATION_FAUSSE)]);
+    const l = liaison(s.port);
+    l.ouvrir();
+    await jusqua(() => l.erreur.value !== undefined);
+    expect([l.etat.value, l.erreur.value]).toEqual([
+      'fermee',
+      `le studio répond à 127.0.0.1:${s.port}, mais sa poignée de main WebSocket est invalide ` +
+        '(Invalid Sec-WebSocket-Accept header)',
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    await jusqua(() => s.cookies.length === 2);
   });
 
   /** Lets each planned wait run out and checks that the next attempt comes exactly then. */
