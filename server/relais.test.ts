@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Banc } from '../test/banc';
+import { optionsLocales } from '../test/options_serveur';
 import { portLibre } from '../test/serveurs';
 import { demarrerServeur, type ServeurSorvane } from './serveur';
 
@@ -53,18 +54,10 @@ describe('relay of the companion server', () => {
     const dossier = mkdtempSync(join(tmpdir(), 'sorvane-relais-'));
     mkdirSync(join(dossier, 'dist'));
     writeFileSync(join(dossier, 'dist', 'index.html'), '<!doctype html><title>Sorvane</title>');
-    serveur = await demarrerServeur(
-      {
-        host: '127.0.0.1',
-        port: 0,
-        https: false,
-        dossierConfig: join(dossier, 'config'),
-        modeles: join(dossier, 'modeles'),
-        modelesDonnes: false,
-        hotesAdmis: ['sorvane.local'],
-      },
-      { dist: join(dossier, 'dist'), journal: (l) => journal.push(l) },
-    );
+    serveur = await demarrerServeur(optionsLocales(dossier, { hotesAdmis: ['sorvane.local'] }), {
+      dist: join(dossier, 'dist'),
+      journal: (l) => journal.push(l),
+    });
     hote = `127.0.0.1:${serveur.port}`;
     const echange = await appeler(serveur.port, `/?cle=${serveur.cle}`);
     cookie = (echange.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
