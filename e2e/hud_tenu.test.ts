@@ -14,6 +14,7 @@ import {
   lancerApplication,
   ouvrirHud,
   tenirTelephone,
+  tournerEcran,
   videoCamera,
   type EcranTelephone,
 } from './hud';
@@ -75,7 +76,6 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
       await vi.waitFor(async () => expect(await compas(page)).toBe('000° MAG'), { timeout: 10_000 });
       await itemStatut(page, /^CAP 000° N$/);
       await barre(page, 0, 0);
-      if (ecran.angle === 90 && ecran.width === TELEPHONES[0].width) await capture(page, 'hud_tenu.png');
       // Tilted 20° up: the horizon, and the bar with it, goes down 2 pixels a degree.
       await tenir(20, 0);
       await barre(page, 40, 0);
@@ -84,6 +84,13 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
       await tenir(0, 10);
       await barre(page, 0, -10);
       expect(await compas(page)).toBe('000° MAG');
+      // Laid flat, the top of the screen towards magnetic east: the heading of the screen's top.
+      await tenirTelephone(cdp, { cap: 90, elevation: -90, roulis: 0, angle: ecran.angle });
+      await vi.waitFor(async () => expect(await compas(page)).toBe('090° MAG'), { timeout: 10_000 });
+      // Last: a screenshot puts the browser's own screen settings back.
+      await tenir(0, 0);
+      await barre(page, 0, 0);
+      if (ecran.angle === 90 && ecran.width === TELEPHONES[0].width) await capture(page, 'hud_tenu.png');
       expect(hud.erreurs).toEqual([]);
       await hud.fermer();
     },
@@ -101,6 +108,17 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
     // About 15° east in Seattle: the camera towards magnetic north looks at 015° true.
     const d = declinaison(SEATTLE.latitude, SEATTLE.longitude, 0, new Date())!;
     expect(d).toBeGreaterThan(14);
+    await vi.waitFor(async () => expect(await compas(page)).toBe(lectureCap(d, '')), { timeout: 10_000 });
+    // Laid flat, the top of the screen towards magnetic east; then turned over to the other landscape
+    // and laid the same way: the heading follows the screen's top, not the phone's.
+    for (const angle of [270, 90] as const) {
+      await tournerEcran(cdp, { ...ecran, angle });
+      await tenirTelephone(cdp, { cap: 90, elevation: -90, roulis: 0, angle });
+      await vi.waitFor(async () => expect(await compas(page)).toBe(lectureCap(90 + d, '')), {
+        timeout: 10_000,
+      });
+    }
+    await tenirTelephone(cdp, { cap: 0, elevation: 0, roulis: 0, angle: 90 });
     await vi.waitFor(async () => expect(await compas(page)).toBe(lectureCap(d, '')), { timeout: 10_000 });
     await capture(page, 'hud_tenu_nord_vrai.png');
     expect(hud.erreurs).toEqual([]);
