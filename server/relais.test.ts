@@ -180,7 +180,13 @@ describe('relay of the companion server', () => {
     expect([refuse.status, JSON.parse(refuse.corps)]).toEqual([
       502,
       {
-        error: { kind: 'socket', message: `connect ECONNREFUSED 127.0.0.1:${port}`, host: '127.0.0.1', port },
+        error: {
+          kind: 'socket',
+          message: `connect ECONNREFUSED 127.0.0.1:${port}`,
+          host: '127.0.0.1',
+          port,
+          code: 'ECONNREFUSED',
+        },
       },
     ]);
     const muet = await relayer({ ...cible(), url: `${banc.http}/muet`, headTimeoutMs: 100 });

@@ -231,5 +231,8 @@ function corpsErreur(e: ErreurHttp): Record<string, unknown> {
     e.kind === 'socket' || e.kind === 'invalid-target' || e.kind === 'body'
       ? e.message
       : decrireErreurHttp(e);
-  return 'host' in e ? { kind: e.kind, message, host: e.host, port: e.port } : { kind: e.kind, message };
+  const code = 'code' in e && e.code !== undefined ? { code: e.code } : {};
+  return 'host' in e
+    ? { kind: e.kind, message, host: e.host, port: e.port, ...code }
+    : { kind: e.kind, message, ...code };
 }

@@ -168,6 +168,7 @@ describe('NodeHttpClient', () => {
       message: `connect ECONNREFUSED 127.0.0.1:${port}`,
       host: '127.0.0.1',
       port,
+      code: 'ECONNREFUSED',
     });
   });
 
@@ -183,6 +184,7 @@ describe('NodeHttpClient', () => {
       message: 'self-signed certificate',
       host: '127.0.0.1',
       port,
+      code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
     });
     await fermer(tls);
   });
