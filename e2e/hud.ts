@@ -15,19 +15,25 @@ import { poseTelephone } from '../test/pose_telephone';
 
 export const ECRAN = { width: 1280, height: 720 } as const;
 
-/** Phone screens the HUD is held on: logical pixels and density. */
-export const TELEPHONES = [
-  { width: 915, height: 412, densite: 2.625 },
-  { width: 800, height: 360, densite: 3 },
-] as const;
-
-/** A phone screen in one of its landscapes: 90 with the top edge on the left, 270 on the right. */
+/** A phone's screen as its browser reports it: CSS px, device pixel ratio, touch. */
 export interface EcranTelephone {
   readonly width: number;
   readonly height: number;
-  readonly densite: number;
-  readonly angle: 90 | 270;
+  readonly deviceScaleFactor: number;
 }
+
+/** The two phone screens the layout is held to, in landscape. */
+export const TELEPHONES: readonly EcranTelephone[] = [
+  { width: 915, height: 412, deviceScaleFactor: 2.625 },
+  { width: 800, height: 360, deviceScaleFactor: 3 },
+];
+
+/** Browser context options of a phone held with `ecran`. */
+export const contexteTelephone = ({ width, height, deviceScaleFactor }: EcranTelephone) =>
+  ({ viewport: { width, height }, deviceScaleFactor, hasTouch: true, isMobile: true }) as const;
+
+/** The screen's rotation in either landscape: 90 with the phone's top edge on the left, 270 on the right. */
+export type Paysage = 90 | 270;
 
 /** The application's model files, each a link to a real model of the shared folder. */
 const MODELES = {
@@ -91,10 +97,12 @@ export interface OptionsHud {
   /** Permissions granted to the page's origin (none: each is asked, and headless Chromium refuses). */
   readonly permissions?: readonly string[];
   readonly position?: { latitude: number; longitude: number; accuracy: number };
+  /** A phone's screen; a 1280 × 720 desktop window without it. */
+  readonly ecran?: EcranTelephone;
   /** Runs in the page before the application, to watch it (benchmarks). */
   readonly script?: { readonly content: string };
-  /** A phone's screen and landscape, instead of a desktop window. */
-  readonly telephone?: EcranTelephone;
+  /** With `ecran`, the landscape the screen is in. */
+  readonly paysage?: Paysage;
 }
 
 export interface Hud {
@@ -108,11 +116,8 @@ export interface Hud {
 
 /** The phone with its sensors under the browser's control, every one of them at rest until told. */
 export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: OptionsHud = {}): Promise<Hud> {
-  const t = options.telephone;
   const contexte = await navigateur.newContext(
-    t === undefined
-      ? { viewport: ECRAN }
-      : { viewport: t, deviceScaleFactor: t.densite, isMobile: true, hasTouch: true },
+    options.ecran ? contexteTelephone(options.ecran) : { viewport: ECRAN },
   );
   const origine = new URL(app.adresse).origin;
   if (options.permissions?.length)
@@ -123,7 +128,8 @@ export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: Opti
   const erreurs: string[] = [];
   page.on('pageerror', (e) => erreurs.push(e.message));
   const cdp = await contexte.newCDPSession(page);
-  if (t !== undefined) await tournerEcran(cdp, t);
+  if (options.ecran !== undefined && options.paysage !== undefined)
+    await tournerEcran(cdp, options.ecran, options.paysage);
   for (const type of CAPTEURS) await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
   // Chromium sends device motion only once each of its three sensors has a reading.
   await lireCapteur(cdp, 'gyroscope', { xyz: { x: 0, y: 0, z: 0 } });
@@ -139,16 +145,13 @@ export const lireCapteur = (cdp: CDPSession, type: Capteur, reading: Lecture): P
   cdp.send('Emulation.setSensorOverrideReadings', { type, reading });
 
 /** Turns the phone's screen to the landscape of `ecran`, as the phone does when it is turned over. */
-export const tournerEcran = (cdp: CDPSession, ecran: EcranTelephone): Promise<unknown> =>
+export const tournerEcran = (cdp: CDPSession, ecran: EcranTelephone, paysage: Paysage): Promise<unknown> =>
   cdp.send('Emulation.setDeviceMetricsOverride', {
     width: ecran.width,
     height: ecran.height,
-    deviceScaleFactor: ecran.densite,
+    deviceScaleFactor: ecran.deviceScaleFactor,
     mobile: true,
-    screenOrientation: {
-      type: ecran.angle === 90 ? 'landscapePrimary' : 'landscapeSecondary',
-      angle: ecran.angle,
-    },
+    screenOrientation: { type: paysage === 90 ? 'landscapePrimary' : 'landscapeSecondary', angle: paysage },
   });
 
 /**
@@ -157,7 +160,7 @@ export const tournerEcran = (cdp: CDPSession, ecran: EcranTelephone): Promise<un
  */
 export async function tenirTelephone(
   cdp: CDPSession,
-  pose: { cap: number; elevation: number; roulis: number; angle: 90 | 270 },
+  pose: { cap: number; elevation: number; roulis: number; angle: Paysage },
 ): Promise<void> {
   const p = poseTelephone(pose.cap, pose.elevation, pose.roulis, pose.angle);
   await lireCapteur(cdp, 'accelerometer', { xyz: p.accel });

@@ -17,6 +17,7 @@ import {
   tournerEcran,
   videoCamera,
   type EcranTelephone,
+  type Paysage,
 } from './hud';
 
 const CAPTEURS = ['camera', 'accelerometer', 'gyroscope', 'magnetometer'];
@@ -59,18 +60,18 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
     video?.effacer();
   });
 
-  const ecrans: EcranTelephone[] = TELEPHONES.flatMap((t) => [
-    { ...t, angle: 90 as const },
-    { ...t, angle: 270 as const },
+  const tenues: { ecran: EcranTelephone; paysage: Paysage }[] = TELEPHONES.flatMap((ecran) => [
+    { ecran, paysage: 90 as const },
+    { ecran, paysage: 270 as const },
   ]);
 
-  it.each(ecrans)(
-    '$width × $height at $densite, landscape $angle: the camera heading, the bar as pitch and as roll',
-    async (ecran) => {
-      const hud = await ouvrirHud(navigateur, app, { permissions: CAPTEURS, telephone: ecran });
+  it.each(tenues)(
+    '$ecran.width × $ecran.height, landscape $paysage: the camera heading, the bar as pitch and as roll',
+    async ({ ecran, paysage }) => {
+      const hud = await ouvrirHud(navigateur, app, { permissions: CAPTEURS, ecran, paysage });
       const { page, cdp } = hud;
       const tenir = (elevation: number, roulis: number) =>
-        tenirTelephone(cdp, { cap: 0, elevation, roulis, angle: ecran.angle });
+        tenirTelephone(cdp, { cap: 0, elevation, roulis, angle: paysage });
       // Upright, the camera towards magnetic north, no position: the heading says it is magnetic.
       await tenir(0, 0);
       await vi.waitFor(async () => expect(await compas(page)).toBe('000° MAG'), { timeout: 10_000 });
@@ -85,26 +86,27 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
       await barre(page, 0, -10);
       expect(await compas(page)).toBe('000° MAG');
       // Laid flat, the top of the screen towards magnetic east: the heading of the screen's top.
-      await tenirTelephone(cdp, { cap: 90, elevation: -90, roulis: 0, angle: ecran.angle });
+      await tenirTelephone(cdp, { cap: 90, elevation: -90, roulis: 0, angle: paysage });
       await vi.waitFor(async () => expect(await compas(page)).toBe('090° MAG'), { timeout: 10_000 });
       // Last: a screenshot puts the browser's own screen settings back.
       await tenir(0, 0);
       await barre(page, 0, 0);
-      if (ecran.angle === 90 && ecran.width === TELEPHONES[0].width) await capture(page, 'hud_tenu.png');
+      if (paysage === 90 && ecran === TELEPHONES[0]) await capture(page, 'hud_tenu.png');
       expect(hud.erreurs).toEqual([]);
       await hud.fermer();
     },
   );
 
   it('turns to true north once the phone has a position', async () => {
-    const ecran = { ...TELEPHONES[1], angle: 270 as const };
+    const ecran = TELEPHONES[1]!;
     const hud = await ouvrirHud(navigateur, app, {
       permissions: [...CAPTEURS, 'geolocation'],
       position: SEATTLE,
-      telephone: ecran,
+      ecran,
+      paysage: 270,
     });
     const { page, cdp } = hud;
-    await tenirTelephone(cdp, { cap: 0, elevation: 0, roulis: 0, angle: ecran.angle });
+    await tenirTelephone(cdp, { cap: 0, elevation: 0, roulis: 0, angle: 270 });
     // About 15° east in Seattle: the camera towards magnetic north looks at 015° true.
     const d = declinaison(SEATTLE.latitude, SEATTLE.longitude, 0, new Date())!;
     expect(d).toBeGreaterThan(14);
@@ -112,7 +114,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
     // Laid flat, the top of the screen towards magnetic east; then turned over to the other landscape
     // and laid the same way: the heading follows the screen's top, not the phone's.
     for (const angle of [270, 90] as const) {
-      await tournerEcran(cdp, { ...ecran, angle });
+      await tournerEcran(cdp, ecran, angle);
       await tenirTelephone(cdp, { cap: 90, elevation: -90, roulis: 0, angle });
       await vi.waitFor(async () => expect(await compas(page)).toBe(lectureCap(90 + d, '')), {
         timeout: 10_000,
@@ -128,7 +130,8 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
   it('keeps the keyboard in the open sources sheet: the HUD behind it takes no focus', async () => {
     const hud = await ouvrirHud(navigateur, app, {
       permissions: CAPTEURS,
-      telephone: { ...TELEPHONES[0], angle: 90 },
+      ecran: TELEPHONES[0]!,
+      paysage: 90,
     });
     const { page } = hud;
     await bouton(page, 'RÉGLAGES').click();
