@@ -25,6 +25,10 @@ const SEATTLE = { latitude: 47.6, longitude: -122.3, accuracy: 5 };
 
 const compas = (page: Page): Promise<string | null> => page.getByTestId('compas').getAttribute('aria-label');
 
+/** Waits until the compass reads `lecture`: the two sensors' new samples come one after the other. */
+const lire = (page: Page, lecture: string): Promise<void> =>
+  vi.waitFor(async () => expect(await compas(page)).toBe(lecture), { timeout: 10_000 });
+
 /** Waits until the attitude bar lies `bas` pixels below the centre, turned by `angle` degrees. */
 async function barre(page: Page, bas: number, angle: number): Promise<void> {
   await vi.waitFor(
@@ -74,20 +78,20 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
         tenirTelephone(cdp, { cap: 0, elevation, roulis, angle: paysage });
       // Upright, the camera towards magnetic north, no position: the heading says it is magnetic.
       await tenir(0, 0);
-      await vi.waitFor(async () => expect(await compas(page)).toBe('000° MAG'), { timeout: 10_000 });
+      await lire(page, '000° MAG');
       await itemStatut(page, /^CAP 000° N$/);
       await barre(page, 0, 0);
       // Tilted 20° up: the horizon, and the bar with it, goes down 2 pixels a degree.
       await tenir(20, 0);
       await barre(page, 40, 0);
-      expect(await compas(page)).toBe('000° MAG');
+      await lire(page, '000° MAG');
       // Rolled 10° to the right: the bar turns 10° the other way, with the horizon.
       await tenir(0, 10);
       await barre(page, 0, -10);
-      expect(await compas(page)).toBe('000° MAG');
+      await lire(page, '000° MAG');
       // Laid flat, the top of the screen towards magnetic east: the heading of the screen's top.
       await tenirTelephone(cdp, { cap: 90, elevation: -90, roulis: 0, angle: paysage });
-      await vi.waitFor(async () => expect(await compas(page)).toBe('090° MAG'), { timeout: 10_000 });
+      await lire(page, '090° MAG');
       // Last: a screenshot puts the browser's own screen settings back.
       await tenir(0, 0);
       await barre(page, 0, 0);
@@ -110,18 +114,16 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
     // About 15° east in Seattle: the camera towards magnetic north looks at 015° true.
     const d = declinaison(SEATTLE.latitude, SEATTLE.longitude, 0, new Date())!;
     expect(d).toBeGreaterThan(14);
-    await vi.waitFor(async () => expect(await compas(page)).toBe(lectureCap(d, '')), { timeout: 10_000 });
+    await lire(page, lectureCap(d, ''));
     // Laid flat, the top of the screen towards magnetic east; then turned over to the other landscape
     // and laid the same way: the heading follows the screen's top, not the phone's.
     for (const angle of [270, 90] as const) {
       await tournerEcran(cdp, ecran, angle);
       await tenirTelephone(cdp, { cap: 90, elevation: -90, roulis: 0, angle });
-      await vi.waitFor(async () => expect(await compas(page)).toBe(lectureCap(90 + d, '')), {
-        timeout: 10_000,
-      });
+      await lire(page, lectureCap(90 + d, ''));
     }
     await tenirTelephone(cdp, { cap: 0, elevation: 0, roulis: 0, angle: 90 });
-    await vi.waitFor(async () => expect(await compas(page)).toBe(lectureCap(d, '')), { timeout: 10_000 });
+    await lire(page, lectureCap(d, ''));
     await capture(page, 'hud_tenu_nord_vrai.png');
     expect(hud.erreurs).toEqual([]);
     await hud.fermer();
