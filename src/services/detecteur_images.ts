@@ -43,8 +43,11 @@ export class DetecteurImages {
   readonly derniere = new ObservableValue<AnalyseImage | undefined>(undefined);
   /** Message of the latest failed analysis; cleared by a success. */
   readonly erreur = new ObservableValue<string | undefined>(undefined);
-  /** No analysis has ended yet. */
-  readonly chargement = new ObservableValue<boolean>(true);
+  /**
+   * The model is being fetched and compiled: an analysis is under way and none has succeeded yet
+   * (the first prediction loads the model). False before the first frame.
+   */
+  readonly chargement = new ObservableValue<boolean>(false);
 
   readonly #fabrique: FabriqueModeleYolo;
   readonly #horloge: () => number;
@@ -54,6 +57,8 @@ export class DetecteurImages {
   #enAttente: Uint8Array | undefined;
   // Bumped by oublier(): an analysis started before it belongs to a picture no longer shown.
   #generation = 0;
+  // An analysis has succeeded: the model is loaded, whatever oublier() forgot since.
+  #charge = false;
 
   constructor(
     cheminModele: string,
@@ -104,6 +109,7 @@ export class DetecteurImages {
   async #analyser(jpeg: Uint8Array): Promise<void> {
     this.#occupe = true;
     const generation = this.#generation;
+    if (!this.#charge) this.chargement.value = true;
     try {
       this.#modele ??= this.#fabrique(this.cheminModele);
       const debut = this.#horloge();
@@ -114,6 +120,7 @@ export class DetecteurImages {
         this.#enAttente = undefined;
         return;
       }
+      this.#charge = true;
       if (generation === this.#generation) {
         this.derniere.value = new AnalyseImage(detectionsDe(reponse), ms);
         this.erreur.value = undefined;

@@ -127,14 +127,15 @@ describe('TacticalReading', () => {
       rollDeg: 0,
       lat: 0,
       lon: 0,
-      altitudeM: 0,
+      altitudeM: undefined,
       accuracyM: 0,
-      speedMs: 0,
+      speedMs: undefined,
       gpsFix: false,
       cameraHeadingDeg: 0,
       cameraPitchDeg: 0,
       cameraRollDeg: 0,
       declinationDeg: undefined,
+      orientationConnue: false,
     });
   });
 });
@@ -179,6 +180,21 @@ describe('TacticalSensors', () => {
       cameraHeadingDeg: apres?.cameraHeadingDeg,
     });
     expect(apres?.headingDeg).toBeCloseTo(270, 9);
+  });
+
+  it('knows its orientation from the first sensor pair on, and takes a missing altitude or speed as absent', async () => {
+    const { capteurs, localisation, service, lectures } = monter();
+    await service.start();
+    localisation.positionsEnvoyees.envoyer(POSITION);
+    localisation.positionsEnvoyees.envoyer({ ...POSITION, altitudeM: undefined, speedMs: undefined });
+    capteurs.accel.envoyer(v(0, 0, 9.8));
+    capteurs.magneto.envoyer(v(-20, 0, -44));
+    await attendre();
+    expect(lectures.map((l) => [l.altitudeM, l.speedMs, l.orientationConnue])).toEqual([
+      [35, 1.5, false],
+      [undefined, undefined, false],
+      [undefined, undefined, true],
+    ]);
   });
 
   it.each<[AutorisationPosition, AutorisationPosition, number, boolean]>([

@@ -14,10 +14,12 @@ export interface ChampsLecture {
   readonly rollDeg: number;
   readonly lat: number;
   readonly lon: number;
-  readonly altitudeM: number;
+  /** Metres; absent when the latest position carries none. */
+  readonly altitudeM: number | undefined;
   /** Horizontal accuracy, metres. */
   readonly accuracyM: number;
-  readonly speedMs: number;
+  /** Ground speed, m/s; absent when the latest position carries none. */
+  readonly speedMs: number | undefined;
   /** At least one position has been received. */
   readonly gpsFix: boolean;
   /**
@@ -34,6 +36,8 @@ export interface ChampsLecture {
   readonly cameraRollDeg: number;
   /** Declination at the latest position (east positive); absent before the first one. */
   readonly declinationDeg: number | undefined;
+  /** Heading, pitch and roll come from sensor samples (before the first pair they are only zeros). */
+  readonly orientationConnue: boolean;
 }
 
 const SECTEURS: readonly (readonly [number, string])[] = [
@@ -54,34 +58,37 @@ export class TacticalReading implements ChampsLecture {
   readonly rollDeg: number;
   readonly lat: number;
   readonly lon: number;
-  readonly altitudeM: number;
+  readonly altitudeM: number | undefined;
   readonly accuracyM: number;
-  readonly speedMs: number;
+  readonly speedMs: number | undefined;
   readonly gpsFix: boolean;
   readonly cameraHeadingDeg: number;
   readonly cameraPitchDeg: number;
   readonly cameraRollDeg: number;
   readonly declinationDeg: number | undefined;
 
-  /** Every field not given is 0, or false for `gpsFix`, or absent for `declinationDeg`. */
+  readonly orientationConnue: boolean;
+
+  /** Every field not given is 0, absent for altitude, speed and declination, false for the two flags. */
   constructor(champs: Partial<ChampsLecture> = {}) {
     this.headingDeg = champs.headingDeg ?? 0;
     this.pitchDeg = champs.pitchDeg ?? 0;
     this.rollDeg = champs.rollDeg ?? 0;
     this.lat = champs.lat ?? 0;
     this.lon = champs.lon ?? 0;
-    this.altitudeM = champs.altitudeM ?? 0;
+    this.altitudeM = champs.altitudeM;
     this.accuracyM = champs.accuracyM ?? 0;
-    this.speedMs = champs.speedMs ?? 0;
+    this.speedMs = champs.speedMs;
     this.gpsFix = champs.gpsFix ?? false;
     this.cameraHeadingDeg = champs.cameraHeadingDeg ?? 0;
     this.cameraPitchDeg = champs.cameraPitchDeg ?? 0;
     this.cameraRollDeg = champs.cameraRollDeg ?? 0;
     this.declinationDeg = champs.declinationDeg;
+    this.orientationConnue = champs.orientationConnue ?? false;
     Object.freeze(this);
   }
 
-  /** The all-zero reading, without a GPS fix. */
+  /** The reading before any sample: zeros, no orientation, no GPS fix. */
   static readonly zero = new TacticalReading();
 
   /** A new reading; every field not given (or given as undefined) keeps its value. */
@@ -100,6 +107,7 @@ export class TacticalReading implements ChampsLecture {
       cameraPitchDeg: changes.cameraPitchDeg ?? this.cameraPitchDeg,
       cameraRollDeg: changes.cameraRollDeg ?? this.cameraRollDeg,
       declinationDeg: changes.declinationDeg ?? this.declinationDeg,
+      orientationConnue: changes.orientationConnue ?? this.orientationConnue,
     });
   }
 
@@ -287,14 +295,16 @@ export class TacticalSensors {
   }
 
   #surPosition(p: PositionGps): void {
-    this.#lecture = this.#lecture.copyWith({
+    // Built afresh: a position without altitude or speed makes them absent, not the previous ones.
+    this.#lecture = new TacticalReading({
+      ...this.#lecture,
       lat: p.lat,
       lon: p.lon,
       altitudeM: p.altitudeM,
       accuracyM: p.accuracyM,
       speedMs: p.speedMs,
       gpsFix: true,
-      declinationDeg: declinaison(p.lat, p.lon, p.altitudeM, new Date(this.#maintenant())),
+      declinationDeg: declinaison(p.lat, p.lon, p.altitudeM ?? 0, new Date(this.#maintenant())),
     });
     this.#emit();
   }
@@ -302,7 +312,7 @@ export class TacticalSensors {
   #emitOrient(): void {
     const attitude = orienter(this.#accel, this.#magneto, this.#angleEcran);
     if (attitude === undefined) return;
-    this.#lecture = this.#lecture.copyWith(attitude);
+    this.#lecture = this.#lecture.copyWith({ ...attitude, orientationConnue: true });
     this.#emit();
   }
 

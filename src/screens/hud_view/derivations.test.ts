@@ -76,7 +76,13 @@ describe('optics, heading, attitude, link and radar position', () => {
 
   it('reads the heading and attitude of the source shown', () => {
     // The phone shows its camera's angles, not those of its top edge.
-    const camera = { headingDeg: 270, pitchDeg: 0, rollDeg: 90, cameraHeadingDeg: 12 };
+    const camera = {
+      headingDeg: 270,
+      pitchDeg: 0,
+      rollDeg: 90,
+      cameraHeadingDeg: 12,
+      orientationConnue: true,
+    };
     const phone = etat({ _lecture: lecture({ ...camera, cameraPitchDeg: 3, cameraRollDeg: -4 }) });
     expect([_cap(phone), _attitude(phone), _legendeCap(phone)]).toEqual([
       12,
@@ -91,6 +97,12 @@ describe('optics, heading, attitude, link and radar position', () => {
       const vrai = etat({ _lecture: lecture({ ...camera, gpsFix: true, declinationDeg }) });
       expect([_cap(vrai), _legendeCap(vrai)]).toEqual([cap, '']);
     }
+    // Before the first sensor pair the zeros are no reading.
+    const sansCapteurs = etat();
+    expect([_cap(sansCapteurs), _attitude(sansCapteurs)]).toEqual([
+      undefined,
+      { pitchDeg: undefined, rollDeg: undefined },
+    ]);
     const sansTelemetrie = etat({ _sourceActive: 'drone' });
     expect([_cap(sansTelemetrie), _attitude(sansTelemetrie)]).toEqual([
       undefined,

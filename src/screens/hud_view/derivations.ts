@@ -26,6 +26,12 @@ export function _detectionsAffichees(s: EtatHud): readonly Detection[] {
   return [...nos, ...s._vision.detections];
 }
 
+/** The chosen model's file is not among the assets listed. */
+export function _modeleAbsent(s: EtatHud): boolean {
+  const modele = s._modeles[s._indexModele];
+  return modele !== undefined && s._assets !== undefined && !s._assets.has(modele.cheminModele);
+}
+
 export function _robot(s: EtatHud): EtatRobot | undefined {
   return s._robotSuivi === undefined ? undefined : s._robots.get(s._robotSuivi);
 }
@@ -52,7 +58,9 @@ export function _cap(s: EtatHud): number | undefined {
       return _robot(s)?.capScene;
     case SourceVue.telephone:
       // From true north once a position gives the declination, else from magnetic north.
-      return s._lecture.cameraTrueHeadingDeg ?? s._lecture.cameraHeadingDeg;
+      return s._lecture.orientationConnue
+        ? (s._lecture.cameraTrueHeadingDeg ?? s._lecture.cameraHeadingDeg)
+        : undefined;
   }
 }
 
@@ -78,8 +86,12 @@ export function _attitude(s: EtatHud): Attitude {
       const r = _robot(s);
       return { pitchDeg: r?.tangageDeg, rollDeg: r?.roulisDeg };
     }
-    case SourceVue.telephone:
-      return { pitchDeg: s._lecture.cameraPitchDeg, rollDeg: s._lecture.cameraRollDeg };
+    case SourceVue.telephone: {
+      const l = s._lecture;
+      return l.orientationConnue
+        ? { pitchDeg: l.cameraPitchDeg, rollDeg: l.cameraRollDeg }
+        : { pitchDeg: undefined, rollDeg: undefined };
+    }
   }
 }
 

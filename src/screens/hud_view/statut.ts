@@ -1,9 +1,9 @@
 import { SourceVue } from '../../models/source_vue';
 import { palette } from '../../theme';
-import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
+import { INCONNU, InfoLine, type Bandeau } from '../../widgets/hud/info_block';
 import { lectureCap } from '../../widgets/hud/compass_tape';
 import { cardinalDe } from '../../services/tactical_sensors';
-import { _cap, _nosDetections, _robot } from './derivations';
+import { _cap, _modeleAbsent, _nosDetections, _robot } from './derivations';
 import { sessionStudio } from './pipelines';
 import { adresseHttp } from '../../services/reglages';
 import type { EtatHud } from './etat';
@@ -14,21 +14,7 @@ const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
 export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
-  const modele = s._modeles[s._indexModele];
-
-  const nos = _nosDetections(s);
-  const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
-  const p = s._sourceActive === SourceVue.telephone ? s._msInference : s._detecteur?.derniere.value?.ms;
-  ligne(
-    `MDL ${modele?.label ?? ''} · ${r}/${nos.length}${p === undefined ? '' : ` · ${p} ms`}`,
-    nos.length >= 1 ? palette.vert : palette.gris,
-  );
-
-  const detecteur = s._detecteur;
-  if (detecteur !== undefined) {
-    if (detecteur.erreur.value !== undefined) ligne('ANALYSE EN ÉCHEC', palette.rouge);
-    else if (detecteur.chargement.value) ligne('CHARGEMENT DU MODÈLE…', palette.ambre);
-  }
+  itemsDetection(s, ligne);
 
   switch (s._sourceActive) {
     case SourceVue.drone:
@@ -39,9 +25,15 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
       break;
     case SourceVue.telephone: {
       const l = s._lecture;
-      const cap = _cap(s) ?? l.cameraHeadingDeg;
-      ligne(`CAP ${lectureCap(cap, '')} ${cardinalDe(cap)}`, palette.encre);
-      ligne(`VIT ${fixe(l.speedMs * 3.6, 1)} km/h`, palette.gris);
+      const cap = _cap(s);
+      ligne(
+        cap === undefined ? `CAP ${INCONNU}` : `CAP ${lectureCap(cap, '')} ${cardinalDe(cap)}`,
+        palette.encre,
+      );
+      ligne(
+        l.speedMs === undefined ? `VIT ${INCONNU}` : `VIT ${fixe(l.speedMs * 3.6, 1)} km/h`,
+        palette.gris,
+      );
       break;
     }
   }
@@ -54,6 +46,39 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
 }
 
 type Ligne = (text: string, color: InfoLine['color']) => void;
+
+/**
+ * The model item, then the detector's own state. The counts are shown once a picture has been
+ * analysed; before that, what the detector is doing (loading, waiting for a picture) or, when the
+ * model file is missing, that it is.
+ */
+function itemsDetection(s: EtatHud, ligne: Ligne): void {
+  const modele = s._modeles[s._indexModele];
+  const nom = `MDL ${modele?.label ?? ''}`;
+  if (_modeleAbsent(s)) {
+    ligne(`${nom} ABSENT`, palette.rouge);
+    return;
+  }
+  const telephone = s._sourceActive === SourceVue.telephone;
+  const detecteur = s._detecteur;
+  const echec = telephone ? s._modeleTelephone === 'echec' : detecteur?.erreur.value !== undefined;
+  const chargement = telephone ? s._modeleTelephone === 'chargement' : (detecteur?.chargement.value ?? false);
+  const analyse = telephone ? s._msInference !== undefined : detecteur?.derniere.value !== undefined;
+  if (analyse) {
+    const nos = _nosDetections(s);
+    const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
+    const p = telephone ? s._msInference : detecteur?.derniere.value?.ms;
+    ligne(
+      `${nom} · ${r}/${nos.length}${p === undefined ? '' : ` · ${p} ms`}`,
+      nos.length >= 1 ? palette.vert : palette.gris,
+    );
+  } else {
+    const attend = !echec && !chargement && (telephone || detecteur !== undefined);
+    ligne(attend ? `${nom} · en attente d'image` : nom, palette.gris);
+  }
+  if (echec) ligne('ANALYSE EN ÉCHEC', palette.rouge);
+  else if (chargement) ligne('CHARGEMENT DU MODÈLE…', palette.ambre);
+}
 
 /** The team link's item, once one is set. */
 export function _statutTak(s: EtatHud): InfoLine | undefined {
