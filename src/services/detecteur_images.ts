@@ -61,6 +61,10 @@ export class DetecteurImages {
   #occupe = false;
   #ferme = false;
   #enAttente: Uint8Array | undefined;
+  // Bumped by oublier(): an analysis started before it belongs to a picture no longer shown.
+  #generation = 0;
+  // An analysis has succeeded: the model is loaded, whatever oublier() forgot since.
+  #charge = false;
 
   constructor(
     cheminModele: string,
@@ -84,6 +88,16 @@ export class DetecteurImages {
     void this.#analyser(jpeg);
   }
 
+  /**
+   * Forgets the latest analysis and the waiting frame, and drops the answer of the analysis in
+   * flight: they belong to a picture that is no longer shown.
+   */
+  oublier(): void {
+    this.#generation++;
+    this.#enAttente = undefined;
+    this.derniere.value = undefined;
+  }
+
   /** Stops analysing and releases the model; an analysis in flight finishes on its own. */
   async fermer(): Promise<void> {
     this.#ferme = true;
@@ -100,7 +114,8 @@ export class DetecteurImages {
 
   async #analyser(jpeg: Uint8Array): Promise<void> {
     this.#occupe = true;
-    if (this.derniere.value === undefined) this.chargement.value = true;
+    const generation = this.#generation;
+    if (!this.#charge) this.chargement.value = true;
     try {
       this.#modele ??= this.#fabrique(this.cheminModele);
       const debut = this.#horloge();
@@ -111,11 +126,18 @@ export class DetecteurImages {
         this.#enAttente = undefined;
         return;
       }
-      const chemin =
-        reponse['chemin'] === 'GPU' || reponse['chemin'] === 'CPU' ? reponse['chemin'] : undefined;
-      const analyse = new AnalyseImage(detectionsDe(reponse), ms, chemin, reponse['gpuEcarte'] === true);
-      this.derniere.value = analyse;
-      this.erreur.value = undefined;
+      this.#charge = true;
+      if (generation === this.#generation) {
+        const chemin =
+          reponse['chemin'] === 'GPU' || reponse['chemin'] === 'CPU' ? reponse['chemin'] : undefined;
+        this.derniere.value = new AnalyseImage(
+          detectionsDe(reponse),
+          ms,
+          chemin,
+          reponse['gpuEcarte'] === true,
+        );
+        this.erreur.value = undefined;
+      }
       this.chargement.value = false;
     } catch (e) {
       this.erreur.value = `analyse impossible : ${texteEchec(e)}`;
