@@ -14,6 +14,9 @@ import { lancerSorvane, type Sorvane } from '../test/sorvane';
 
 export const ECRAN = { width: 1280, height: 720 } as const;
 
+/** A mid-range Android phone held in landscape, as the operator holds it: touch, device pixels. */
+export const TELEPHONE = { width: 915, height: 412, deviceScaleFactor: 2.625 } as const;
+
 /** The application's model files, each a link to a real model of the shared folder. */
 const MODELES = {
   coco: ['yolo11n.tflite', 'yolo11n_int8.tflite'],
@@ -78,6 +81,12 @@ export interface OptionsHud {
   readonly position?: { latitude: number; longitude: number; accuracy: number };
   /** Runs in the page before the application, to watch it (benchmarks). */
   readonly script?: { readonly content: string };
+  /** A phone's screen instead of the desktop window `ECRAN`. */
+  readonly telephone?: {
+    readonly width: number;
+    readonly height: number;
+    readonly deviceScaleFactor: number;
+  };
 }
 
 export interface Hud {
@@ -91,7 +100,17 @@ export interface Hud {
 
 /** The phone with its sensors under the browser's control, every one of them at rest until told. */
 export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: OptionsHud = {}): Promise<Hud> {
-  const contexte = await navigateur.newContext({ viewport: ECRAN });
+  const t = options.telephone;
+  const contexte = await navigateur.newContext(
+    t === undefined
+      ? { viewport: ECRAN }
+      : {
+          viewport: { width: t.width, height: t.height },
+          deviceScaleFactor: t.deviceScaleFactor,
+          isMobile: true,
+          hasTouch: true,
+        },
+  );
   const origine = new URL(app.adresse).origin;
   if (options.permissions?.length)
     await contexte.grantPermissions([...options.permissions], { origin: origine });

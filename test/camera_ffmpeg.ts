@@ -92,15 +92,7 @@ export interface CameraFfmpeg {
  * An HTTP camera on 127.0.0.1 (port 0): every request gets a fresh ffmpeg streaming the frames as
  * `multipart/x-mixed-replace`, then the response ends. `tempsReel` paces the frames at their rate.
  */
-export async function lancerCameraFfmpeg(r: ReglageFfmpeg, tempsReel = false): Promise<CameraFfmpeg> {
-  const serveur: Server = createServer((_req, res) => {
-    const args = [...argumentsSource(r), '-f', 'mpjpeg', '-'];
-    if (tempsReel) args.splice(args.indexOf('-i'), 0, '-re');
-    const ffmpeg = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace;boundary=ffmpeg' });
-    ffmpeg.stdout.pipe(res);
-    res.on('close', () => ffmpeg.kill('SIGKILL'));
-  });
+async function servirCamera(serveur: Server): Promise<CameraFfmpeg> {
   await new Promise<void>((resolve) => serveur.listen(0, '127.0.0.1', resolve));
   const { port } = serveur.address() as AddressInfo;
   return {
@@ -111,4 +103,43 @@ export async function lancerCameraFfmpeg(r: ReglageFfmpeg, tempsReel = false): P
         serveur.close(() => resolve());
       }),
   };
+}
+
+export async function lancerCameraFfmpeg(r: ReglageFfmpeg, tempsReel = false): Promise<CameraFfmpeg> {
+  const serveur: Server = createServer((_req, res) => {
+    const args = [...argumentsSource(r), '-f', 'mpjpeg', '-'];
+    if (tempsReel) args.splice(args.indexOf('-i'), 0, '-re');
+    const ffmpeg = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace;boundary=ffmpeg' });
+    ffmpeg.stdout.pipe(res);
+    res.on('close', () => ffmpeg.kill('SIGKILL'));
+  });
+  return servirCamera(serveur);
+}
+
+/**
+ * An MJPEG camera on 127.0.0.1 (port 0) that loops over frames made beforehand, `cadence` a second:
+ * the pace holds whatever the frame size, where a live ffmpeg may not keep up (4K).
+ */
+export async function lancerCameraEnBoucle(
+  images: readonly Uint8Array[],
+  cadence: number,
+): Promise<CameraFfmpeg> {
+  const serveur: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace;boundary=boucle' });
+    let n = 0;
+    const debut = performance.now();
+    const envoyer = (): void => {
+      const image = images[n % images.length]!;
+      res.write(`--boucle\r\nContent-Type: image/jpeg\r\nContent-Length: ${image.length}\r\n\r\n`);
+      res.write(image);
+      res.write('\r\n');
+      n++;
+      // Paced on the start time, so that late timers do not slow the stream down.
+      minuterie = setTimeout(envoyer, Math.max(0, debut + (n * 1000) / cadence - performance.now()));
+    };
+    let minuterie = setTimeout(envoyer, 0);
+    res.on('close', () => clearTimeout(minuterie));
+  });
+  return servirCamera(serveur);
 }
