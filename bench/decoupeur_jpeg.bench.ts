@@ -251,4 +251,28 @@ export default async function banc(): Promise<void> {
       `${nom.padEnd(22)} ${ips.toFixed(0).padStart(7)} frames/s ${mbs.toFixed(0).padStart(6)} MB/s${rapport}`,
     );
   }
+
+  // A hostile camera: FF D8 00 repeated, each triple a start of image that breaks at once. Every
+  // byte must still be examined about once: the rate stays near the normal stream's, whatever
+  // the size.
+  const normal = octets / 1e6 / (nous / 1000);
+  console.log(`
+DecoupeurJpeg on FF D8 00 repeated, socket-sized chunks of 16 KiB (best of ${TOURS}):`);
+  for (const taille of [256 * 1024, MIO, 8 * MIO]) {
+    const hostile = new Uint8Array(taille);
+    for (let i = 0; i + 2 < taille; i += 3) hostile.set([0xff, 0xd8, 0x00], i);
+    const morceauxHostiles = decouperEn(hostile, 16 * 1024);
+    let meilleur = Infinity;
+    for (let tour = 0; tour < TOURS; tour++) {
+      const d = new DecoupeurJpeg();
+      const t0 = performance.now();
+      for (const m of morceauxHostiles) d.ajouter(m);
+      meilleur = Math.min(meilleur, performance.now() - t0);
+    }
+    const mbs = taille / 1e6 / (meilleur / 1000);
+    console.log(
+      `${`${taille / 1024} KiB`.padEnd(10)} ${meilleur.toFixed(1).padStart(8)} ms ` +
+        `${mbs.toFixed(0).padStart(6)} MB/s   ${(mbs / normal).toFixed(2)}x the normal stream's rate`,
+    );
+  }
 }

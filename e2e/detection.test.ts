@@ -45,8 +45,20 @@ interface SuiviCamera {
   erreurs: string[];
 }
 
+interface Flot {
+  analyses: number;
+  erreur: string | null;
+  arreter(): void;
+}
+
 interface PageDetection {
-  app: { predire: Predire; analyser: Analyser; monterCamera(chemin: string, seuil: number): SuiviCamera };
+  app: {
+    predire: Predire;
+    analyser: Analyser;
+    alimenter(chemin: string, image: string, periodeMs: number): Promise<Flot>;
+    monterCamera(chemin: string, seuil: number): SuiviCamera;
+  };
+  flot: Flot;
   reference: { detecter: Reference };
   suivi: SuiviCamera;
 }
@@ -84,19 +96,22 @@ describe.skipIf(raisonSansDonnees !== undefined)(
     let pageNue: Page;
     let temporaire: string;
     let cadre: number[];
+    let modele320: Buffer;
+    const fichiers: Record<string, Uint8Array | string> = {};
 
     beforeAll(async () => {
       temporaire = mkdtempSync(join(tmpdir(), 'sorvane-camera-'));
       const { jpeg, y4m } = filmerPhoto(join(dossierImages, 'bus.jpg'), temporaire);
       cadre = [...readFileSync(jpeg)];
       // The 320 model without its metadata archive, alone and with a sidecar names file.
-      const modele = readFileSync(join(dossierModeles, 'yolo11n_320_int8.tflite'));
-      const sansNoms = modele.subarray(0, modele.lastIndexOf('PK\x03\x04'));
-      serveur = await demarrerServeurDetection({
+      modele320 = readFileSync(join(dossierModeles, 'yolo11n_320_int8.tflite'));
+      const sansNoms = modele320.subarray(0, modele320.lastIndexOf('PK\x03\x04'));
+      Object.assign(fichiers, {
         '/assets/models/sans_noms.tflite': sansNoms,
         '/assets/models/annexe.tflite': sansNoms,
         '/assets/models/annexe.txt': NOMS_COCO.map((n) => (n === 'bus' ? 'autobus' : n)).join('\n'),
       });
+      serveur = await demarrerServeurDetection(fichiers);
       navigateur = await lancerChromium({
         // A software WebGPU adapter, for the GPU path; `auto` leaves it aside.
         args: [...drapeauxCamera(y4m), '--enable-unsafe-webgpu'],
@@ -212,6 +227,27 @@ describe.skipIf(raisonSansDonnees !== undefined)(
       expect(r.erreur).toMatch(/^analyse impossible : /);
       expect(r.erreur).toMatch(message);
     });
+
+    it("keeps a failing model's failure for 10 s of frames, and loads the file once it is replaced", async () => {
+      const chemin = '/assets/models/remplace.tflite';
+      fichiers[chemin] = 'pas un modèle';
+      const gets = () => serveur.requetes.filter((r) => r === `GET ${chemin}`).length;
+      await page.evaluate(async (c) => {
+        const w = window as unknown as PageDetection;
+        w.flot = await w.app.alimenter(c, '/images/bus.jpg', 50);
+      }, chemin.slice(1));
+      await new Promise((r) => setTimeout(r, 10_000));
+      expect(await page.evaluate(() => (window as unknown as PageDetection).flot.erreur)).toMatch(
+        /^analyse impossible : le modèle assets\/models\/remplace.tflite ne peut pas être chargé/,
+      );
+      expect(gets()).toBe(1);
+      // The file replaced: it is fetched again without waiting for the 30 s, and analyses follow.
+      fichiers[chemin] = modele320;
+      await page.waitForFunction(() => (window as unknown as PageDetection).flot.analyses > 0);
+      expect(gets()).toBe(2);
+      expect(await page.evaluate(() => (window as unknown as PageDetection).flot.erreur)).toBeNull();
+      await page.evaluate(() => (window as unknown as PageDetection).flot.arreter());
+    }, 60000);
 
     it('the still-image detector turns a prediction into detections', async () => {
       const r = await page.evaluate(() =>

@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { demarrerNirval } from '../fieldkit/nirval';
 import { demarrerVelmar } from '../fieldkit/velmar';
 import type { ServiceLance } from '../fieldkit/service';
-import { lancerCameraFfmpeg, type CameraFfmpeg } from '../test/camera_ffmpeg';
+import { lancerCameraFfmpeg, lancerFfmpegEcoute, type CameraFfmpeg } from '../test/camera_ffmpeg';
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from './chromium';
@@ -100,5 +100,31 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
     await itemStatut(page, /^FLUX COUPÉ$/);
     expect(hud.erreurs).toEqual([]);
     await hud.fermer();
+  });
+
+  it("shows ffmpeg's own server at its frame rate, though it types the stream application/octet-stream", async () => {
+    const ffmpeg = await lancerFfmpegEcoute({
+      images: 100000,
+      largeur: 640,
+      hauteur: 480,
+      cadence: 15,
+      photo: join(dossierImages, 'bus.jpg'),
+    });
+    const hud = await ouvrirHud(navigateur, app);
+    try {
+      const { page } = hud;
+      await regler(page, async (f) => {
+        await f.saisir('Flux vidéo de la caméra', ffmpeg.url);
+        await f.choisir('DRONE');
+      });
+      const item = await itemStatut(page, /^FLUX (1[0-9]|[2-9]\d) i\/s$/);
+      expect(Number(/\d+/.exec(item)?.[0])).toBeLessThanOrEqual(16);
+      expect(await partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
+      expect(await page.getByTestId('message').count()).toBe(0);
+      expect(hud.erreurs).toEqual([]);
+    } finally {
+      await hud.fermer();
+      await ffmpeg.fermer();
+    }
   });
 });

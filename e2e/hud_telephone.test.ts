@@ -85,7 +85,10 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
       await page.getByTestId('contacts').innerText(),
     );
     expect(contact).not.toBeNull();
-    expect(cible.slice(3)).toEqual([`RNG  ${contact![2]}`, `BRG ${contact![1]}°`]);
+    expect(cible.slice(3, 5)).toEqual([`RNG  ${contact![2]}`, `BRG ${contact![1]}°`]);
+    // A few metres from the phone: where it stands, in the phone's own 100 km square.
+    const carre = Mgrs.fromLatLon(POSITION.latitude, POSITION.longitude);
+    expect(cible[5]).toMatch(new RegExp(`^MGRS ${carre.slice(0, 3)} ${carre.slice(3, 5)} \\d{5} \\d{5}$`));
     await capture(page, 'hud_telephone.png');
 
     await bouton(page, 'X CIBLE').click();

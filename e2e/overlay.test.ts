@@ -113,7 +113,7 @@ describe('HUD overlay gallery in Chromium', () => {
     expect(textes[5]).toBe('+2');
     expect(
       await page.getByTestId('cible').evaluate((el) => [...el.children].map((c) => c.textContent)),
-    ).toEqual(['CIBLE', 'PERSON', 'CONF 87 %', 'RNG  ~7.8 m', 'BRG 002°']);
+    ).toEqual(['CIBLE', 'PERSON', 'CONF 87 %', 'RNG  ~7.8 m', 'BRG 002°', 'MGRS 31U DQ 48251 11959']);
     expect(await page.getByTestId('radar').textContent()).toBe('AUTO 50 m  ·  ADS-B 7');
     expect(
       await page.evaluate(() => [

@@ -157,6 +157,28 @@ describe('relay adapters in Chromium', () => {
     },
   );
 
+  it('stops an endless body at maxBodyBytes and a body that is not UTF-8, as the Node client does', async () => {
+    const erreurs = await page.evaluate(
+      async ({ sansFin, latin1 }) => {
+        const client = new sorvaneTest.RelayHttpClient();
+        const lire = async (url: string) => {
+          const rep = await client.request({
+            method: 'GET',
+            url,
+            connectTimeoutMs: 2000,
+            headTimeoutMs: 2000,
+            maxBodyBytes: 256 * 1024,
+          });
+          return sorvaneTest.rejet(rep.text());
+        };
+        return [await lire(sansFin), await lire(latin1)];
+      },
+      { sansFin: `${banc.http}/sans-fin`, latin1: `${banc.http}/latin1` },
+    );
+    expect(erreurs).toEqual([{ kind: 'too-large', max: 256 * 1024 }, { kind: 'not-utf8' }]);
+    expect(await banc.ecritsSansFin).toBeGreaterThan(256 * 1024);
+  });
+
   it('opens a WebSocket with a cookie, gets its messages and the close code 4401', async () => {
     const vu = await page.evaluate(async (url) => {
       const messages: string[] = [];
@@ -230,12 +252,18 @@ describe('relay adapters in Chromium', () => {
           urls.map((u) => sorvaneTest.rejet(connecteur.connect(u, { openTimeoutMs: 2000 }, rien))),
         );
       },
-      [`${banc.ws}/refus/403`, `ws://127.0.0.1:${port}/ws`, `${banc.http}/ws`],
+      [`${banc.ws}/refus/403`, `ws://127.0.0.1:${port}/ws`, `${banc.http}/ws`, `${banc.ws}/accept-faux`],
     );
     expect(erreurs).toEqual([
       { kind: 'refused', status: 403, message: expect.any(String) },
       { kind: 'socket', message: `connect ECONNREFUSED 127.0.0.1:${port}`, host: '127.0.0.1', port },
       { kind: 'invalid-target', message: 'unsupported scheme http: (ws or wss only)' },
+      {
+        kind: 'handshake',
+        message: expect.stringContaining('Sec-WebSocket-Accept'),
+        host: '127.0.0.1',
+        port: banc.port,
+      },
     ]);
   });
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +24,8 @@ function fichierSous(racine: string, chemin: string): string | undefined {
 
 export interface ServeurDetection {
   readonly adresse: string;
+  /** Every request so far, as "METHOD /path". */
+  readonly requetes: readonly string[];
   fermer(): Promise<void>;
 }
 
@@ -32,8 +35,8 @@ export interface ServeurDetection {
  * test photos under /images/. Below /ouvert/ the same files come without the isolation headers.
  */
 export async function demarrerServeurDetection(
-  /** Extra files, by URL path, such as altered copies of a model. */
-  fichiers: Readonly<Record<string, Uint8Array | string>> = {},
+  /** Extra files, by URL path, such as altered copies of a model; read at every request. */
+  fichiers: Record<string, Uint8Array | string> = {},
 ): Promise<ServeurDetection> {
   const sortie = mkdtempSync(join(tmpdir(), 'sorvane-detection-'));
   const racinePages = resolve('e2e/detection');
@@ -55,8 +58,10 @@ export async function demarrerServeurDetection(
     ['/images/', dossierImages],
     ['/', sortie],
   ];
+  const requetes: string[] = [];
   const serveur: Server = createServer((req, res) => {
     const complet = new URL(req.url ?? '/', 'http://localhost').pathname;
+    requetes.push(`${req.method} ${complet}`);
     const isole = !complet.startsWith('/ouvert/');
     const chemin = isole ? complet : complet.slice('/ouvert'.length);
     const entetes = isole
@@ -64,7 +69,9 @@ export async function demarrerServeurDetection(
       : {};
     const virtuel = fichiers[chemin];
     if (virtuel !== undefined) {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', ...entetes }).end(virtuel);
+      const etag = `"${createHash('sha256').update(virtuel).digest('hex').slice(0, 16)}"`;
+      res.writeHead(200, { 'content-type': 'application/octet-stream', etag, ...entetes });
+      res.end(req.method === 'HEAD' ? undefined : virtuel);
       return;
     }
     const [prefixe, racine] = racines.find(([p]) => chemin.startsWith(p))!;
@@ -85,6 +92,7 @@ export async function demarrerServeurDetection(
   const { port } = serveur.address() as AddressInfo;
   return {
     adresse: `http://127.0.0.1:${port}`,
+    requetes,
     fermer: async () => {
       serveur.closeAllConnections();
       await new Promise((r) => serveur.close(r));

@@ -1,11 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHEMIN_FLUX, demarrerCamera, PORT_CAMERA } from './camera';
 import { demarrerNirval, PORT_NIRVAL } from './nirval';
 import { ErreurOption, estPrincipal, type ServiceLance } from './service';
 import { demarrerStudio, motDePasseAleatoire, PORT_STUDIO } from './studio';
+import { demarrerTak, PORT_TAK, PORT_TAK_TLS, PORT_TAK_UDP } from './tak';
 import { demarrerVelmar, PORT_VELMAR } from './velmar';
 
 /**
@@ -25,6 +27,11 @@ export interface FeuilleSources {
   readonly flux: string;
   readonly velmar: string;
   readonly nirval: string;
+  /** The TAK stand-ins: TCP, TLS (its client identity in `takTlsDossier`) and UDP. */
+  readonly takTcp: string;
+  readonly takTls: string;
+  readonly takTlsDossier: string;
+  readonly takUdp: string;
 }
 
 export interface OptionsDemo {
@@ -80,6 +87,17 @@ export async function demarrerDemo(options: OptionsDemo = {}): Promise<DemoLance
     );
     const velmar = await lancer(PORT_VELMAR, (port) => demarrerVelmar({ port }));
     const nirval = await lancer(PORT_NIRVAL, (port) => demarrerNirval({ port }));
+    const journalTak = (ligne: string): void => ecrire(ligne);
+    const takTcp = await lancer(PORT_TAK, (port) =>
+      demarrerTak({ protocole: 'tcp', port, journal: journalTak }),
+    );
+    const takTlsDossier = mkdtempSync(join(tmpdir(), 'sorvane-tak-client-'));
+    const takTls = await lancer(PORT_TAK_TLS, (port) =>
+      demarrerTak({ protocole: 'tls', port, dossierClient: takTlsDossier, journal: journalTak }),
+    );
+    const takUdp = await lancer(PORT_TAK_UDP, (port) =>
+      demarrerTak({ protocole: 'udp', port, journal: journalTak }),
+    );
     // ffmpeg's test pattern when ffmpeg runs here, else the field kit's own drawn scene.
     let flux;
     camera = "ffmpeg's moving test pattern";
@@ -99,6 +117,10 @@ export async function demarrerDemo(options: OptionsDemo = {}): Promise<DemoLance
       flux: `${adresse(flux)}${CHEMIN_FLUX}`,
       velmar: adresse(velmar),
       nirval: adresse(nirval),
+      takTcp: `127.0.0.1:${takTcp.port}`,
+      takTls: `127.0.0.1:${takTls.port}`,
+      takTlsDossier,
+      takUdp: `127.0.0.1:${takUdp.port}`,
     };
   } catch (e) {
     await fermerServices();
@@ -146,6 +168,12 @@ export function texteFeuille(f: FeuilleSources, camera: string): string[] {
     `    "Velmar (télémétrie)"      ${f.velmar}`,
     '  RADAR · TRAFIC AÉRIEN',
     `    "Nirval (ADS-B)"           ${f.nirval}`,
+    '  ÉQUIPE TAK (two friendly units walk around the operator)',
+    `    "TCP"                      ${f.takTcp}`,
+    `    "TLS"                      ${f.takTls}`,
+    `                               client certificate, key and CA: ${f.takTlsDossier}`,
+    `                               (cert.pem, key.pem, ca.pem; or sorvane --tak ${f.takTls} --tak-tls ${f.takTlsDossier})`,
+    `    "UDP"                      ${f.takUdp}`,
     '',
     'Choose "ROBOT" or "DRONE" under "Image regardée", then "Appliquer".',
     '',

@@ -71,44 +71,99 @@ export function nomsMachine(hote: string): { dns: string[]; ip: string[] } {
   return { dns: [...dns], ip: [...ip] };
 }
 
-/** A self-signed server certificate (PEM) for these names, and its private key (PEM). */
-export function creerCertificat(
-  noms: { dns: readonly string[]; ip: readonly string[] },
-  maintenant = new Date(),
-) {
+/** A key pair and the certificate that says whose it is, as PEM texts. */
+export interface PaireCertifiee {
+  readonly cert: string;
+  readonly key: string;
+}
+
+const SERVEUR_TLS = '1.3.6.1.5.5.7.3.1';
+const CLIENT_TLS = '1.3.6.1.5.5.7.3.2';
+
+function alternatifs(noms: { dns: readonly string[]; ip: readonly string[] }): Buffer {
+  return extension(
+    '2.5.29.17',
+    sequence(
+      ...noms.dns.map((d) => tlv(0x82, Buffer.from(d, 'ascii'))),
+      ...noms.ip.map((ip) => tlv(0x87, octetsIp(ip))),
+    ),
+  );
+}
+
+/** A ten-year certificate for `sujet`, signed by `emetteur` (itself when absent). */
+function certifier(
+  sujet: string,
+  extensions: readonly Buffer[],
+  emetteur: { readonly nom: string; readonly key: string } | undefined,
+  maintenant: Date,
+): PaireCertifiee {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const serie = randomBytes(16);
   serie[0] = (serie[0] ?? 0) & 0x7f; // a positive INTEGER
   const debut = new Date(maintenant.getTime() - 60_000);
   const fin = new Date(maintenant.getTime() + 10 * 365 * 86_400_000);
-  const alternatifs = [
-    ...noms.dns.map((d) => tlv(0x82, Buffer.from(d, 'ascii'))),
-    ...noms.ip.map((ip) => tlv(0x87, octetsIp(ip))),
-  ];
   const tbs = sequence(
     tlv(0xa0, tlv(0x02, Buffer.from([2]))),
     tlv(0x02, serie),
     ECDSA_SHA256,
-    nom('sorvane'),
+    nom(emetteur?.nom ?? sujet),
     sequence(temps(debut), temps(fin)),
-    nom('sorvane'),
+    nom(sujet),
     publicKey.export({ type: 'spki', format: 'der' }),
-    tlv(
-      0xa3,
-      sequence(
-        extension('2.5.29.17', sequence(...alternatifs)),
-        extension('2.5.29.19', sequence()),
-        extension('2.5.29.37', sequence(oid('1.3.6.1.5.5.7.3.1'))),
-      ),
-    ),
+    tlv(0xa3, sequence(...extensions)),
   );
-  const signature = sign('sha256', tbs, privateKey);
+  const signature = sign('sha256', tbs, emetteur === undefined ? privateKey : createPrivateKey(emetteur.key));
   const der = sequence(tbs, ECDSA_SHA256, tlv(0x03, Buffer.from([0]), signature));
   const lignes = der.toString('base64').match(/.{1,64}/g) ?? [];
   return {
     cert: `-----BEGIN CERTIFICATE-----\n${lignes.join('\n')}\n-----END CERTIFICATE-----\n`,
     key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
   };
+}
+
+/** A self-signed server certificate (PEM) for these names, and its private key (PEM). */
+export function creerCertificat(
+  noms: { dns: readonly string[]; ip: readonly string[] },
+  maintenant = new Date(),
+): PaireCertifiee {
+  return certifier(
+    'sorvane',
+    [
+      alternatifs(noms),
+      extension('2.5.29.19', sequence()),
+      extension('2.5.29.37', sequence(oid(SERVEUR_TLS))),
+    ],
+    undefined,
+    maintenant,
+  );
+}
+
+/** A certificate authority of its own, as a TAK Server has, to sign servers' and clients' certificates. */
+export function creerAutorite(
+  nomAutorite: string,
+  maintenant = new Date(),
+): PaireCertifiee & { nom: string } {
+  // Basic constraints: CA, critical.
+  const ca = sequence(
+    oid('2.5.29.19'),
+    tlv(0x01, Buffer.from([0xff])),
+    tlv(0x04, sequence(tlv(0x01, Buffer.from([0xff])))),
+  );
+  return { ...certifier(nomAutorite, [ca], undefined, maintenant), nom: nomAutorite };
+}
+
+/** A server's (with its names) or a client's certificate signed by `autorite`. */
+export function emettreCertificat(
+  autorite: { readonly nom: string; readonly key: string },
+  sujet: string,
+  usage: { readonly serveur: { dns: readonly string[]; ip: readonly string[] } } | 'client',
+  maintenant = new Date(),
+): PaireCertifiee {
+  const extensions =
+    usage === 'client'
+      ? [extension('2.5.29.37', sequence(oid(CLIENT_TLS)))]
+      : [alternatifs(usage.serveur), extension('2.5.29.37', sequence(oid(SERVEUR_TLS)))];
+  return certifier(sujet, [extension('2.5.29.19', sequence()), ...extensions], autorite, maintenant);
 }
 
 /**

@@ -1,6 +1,8 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { lireAdresseTak } from '../src/models/adresse_tak';
+import type { ProtocoleTak } from './tak/lien_tak';
 
 export interface OptionsServeur {
   readonly host: string;
@@ -12,6 +14,10 @@ export interface OptionsServeur {
   readonly modelesDonnes: boolean;
   /** Host names accepted in `Host` besides IP literals and localhost, in lower case. */
   readonly hotesAdmis: readonly string[];
+  /** The TAK link asked for on the command line; the one kept from the sources sheet otherwise. */
+  readonly tak?: { readonly protocole: ProtocoleTak; readonly hote: string; readonly port: number };
+  /** The folder of the TLS client identity (`cert.pem`, `key.pem`, `ca.pem`). */
+  readonly takTls?: string;
 }
 
 export const AIDE = `sorvane — sert l'application Sorvane et relaie ses requêtes HTTP et WebSocket
@@ -25,6 +31,9 @@ Usage : sorvane [options]
                        (défaut $XDG_CONFIG_HOME/sorvane ou ~/.config/sorvane)
   --models DOSSIER     dossier des modèles servis sous /assets/models/ (défaut assets/models)
   --allow-host NOM     nom d'hôte admis pour joindre ce serveur (répétable)
+  --tak HÔTE:PORT      relie l'équipe TAK : TAK Server en TCP (TLS avec --tak-tls),
+                       ou udp://HÔTE:PORT vers les ATAK du réseau (239.2.3.1:6969)
+  --tak-tls DOSSIER    certificat client du TAK Server : cert.pem, key.pem et ca.pem
   -h, --help           affiche cette aide
 
 Au démarrage, sorvane affiche l'adresse à ouvrir ; elle porte la clé d'accès.
@@ -56,6 +65,8 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
         'config-dir': { type: 'string' },
         models: { type: 'string' },
         'allow-host': { type: 'string', multiple: true, default: [] },
+        tak: { type: 'string' },
+        'tak-tls': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });
@@ -69,6 +80,16 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
     return { kind: 'erreur', message: `port invalide « ${v.port} » (un entier de 0 à 65535)` };
   }
   if (v.host.trim() === '') return { kind: 'erreur', message: 'adresse d’écoute vide (--host)' };
+  let tak: OptionsServeur['tak'];
+  if (v.tak !== undefined) {
+    const udp = v.tak.startsWith('udp://');
+    const adresse = lireAdresseTak(udp ? v.tak.slice('udp://'.length) : v.tak);
+    if (typeof adresse === 'string') return { kind: 'erreur', message: `${adresse} (--tak)` };
+    if (udp && v['tak-tls'] !== undefined) {
+      return { kind: 'erreur', message: '--tak-tls ne va pas avec une adresse udp://' };
+    }
+    tak = { protocole: udp ? 'udp' : v['tak-tls'] !== undefined ? 'tls' : 'tcp', ...adresse };
+  }
   return {
     kind: 'options',
     options: {
@@ -79,6 +100,8 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
       modeles: resolve(v.models ?? join(racine, 'assets', 'models')),
       modelesDonnes: v.models !== undefined,
       hotesAdmis: v['allow-host'].map((h) => h.toLowerCase()),
+      ...(tak === undefined ? {} : { tak }),
+      ...(v['tak-tls'] === undefined ? {} : { takTls: resolve(v['tak-tls']) }),
     },
   };
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Banc } from '../test/banc';
+import { optionsLocales } from '../test/options_serveur';
 import { portLibre } from '../test/serveurs';
 import { demarrerServeur, type ServeurSorvane } from './serveur';
 
@@ -53,18 +54,10 @@ describe('relay of the companion server', () => {
     const dossier = mkdtempSync(join(tmpdir(), 'sorvane-relais-'));
     mkdirSync(join(dossier, 'dist'));
     writeFileSync(join(dossier, 'dist', 'index.html'), '<!doctype html><title>Sorvane</title>');
-    serveur = await demarrerServeur(
-      {
-        host: '127.0.0.1',
-        port: 0,
-        https: false,
-        dossierConfig: join(dossier, 'config'),
-        modeles: join(dossier, 'modeles'),
-        modelesDonnes: false,
-        hotesAdmis: ['sorvane.local'],
-      },
-      { dist: join(dossier, 'dist'), journal: (l) => journal.push(l) },
-    );
+    serveur = await demarrerServeur(optionsLocales(dossier, { hotesAdmis: ['sorvane.local'] }), {
+      dist: join(dossier, 'dist'),
+      journal: (l) => journal.push(l),
+    });
     hote = `127.0.0.1:${serveur.port}`;
     const echange = await appeler(serveur.port, `/?cle=${serveur.cle}`);
     cookie = (echange.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
@@ -211,9 +204,22 @@ describe('relay of the companion server', () => {
       'pas du json',
       { ...cible(), method: 'DELETE' },
       { ...cible(), headTimeoutMs: -1 },
+      { ...cible(), maxBodyBytes: -1 },
+      { ...cible(), maxBodyBytes: '1000' },
     ]) {
       expect((await relayer(enveloppe)).status).toBe(400);
     }
+  });
+
+  it("relays one byte past the page's maxBodyBytes, then ends the answer and the upstream request", async () => {
+    const r = await relayer({ ...cible(), url: `${banc.http}/sans-fin`, maxBodyBytes: 100_000 });
+    expect([r.status, r.headers['x-relay-status'], Buffer.byteLength(r.corps)]).toEqual([
+      200,
+      '200',
+      100_001,
+    ]);
+    await banc.connexionFermee();
+    expect(await banc.ecritsSansFin).toBeGreaterThan(100_001);
   });
 
   it('ends the upstream request when the page goes away mid-body', async () => {

@@ -85,6 +85,10 @@ export function lireEnveloppe(texte: string): Enveloppe | string {
   if (delais.some((d) => typeof d !== 'number' || !(d > 0 && d <= 2 ** 31 - 1))) {
     return 'connectTimeoutMs et headTimeoutMs doivent être des durées positives en millisecondes';
   }
+  const max = o['maxBodyBytes'];
+  if (max !== undefined && !(Number.isSafeInteger(max) && (max as number) >= 0)) {
+    return 'maxBodyBytes doit être un nombre entier d’octets';
+  }
   return {
     method: o['method'],
     url: o['url'],
@@ -92,7 +96,16 @@ export function lireEnveloppe(texte: string): Enveloppe | string {
     body: body as Enveloppe['body'],
     connectTimeoutMs: delais[0] as number,
     headTimeoutMs: delais[1] as number,
+    ...(max === undefined ? {} : { maxBodyBytes: max as number }),
   };
+}
+
+/**
+ * The part of an upstream chunk to relay when the page reads at most `max` bytes: one byte past
+ * `max` in all, so that the page tells a body cut at its limit from one that fits, then nothing.
+ */
+export function partARelayer(morceau: Uint8Array, dejaRelayes: number, max: number | undefined): Uint8Array {
+  return max === undefined ? morceau : morceau.subarray(0, Math.max(0, max + 1 - dejaRelayes));
 }
 
 /** JSON whose non-ASCII characters are escaped, so that it fits in a header value. */
@@ -162,9 +175,10 @@ export async function relayerHttp(
   const client = new NodeHttpClient();
   // The page going away (abort, closed tab) ends the upstream request and its body.
   res.once('close', () => client.close());
+  const { maxBodyBytes, ...requete } = enveloppe;
   try {
     const reponse = await client.request({
-      ...enveloppe,
+      ...requete,
       headers: entetesAmont(enveloppe.headers ?? {}),
       body: corps,
     });
@@ -176,8 +190,13 @@ export async function relayerHttp(
       'x-relay-headers': jsonAscii(Object.fromEntries(reponse.headers)),
     });
     res.flushHeaders();
+    let relayes = 0;
     for await (const morceau of reponse.body()) {
-      if (!res.write(morceau)) await vidange(res);
+      const part = partARelayer(morceau, relayes, maxBodyBytes);
+      relayes += part.length;
+      if (part.length > 0 && !res.write(part)) await vidange(res);
+      // Past the page's limit the rest of an answer that may never end is not worth reading.
+      if (maxBodyBytes !== undefined && relayes > maxBodyBytes) break;
     }
     res.end();
   } catch (e) {

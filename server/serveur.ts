@@ -13,6 +13,7 @@ import type { OptionsServeur } from './options';
 import { CORPS_MAX, relayerHttp } from './relais_http';
 import { relayerWs } from './relais_ws';
 import { ENTETES_ISOLATION, listeModeles, repondreTexte, servirFichier } from './statique';
+import { demarrerTak } from './tak/demarrage';
 
 export interface ServeurSorvane {
   /** The port listened on (the one the system chose for port 0). */
@@ -43,6 +44,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   const acces = new ControleAcces(cle, options.https, admis);
   const connecteur = new NodeWsConnector();
   const wss = new WebSocketServer({ noServer: true, maxPayload: CORPS_MAX });
+  const tak = demarrerTak(options, cle, contexte.journal);
 
   const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? '/', 'http://sorvane');
@@ -51,7 +53,11 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       const refus = acces.refus(req);
       if (refus) return repondreTexte(res, refus.status, refus.message);
       if (chemin === '/relay/http') return relayerHttp(req, res, contexte.journal);
-      return repondreTexte(res, chemin === '/relay/ws' ? 426 : 404, 'relais inconnu');
+      return repondreTexte(
+        res,
+        chemin === '/relay/ws' || chemin === '/relay/tak' ? 426 : 404,
+        'relais inconnu',
+      );
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return repondreTexte(res, 405, 'méthode non admise');
     if (chemin === '/' && url.searchParams.has('cle')) {
@@ -94,7 +100,10 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   serveur.on('upgrade', (req: http.IncomingMessage, socket: Duplex, tete: Buffer) => {
     socket.on('error', () => undefined);
     const chemin = new URL(req.url ?? '/', 'http://sorvane').pathname;
-    const refus = chemin === '/relay/ws' ? acces.refus(req) : { status: 404, message: 'introuvable' };
+    const refus =
+      chemin === '/relay/ws' || chemin === '/relay/tak'
+        ? acces.refus(req)
+        : { status: 404, message: 'introuvable' };
     if (refus) {
       const texte = Buffer.from(refus.message);
       socket.end(
@@ -103,7 +112,9 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       );
       return;
     }
-    wss.handleUpgrade(req, socket, tete, (page) => relayerWs(page, connecteur, contexte.journal));
+    wss.handleUpgrade(req, socket, tete, (page) =>
+      chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, contexte.journal),
+    );
   });
 
   await new Promise<void>((ok, ko) => {
@@ -125,6 +136,9 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       } else ko(new ErreurConfig(`écoute impossible sur ${options.host}:${options.port} (${e.message})`));
     });
     serveur.listen(options.port, options.host, () => ok());
+  }).catch((e: unknown) => {
+    tak.fermer();
+    throw e;
   });
 
   return {
@@ -132,6 +146,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     cle,
     https: options.https,
     close: async () => {
+      tak.fermer();
       for (const client of wss.clients) client.terminate();
       serveur.closeAllConnections();
       await new Promise<void>((ok) => serveur.close(() => ok()));

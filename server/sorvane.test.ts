@@ -57,7 +57,16 @@ describe('the sorvane command', () => {
   it.each([['--help'], ['-h']])('prints its help for %s', async (option) => {
     const r = await executerSorvane([option]);
     expect({ code: r.code, stderr: r.stderr }).toEqual({ code: 0, stderr: '' });
-    for (const nom of ['--host', '--port', '--https', '--config-dir', '--models', '--allow-host', '--help']) {
+    for (const nom of [
+      '--host',
+      '--port',
+      '--https',
+      '--config-dir',
+      '--models',
+      '--allow-host',
+      '--tak',
+      '--help',
+    ]) {
       expect(r.stdout).toContain(nom);
     }
   });
@@ -68,6 +77,8 @@ describe('the sorvane command', () => {
     [['--port'], "l'option « --port » attend une valeur (sorvane --help)"],
     [['--https=oui'], "l'option « --https » ne prend pas de valeur (sorvane --help)"],
     [['modeles'], 'argument inattendu « modeles » (sorvane --help)'],
+    [['--tak', 'takserver'], 'adresse TAK illisible « takserver » (hôte:port attendu) (--tak)'],
+    [['--tak', 'udp://239.2.3.1:6969', '--tak-tls', 'x'], '--tak-tls ne va pas avec une adresse udp://'],
   ])('refuses the command line %j with one line and status 2', async (args, texte) => {
     const r = await executerSorvane(args);
     expect({ code: r.code, stdout: r.stdout, stderr: r.stderr }).toEqual({
@@ -116,6 +127,15 @@ describe('the sorvane command', () => {
         texte: () =>
           `dossier de configuration illisible : ${join(dossier, 'fichier', 'sous')} ` +
           '(un élément du chemin est un fichier, pas un dossier)',
+      },
+      {
+        cas: 'a TLS folder without the client identity',
+        args: () => [
+          ...['--port', '0', '--config-dir', join(dossier, 'c1')],
+          ...['--tak', '127.0.0.1:8089', '--tak-tls', join(dossier, 'modeles')],
+        ],
+        texte: () =>
+          `dossier TLS incomplet : ${join(dossier, 'modeles')} doit contenir cert.pem, key.pem et ca.pem`,
       },
       {
         cas: 'a config folder that is a file',

@@ -1,6 +1,11 @@
 import * as http from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ecouter, fermer, signal } from './serveurs';
+import { corpsSansFin, ecouter, fermer, signal } from './serveurs';
+
+/** A switch to WebSocket whose accept key answers no request. */
+export const ACCEPTATION_FAUSSE =
+  'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+  'Sec-WebSocket-Accept: bm9uIG1lcmNpIQ==\r\n\r\n';
 
 /** What the bench saw of the last HTTP request. */
 export interface Recu {
@@ -16,14 +21,19 @@ export interface Recu {
  * - /flux: a multipart body sent one chunk per `suite()`: "un", "deux", then the end;
  * - /coupe: "un" of a promised 100 bytes, then the connection is cut at `suite()`;
  * - /muet: never answers;
- * - /redirection: 302 to /ailleurs.
+ * - /redirection: 302 to /ailleurs;
+ * - /sans-fin: a body that never ends, as fast as it is read; `ecritsSansFin` then gives its bytes;
+ * - /latin1: "été" in Latin-1, which is not UTF-8.
  * WebSocket routes: /ws (the server side is given by `pair`), /refus/STATUS (upgrade refused),
+ * /accept-faux (101 with a wrong Sec-WebSocket-Accept),
  * /sans-pong (pings never answered), /ferme/CODE (says "bonjour", then closes with that code).
  */
 export class Banc {
   private serveur = http.createServer((req, res) => void this.repondre(req, res));
   port = 0;
   dernier: Recu | undefined;
+  /** Bytes of the last /sans-fin body, once its connection is closed. */
+  ecritsSansFin: Promise<number> = Promise.resolve(0);
   private etape = signal();
   private fermee = signal();
   private pairs = signal<{ ws: WebSocket; cookie: string | undefined }>();
@@ -36,6 +46,10 @@ export class Banc {
       const refus = /^\/refus\/(\d+)$/.exec(chemin);
       if (refus) {
         socket.end(`HTTP/1.1 ${refus[1]} Refused\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      if (chemin === '/accept-faux') {
+        socket.end(ACCEPTATION_FAUSSE);
         return;
       }
       const code = /^\/ferme\/(\d+)$/.exec(chemin);
@@ -115,6 +129,13 @@ export class Banc {
         res.destroy();
         return;
       case '/muet':
+        return;
+      case '/sans-fin':
+        this.ecritsSansFin = corpsSansFin(res, 'début');
+        return;
+      case '/latin1':
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end(Buffer.from('été', 'latin1'));
         return;
       case '/redirection':
         res.writeHead(302, { location: '/ailleurs' });

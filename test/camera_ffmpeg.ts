@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { portLibre } from './serveurs';
 
 const executer = promisify(execFile);
 
@@ -61,6 +62,12 @@ function argumentsSource(r: ReglageFfmpeg): string[] {
   ];
 }
 
+/** The arguments with the input read at its frame rate (`-re`, an input option). */
+function tempsReel(args: string[]): string[] {
+  args.splice(args.indexOf('-i'), 0, '-re');
+  return args;
+}
+
 /** Every frame as its own JPEG file, in order. */
 export async function imagesFfmpeg(r: ReglageFfmpeg): Promise<Uint8Array[]> {
   const dossier = await mkdtemp(join(tmpdir(), 'sorvane-ffmpeg-'));
@@ -88,10 +95,7 @@ export interface CameraFfmpeg {
   fermer(): Promise<void>;
 }
 
-/**
- * An HTTP camera on 127.0.0.1 (port 0): every request gets a fresh ffmpeg streaming the frames as
- * `multipart/x-mixed-replace`, then the response ends. `tempsReel` paces the frames at their rate.
- */
+/** `serveur` listening on 127.0.0.1 (port 0), as a camera: its stream address and its stop. */
 async function servirCamera(serveur: Server): Promise<CameraFfmpeg> {
   await new Promise<void>((resolve) => serveur.listen(0, '127.0.0.1', resolve));
   const { port } = serveur.address() as AddressInfo;
@@ -105,10 +109,14 @@ async function servirCamera(serveur: Server): Promise<CameraFfmpeg> {
   };
 }
 
-export async function lancerCameraFfmpeg(r: ReglageFfmpeg, tempsReel = false): Promise<CameraFfmpeg> {
+/**
+ * An HTTP camera on 127.0.0.1 (port 0): every request gets a fresh ffmpeg streaming the frames as
+ * `multipart/x-mixed-replace`, then the response ends. `enTempsReel` paces the frames at their rate.
+ */
+export async function lancerCameraFfmpeg(r: ReglageFfmpeg, enTempsReel = false): Promise<CameraFfmpeg> {
   const serveur: Server = createServer((_req, res) => {
     const args = [...argumentsSource(r), '-f', 'mpjpeg', '-'];
-    if (tempsReel) args.splice(args.indexOf('-i'), 0, '-re');
+    if (enTempsReel) tempsReel(args);
     const ffmpeg = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'inherit'] });
     res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace;boundary=ffmpeg' });
     ffmpeg.stdout.pipe(res);
@@ -142,4 +150,25 @@ export async function lancerCameraEnBoucle(
     res.on('close', () => clearTimeout(minuterie));
   });
   return servirCamera(serveur);
+}
+
+/**
+ * ffmpeg's own HTTP server (`-listen 1`), with no server of ours around it: it answers one viewer
+ * with `application/octet-stream` and a multipart body paced at the frame rate, then exits. The port
+ * is taken from the system and handed over; a viewer that comes before ffmpeg listens is refused
+ * and tries again.
+ */
+export async function lancerFfmpegEcoute(r: ReglageFfmpeg): Promise<CameraFfmpeg> {
+  const port = await portLibre();
+  const url = `http://127.0.0.1:${port}/stream`;
+  const args = tempsReel([...argumentsSource(r), '-f', 'mpjpeg', '-listen', '1', url]);
+  const ffmpeg = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'ignore'] });
+  const fin = new Promise<void>((ok) => ffmpeg.once('exit', () => ok()));
+  return {
+    url,
+    fermer: async () => {
+      ffmpeg.kill('SIGKILL');
+      await fin;
+    },
+  };
 }

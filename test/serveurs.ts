@@ -48,3 +48,30 @@ export function signal<T = void>(): { promesse: Promise<T>; liberer: (v: T) => v
   const promesse = new Promise<T>((ok) => (liberer = ok));
   return { promesse, liberer };
 }
+
+/**
+ * Answers 200 with a body that never ends: `debut`, then 64 KiB blocks as fast as the reader takes
+ * them, until the connection closes. `chunked` false sends neither a length nor chunks (the body
+ * would end with the connection). Resolves with the bytes written once the connection is closed.
+ */
+export function corpsSansFin(res: http.ServerResponse, debut: string, chunked = true): Promise<number> {
+  if (!chunked) res.useChunkedEncodingByDefault = false;
+  res.writeHead(200, { 'content-type': 'application/json', ...(chunked ? {} : { connection: 'close' }) });
+  const bloc = Buffer.alloc(65_536, 'x');
+  let ecrits = 0;
+  return new Promise((ok) => {
+    let ferme = false;
+    res.once('close', () => {
+      ferme = true;
+      ok(ecrits);
+    });
+    const ecrire = (): void => {
+      while (!ferme) {
+        const morceau = ecrits === 0 ? Buffer.from(debut) : bloc;
+        ecrits += morceau.length;
+        if (!res.write(morceau)) return void res.once('drain', ecrire);
+      }
+    };
+    ecrire();
+  });
+}

@@ -46,6 +46,31 @@ async function analyser(chemin: string, image: string | number[], seuil: number)
   };
 }
 
+/** What a still-image detector fed the same frame on a period has reported so far. */
+interface Flot {
+  analyses: number;
+  erreur: string | null;
+  arreter(): void;
+}
+
+/** Submits the same frame to one still-image detector every `periodeMs`, as a camera would. */
+async function alimenter(chemin: string, image: string, periodeMs: number): Promise<Flot> {
+  const jpeg = await octetsDe(image);
+  const detecteur = new DetecteurImages(chemin, 0.25, fabriqueModeleLiteRt());
+  const minuterie = setInterval(() => detecteur.soumettre(jpeg), periodeMs);
+  const flot: Flot = {
+    analyses: 0,
+    erreur: null,
+    arreter: () => {
+      clearInterval(minuterie);
+      void detecteur.fermer();
+    },
+  };
+  detecteur.derniere.addListener(() => (flot.analyses += 1));
+  detecteur.erreur.addListener(() => (flot.erreur = detecteur.erreur.value ?? null));
+  return flot;
+}
+
 interface SuiviCamera {
   resultats: (readonly ResultatYolo[])[];
   ms: number[];
@@ -112,5 +137,5 @@ const imagesMontrees = (): number =>
   document.querySelector('video')?.getVideoPlaybackQuality().totalVideoFrames ?? 0;
 
 Object.assign(window, {
-  app: { predire, analyser, monterCamera, mesurer, monterVideoSeule, imagesMontrees },
+  app: { predire, analyser, alimenter, monterCamera, mesurer, monterVideoSeule, imagesMontrees },
 });

@@ -131,7 +131,12 @@ export function sceneGalerie(): Scene {
         headingDeg: cap,
         aircraft: avions,
       },
-      target: cible && new DesignatedTarget(cible.label, cible.confidence, 7.76, -10.8, 1.6),
+      target:
+        cible &&
+        new DesignatedTarget(cible.label, cible.confidence, 7.76, -10.8, 1.6, {
+          lat: 48.85844,
+          lon: 2.29449,
+        }),
       contacts,
       message: 'Connexion à la caméra du drone…',
       markers: marqueurs(avions, contacts),

@@ -1,3 +1,4 @@
+import { Geodesic } from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { Detection, ErreurFormat, OrigineDetection } from './detection';
 import { DesignatedTarget } from './designated_target';
@@ -70,6 +71,18 @@ describe('Detection.fromYoloResult and fromRobot', () => {
     expect(Detection.fromRobot(entry, w, h)).toBeUndefined();
   });
 
+  it.each<[unknown, string]>([
+    [{ toString: [] }, '{"toString":[]}'],
+    [{ classe: 'drone' }, '{"classe":"drone"}'],
+    [[1, 'a'], '[1,"a"]'],
+    [7, '7'],
+    [false, 'false'],
+  ])('writes a label that is not text, %j, in its JSON form', (label, texte) => {
+    expect(Detection.fromRobot({ label, box: [0, 0, 1, 1] }, 10, 10)?.label).toBe(texte);
+    const predit = { className: label, normalizedBox: { left: 0, top: 0, right: 1, bottom: 1 } };
+    expect(Detection.fromPredictMap(predit)?.label).toBe(texte);
+  });
+
   it.each([
     ['a null corner', { box: [1, null, 3, 4] }],
     ['a text corner', { box: [1, 2, '3', 4] }],
@@ -121,5 +134,23 @@ describe('DesignatedTarget.fromDetection', () => {
     expect(t.bearingDeg).toBeUndefined();
     expect(t.gisementDeg).toBeCloseTo(optique.gisement(0.75), 9);
     expect(t.distanceM).toBeUndefined();
+  });
+
+  it('places the target from the platform, on the bearing at the range; nowhere when one is missing', () => {
+    const d = personne(0.45, 0.55);
+    const origine = { lat: 48.0, lon: 2.0 };
+    const t = DesignatedTarget.fromDetection(d, optique, 90, origine);
+    const r = Geodesic.WGS84.Inverse(
+      origine.lat,
+      origine.lon,
+      t.position?.lat ?? NaN,
+      t.position?.lon ?? NaN,
+    );
+    expect(r.s12).toBeCloseTo(t.distanceM ?? NaN, 6);
+    expect(r.azi1).toBeCloseTo(t.bearingDeg ?? NaN, 6);
+    expect(DesignatedTarget.fromDetection(d, optique, 90, undefined).position).toBeUndefined();
+    expect(DesignatedTarget.fromDetection(d, optique, undefined, origine).position).toBeUndefined();
+    const chien = new Detection('dog', 0.4, { left: 0.4, top: 0, right: 0.6, bottom: 0.3 }, 'sorvane');
+    expect(DesignatedTarget.fromDetection(chien, optique, 90, origine).position).toBeUndefined();
   });
 });

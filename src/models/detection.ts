@@ -1,4 +1,4 @@
-import { ErreurFormat, estObjet, nombreStrict, type Membres } from './json';
+import { ErreurFormat, enTexte, estObjet, nombre, nombreStrict, type Membres } from './json';
 
 /** Who produced a detection. */
 export const OrigineDetection = Object.freeze({ sorvane: 'sorvane', robot: 'robot' } as const);
@@ -29,9 +29,8 @@ export interface Taille {
 /** A number, 0 when absent or null; anything else present is a format error. */
 const nombreOuZero = (membres: Membres, cle: string): number => nombreStrict(membres, cle) ?? 0;
 
-function texteOuInconnu(v: unknown): string {
-  return v === undefined || v === null ? '?' : String(v);
-}
+/** A label in the JSON text form of every other reader; "?" when absent or null. */
+const texteOuInconnu = (v: unknown): string => enTexte(v) ?? '?';
 
 /**
  * One detected object. Deliberately compared by identity: two detections are the same only when
@@ -90,8 +89,9 @@ export class Detection {
     if (!Array.isArray(box) || box.length !== 4 || !(largeur >= 1) || !(hauteur >= 1)) return undefined;
     const confidence = nombreOuZero(entry, 'score');
     const coins = box.map((v: unknown, i) => {
-      if (typeof v !== 'number') throw new ErreurFormat(`coin ${i} de « box » n'est pas un nombre`);
-      return v;
+      const coin = nombre(v);
+      if (coin === undefined) throw new ErreurFormat(`coin ${i} de « box » n'est pas un nombre`);
+      return coin;
     });
     const [x1, y1, x2, y2] = coins as [number, number, number, number];
     return new Detection(

@@ -56,11 +56,13 @@ describe('RadarAircraft.fromJson', () => {
   });
 
   it.each(['distance_km', 'bearing_deg', 'altitude_ft', 'heading_deg', 'lat', 'lon', 'speed_kmh'])(
-    'throws a format error when "%s" is text',
+    'throws a format error when "%s" is text or beyond the double range',
     (cle) => {
-      expect(() => RadarAircraft.fromJson({ [cle]: '12' })).toThrow(
-        new ErreurFormat(`« ${cle} » n'est pas un nombre`),
-      );
+      for (const v of ['12', JSON.parse('1e400'), JSON.parse('-1e400')]) {
+        expect(() => RadarAircraft.fromJson({ [cle]: v })).toThrow(
+          new ErreurFormat(`« ${cle} » n'est pas un nombre`),
+        );
+      }
     },
   );
 });

@@ -146,6 +146,15 @@ describe('TrameStudio.lire', () => {
       { width: 640, height: 480, detections: { objects: [{ box: [0, 0, 1, 1], score: '0.9' }] } },
     ],
     ['a box corner as text', { width: 640, height: 480, detections: { objects: [{ box: ['0', 0, 1, 1] }] } }],
+    ['a width beyond the double range', JSON.parse('{"width": 1e400, "height": 480}')],
+    [
+      'a box corner beyond the double range',
+      JSON.parse('{"width": 640, "height": 480, "detections": {"objects": [{"box": [0, 0, 1, -1e400]}]}}'),
+    ],
+    [
+      'a model name nested 10,000 deep',
+      { detections: { model: JSON.parse('['.repeat(10_000) + ']'.repeat(10_000)) } },
+    ],
   ])('drops the whole frame for %s', (_, bloc) => {
     expect(() => trame({ robots: { ok: {}, r: { vision: bloc } } })).toThrow(ErreurFormat);
   });

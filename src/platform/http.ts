@@ -20,7 +20,11 @@ export type ErreurHttp =
    * The connection failed after the head (reset, cut, or no chunk within the body time-out);
    * `idle` is set for the body time-out, so that a caller can tell a silent peer from a cut.
    */
-  | { readonly kind: 'body'; readonly message: string; readonly idle?: boolean };
+  | { readonly kind: 'body'; readonly message: string; readonly idle?: boolean }
+  /** The body went past the request's `maxBodyBytes`: reading stopped there. */
+  | { readonly kind: 'too-large'; readonly max: number }
+  /** A body read as text that is not valid UTF-8. */
+  | { readonly kind: 'not-utf8' };
 
 /** The rejection value of every `HttpClient` promise and body read. */
 export class HttpError extends Error {
@@ -47,6 +51,10 @@ export function decrireErreurHttp(e: ErreurHttp): string {
       return e.message;
     case 'body':
       return e.message;
+    case 'too-large':
+      return `body longer than ${e.max} bytes`;
+    case 'not-utf8':
+      return 'body is not valid UTF-8';
   }
 }
 
@@ -64,6 +72,11 @@ export interface HttpRequest {
   readonly headTimeoutMs: number;
   /** Optional abort of this request alone. */
   readonly signal?: AbortSignal;
+  /**
+   * Most body bytes the caller will take: a read past them stops with `too-large`, so that a peer
+   * that never ends its answer cannot fill the memory.
+   */
+  readonly maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -79,7 +92,7 @@ export interface HttpResponse {
    * in time ends the read with a `body` error. The body can be read once, as a stream or as text.
    */
   body(options?: { idleTimeoutMs?: number }): AsyncIterable<Uint8Array>;
-  /** The whole body decoded as UTF-8. */
+  /** The whole body decoded as UTF-8, strictly: a body that is not UTF-8 fails with `not-utf8`. */
   text(): Promise<string>;
   /** Stops reading and releases the connection. */
   cancel(): void;

@@ -45,10 +45,12 @@ export class ReponseHttp implements HttpResponse {
   private lu = false;
   private annule = false;
 
+  /** `maxOctets` is the request's `maxBodyBytes`: past it, reading stops with `too-large`. */
   constructor(
     readonly status: number,
     readonly headers: ReadonlyMap<string, readonly string[]>,
     private readonly source: SourceCorps,
+    private readonly maxOctets = Number.POSITIVE_INFINITY,
   ) {
     this.cookies = (headers.get('set-cookie') ?? []).flatMap((h) => lireSetCookie(h) ?? []);
   }
@@ -60,10 +62,13 @@ export class ReponseHttp implements HttpResponse {
   async *body(options: { idleTimeoutMs?: number } = {}): AsyncIterable<Uint8Array> {
     if (this.lu) throw new HttpError({ kind: 'body', message: 'body already read' });
     this.lu = true;
+    let recus = 0;
     try {
       while (!this.annule) {
         const morceau = await this.suivant(options.idleTimeoutMs);
         if (morceau === undefined) return;
+        recus += morceau.length;
+        if (recus > this.maxOctets) throw new HttpError({ kind: 'too-large', max: this.maxOctets });
         yield morceau;
       }
     } finally {
@@ -75,7 +80,11 @@ export class ReponseHttp implements HttpResponse {
   async text(): Promise<string> {
     const morceaux: Uint8Array[] = [];
     for await (const m of this.body()) morceaux.push(m);
-    return new TextDecoder('utf-8').decode(concatener(morceaux));
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(concatener(morceaux));
+    } catch {
+      throw new HttpError({ kind: 'not-utf8' });
+    }
   }
 
   cancel(): void {

@@ -4,6 +4,11 @@ export type ErreurWs =
   | { readonly kind: 'socket'; readonly message: string; readonly host: string; readonly port: number }
   /** Not open within the open time-out. */
   | { readonly kind: 'timeout'; readonly host: string; readonly port: number }
+  /**
+   * The peer answered 101 but with a handshake this client cannot accept (a wrong
+   * Sec-WebSocket-Accept, an extension it did not ask for): `message` says what.
+   */
+  | { readonly kind: 'handshake'; readonly message: string; readonly host: string; readonly port: number }
   /** The peer answered the upgrade with an HTTP status other than 101. */
   | { readonly kind: 'refused'; readonly status: number; readonly message: string }
   /** Not a ws or wss address. */
@@ -27,6 +32,8 @@ export function decrireErreurWs(e: ErreurWs): string {
       return `${e.message} (${e.host}:${e.port})`;
     case 'timeout':
       return `WebSocket open time-out (${e.host}:${e.port})`;
+    case 'handshake':
+      return `WebSocket handshake failed: ${e.message} (${e.host}:${e.port})`;
     case 'refused':
       return `WebSocket upgrade refused with status ${e.status}`;
     case 'invalid-target':

@@ -163,6 +163,16 @@ describe('DecoupeurJpeg on ffmpeg output', () => {
         attendues: [images[0]!, images[1]!],
       }),
     ],
+    [
+      'FF D8 00 repeated around two frames, cut across calls',
+      () => {
+        const degats = octets(...Array<number[]>(20_000).fill([0xff, 0xd8, 0x00]));
+        const flux = octets(degats, images[0]!, degats, images[1]!, degats.subarray(0, 7));
+        const coupes = coupesSocket(flux.length, 3);
+        const chunks = [0, ...coupes].map((debut, i) => flux.subarray(debut, coupes[i] ?? flux.length));
+        return { chunks, attendues: [images[0]!, images[1]!] };
+      },
+    ],
     ['an empty chunk', () => ({ chunks: [new Uint8Array(0)], attendues: [] })],
   ];
 

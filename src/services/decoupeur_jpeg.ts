@@ -19,14 +19,19 @@ const RST0 = 0xd0;
 const RST7 = 0xd7;
 
 export class DecoupeurJpeg {
-  /** Receive buffer; the valid bytes are its first `_longueur` bytes. */
+  /** Receive buffer; the valid bytes are those from `_debut` to `_fin`. */
   private _tampon = new Uint8Array(CAPACITE_INITIALE);
   /** The same buffer seen as 32-bit words, for the fast walk through scan data. */
   private _mots = new Int32Array(this._tampon.buffer);
-  private _longueur = 0;
-  /** An SOI has been found; it then sits at offset 0 of the buffer. */
+  /**
+   * Offset of the first valid byte. Dropping bytes only moves it; the valid bytes move to the front
+   * once per call, so that damage that drops a byte at a time (FF D8 00 repeated) stays linear.
+   */
+  private _debut = 0;
+  private _fin = 0;
+  /** An SOI has been found; it then sits at `_debut`. */
   private _dansImage = false;
-  /** Where parsing resumes on the next call, so no byte is examined twice. */
+  /** Where parsing resumes, as an offset in the buffer, so no byte is examined twice. */
   private _position = 0;
   /** Inside entropy-coded data, after an SOS segment. */
   private _dansScan = false;
@@ -46,39 +51,51 @@ export class DecoupeurJpeg {
       if (image) images.push(image);
       else if (!this._resynchronise) break;
     }
-    if (this._longueur > this._tailleMax) this._vider();
+    if (this._fin - this._debut > this._tailleMax) this._vider();
+    this._compacter();
     return images;
   }
 
+  /** Appends after the valid bytes, which start the buffer between two calls. */
   private _empiler(chunk: ArrayLike<number>): void {
-    const besoin = this._longueur + chunk.length;
+    const besoin = this._fin + chunk.length;
     if (this._tampon.length < besoin) {
       let capacite = this._tampon.length * 2;
       while (capacite < besoin) capacite *= 2;
       const tampon = new Uint8Array(capacite);
-      tampon.set(this._tampon.subarray(0, this._longueur));
+      tampon.set(this._tampon.subarray(0, this._fin));
       this._tampon = tampon;
       this._mots = new Int32Array(tampon.buffer);
     }
     // A typed array stores each value modulo 256, which keeps its low 8 bits.
-    this._tampon.set(chunk, this._longueur);
-    this._longueur = besoin;
+    this._tampon.set(chunk, this._fin);
+    this._fin = besoin;
   }
 
+  /** Drops the first n valid bytes. */
   private _retirer(n: number): void {
     if (n < 1) return;
-    this._tampon.copyWithin(0, n, this._longueur);
-    this._longueur -= n;
-    this._position = Math.min(Math.max(this._position - n, 0), this._longueur);
+    this._debut += n;
+    this._position = Math.min(Math.max(this._position, this._debut), this._fin);
   }
 
-  /** The valid bytes, as a view: a search must never see the stale bytes past them. */
+  /** Moves the valid bytes to the front of the buffer. */
+  private _compacter(): void {
+    if (this._debut === 0) return;
+    this._tampon.copyWithin(0, this._debut, this._fin);
+    this._fin -= this._debut;
+    this._position -= this._debut;
+    this._debut = 0;
+  }
+
+  /** The buffer up to the last valid byte, as a view: a search must never see the stale bytes past it. */
   private _valides(): Uint8Array {
-    return this._tampon.subarray(0, this._longueur);
+    return this._tampon.subarray(0, this._fin);
   }
 
   private _vider(): void {
-    this._longueur = 0;
+    this._debut = 0;
+    this._fin = 0;
     this._position = 0;
     this._dansImage = false;
     this._dansScan = false;
@@ -89,26 +106,26 @@ export class DecoupeurJpeg {
     this._dansImage = false;
     this._dansScan = false;
     this._retirer(1);
-    this._position = 0;
+    this._position = this._debut;
     this._resynchronise = true;
   }
 
   private _extraire(): Uint8Array | undefined {
+    const t = this._valides();
+    const n = t.length;
     if (!this._dansImage) {
-      const debut = chercherSoi(this._valides(), this._position);
+      const debut = chercherSoi(t, this._position);
       if (debut < 0) {
-        this._retirer(this._longueur - 1); // the last byte may be the FF of an SOI on its way
-        this._position = 0;
+        this._retirer(n - this._debut - 1); // the last byte may be the FF of an SOI on its way
+        this._position = this._debut;
         return undefined;
       }
-      this._retirer(debut);
+      this._retirer(debut - this._debut);
       this._dansImage = true;
       this._dansScan = false;
-      this._position = 2;
+      this._position = this._debut + 2;
     }
 
-    let t = this._valides();
-    let n = t.length;
     let p = this._position;
     for (;;) {
       if (this._dansScan) {
@@ -132,15 +149,13 @@ export class DecoupeurJpeg {
         p += 2;
       } else if (m === SOI) {
         // A truncated image followed by a new one: keep only the new one.
-        this._retirer(p);
-        t = this._valides();
-        n = t.length;
-        p = 2;
+        this._retirer(p - this._debut);
+        p = this._debut + 2;
       } else if (m === EOI) {
-        const image = t.slice(0, p + 2);
-        this._retirer(p + 2);
+        const image = t.slice(this._debut, p + 2);
+        this._retirer(p + 2 - this._debut);
         this._dansImage = false;
-        this._position = 0;
+        this._position = this._debut;
         return image;
       } else if (m === FF) {
         p += 1;

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { HttpError, type ErreurHttp } from '../platform/http';
 import { NodeHttpClient } from '../platform/node/http';
 import { ecouter, fermer, portLibre } from '../../test/serveurs';
-import { imagesFfmpeg, lancerCameraFfmpeg } from '../../test/camera_ffmpeg';
+import { imagesFfmpeg, lancerCameraFfmpeg, lancerFfmpegEcoute } from '../../test/camera_ffmpeg';
 import {
   _texteErreur,
   EtatFlux,
@@ -114,22 +114,77 @@ describe('FluxMjpeg against local cameras', () => {
     }
   });
 
-  // The body is two bare JPEG files: a stream gives them one by one, a single image gives them whole.
-  it.each([
-    ['multipart/x-mixed-replace;boundary=ffmpeg', 'stream'],
-    ['Multipart/X-Mixed-Replace; boundary=b', 'stream'],
-    ['image/jpeg', 'single'],
-    [undefined, 'single'],
-  ])('Content-Type %s is read as a %s', async (type, mode) => {
+  it("reads ffmpeg's own server, which types its MJPEG stream application/octet-stream, at its rate", async () => {
+    const reglage = { images: 75, largeur: 320, hauteur: 240, cadence: 30 };
+    const [reference, camera] = await Promise.all([imagesFfmpeg(reglage), lancerFfmpegEcoute(reglage)]);
+    try {
+      // Real time: the first attempts may come before ffmpeg listens, and are refused.
+      const { flux, images } = demarrer(camera.url);
+      await jusqua(() => images.length >= 75);
+      flux.arreter();
+      expect(hex(images.slice(0, 75))).toEqual(hex(reference));
+      // 30 frames a second in, about as many out (a loaded machine may lag a little).
+      expect(flux.ips.value).toBeGreaterThan(15);
+    } finally {
+      await camera.fermer();
+    }
+  });
+
+  // A multipart type is a stream; any other type is one image unless the body shows a stream: a
+  // boundary line first, or more than blank lines after a complete image. Parts are written apart.
+  it.each<[string, string | undefined, (f: Uint8Array[]) => (string | Uint8Array)[], 'stream' | 'single']>([
+    [
+      'two bare frames typed multipart',
+      'multipart/x-mixed-replace;boundary=ffmpeg',
+      (f) => [f[0]!, f[1]!],
+      'stream',
+    ],
+    ['a type written Multipart', 'Multipart/X-Mixed-Replace; boundary=b', (f) => [f[0]!, f[1]!], 'stream'],
+    [
+      'an octet-stream body opening with a boundary',
+      'application/octet-stream',
+      (f) => ['--ffmpeg\r\nContent-type: image/jpeg\r\n\r\n', f[0]!, '\r\n--ffmpeg\r\n\r\n', f[1]!, '\r\n'],
+      'stream',
+    ],
+    [
+      'line breaks, then a boundary, untyped',
+      undefined,
+      (f) => ['\r\n--b\r\n\r\n', f[0]!, '\r\n--b\r\n\r\n', f[1]!],
+      'stream',
+    ],
+    ['a second frame after the first, typed image/jpeg', 'image/jpeg', (f) => [f[0]!, f[1]!], 'stream'],
+    ['one frame and a line break, typed image/jpeg', 'image/jpeg', (f) => [f[0]!, '\r\n'], 'single'],
+    ['one frame, untyped', undefined, (f) => [f[0]!], 'single'],
+    [
+      'one framed image, then the end',
+      'application/octet-stream',
+      (f) => ['--b\r\n\r\n', f[0]!, '\r\n--b--\r\n'],
+      'single',
+    ],
+  ])('%s is read as a %s', async (nom, type, corps, mode) => {
+    const parties = corps(frames).map((p) => (typeof p === 'string' ? Buffer.from(p) : p));
     repondre = (res) => {
       if (type) res.setHeader('Content-Type', type);
-      res.end(Buffer.concat([frames[0]!, frames[1]!]));
+      void (async () => {
+        for (const p of parties) {
+          res.write(p);
+          await pause(15);
+        }
+        res.end();
+      })();
     };
-    const { images } = demarrer(`${base}/camera`, minuterieTest());
-    await jusqua(() => images.length >= 2);
-    const attendues =
-      mode === 'stream' ? [frames[0]!, frames[1]!] : [Buffer.concat([frames[0]!, frames[1]!])];
-    expect(hex(images.slice(0, attendues.length))).toEqual(hex(attendues));
+    const { images, erreurs } = demarrer(`${base}/${encodeURIComponent(nom)}`, minuterieTest());
+    if (mode === 'stream') {
+      await jusqua(() => erreurs.includes(MESSAGE_FLUX_TERMINE));
+      expect(hex(images.slice(0, 2))).toEqual(hex([frames[0]!, frames[1]!]));
+    } else {
+      // A single image per request, the body whole as it came when it is a bare JPEG, and no failure.
+      await jusqua(() => images.length >= 2);
+      const entier = Buffer.concat(parties);
+      const attendue = entier[0] === 0xff ? entier : frames[0]!;
+      expect(hex(images.slice(0, 2))).toEqual(hex([attendue, attendue]));
+      expect(erreurs.filter((e) => e !== undefined)).toEqual([]);
+    }
   });
 
   it('polls a single-JPEG camera, one request after another, 200 ms apart', async () => {

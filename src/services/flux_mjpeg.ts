@@ -131,13 +131,10 @@ export class FluxMjpeg {
         }
         const typePrimaire = (reponse.header('content-type') ?? '').split('/')[0]!.trim().toLowerCase();
         attente = REPLI_MIN_MS;
-        if (typePrimaire === 'multipart') {
-          await this._lireFlux(reponse, arret);
-          // An ended stream is a failure, so that a running client reconnects.
-          throw new ErreurCamera(MESSAGE_FLUX_TERMINE);
-        }
-        await this._lireInstantane(reponse, arret);
-        await this._minuterie.attendre(this._pauseInstantane, arret);
+        const lu = await this._lire(reponse, typePrimaire === 'multipart', arret);
+        // An ended stream is a failure, so that a running client reconnects.
+        if (lu === 'flux') throw new ErreurCamera(MESSAGE_FLUX_TERMINE);
+        if (lu === 'image') await this._minuterie.attendre(this._pauseInstantane, arret);
       } catch (e) {
         if (arret.aborted) break;
         this.etat.value = EtatFlux.erreur;
@@ -152,28 +149,62 @@ export class FluxMjpeg {
     if (this._arret === undefined) this.etat.value = EtatFlux.arrete;
   }
 
-  private async _lireFlux(reponse: HttpResponse, arret: AbortSignal): Promise<void> {
+  /**
+   * Reads one response. A multipart body is a stream from its first byte. Any other body is one
+   * image, collected whole, until it shows that it is a stream after all (some cameras, ffmpeg's own
+   * server among them, serve MJPEG as application/octet-stream): it opens with a boundary line, or
+   * more than blank lines follow a complete image. From then on it is cut into frames like a
+   * multipart body. Such a body that ends after one image at most was a single image all the same.
+   * Returns how the body was read; nothing when the client was stopped.
+   */
+  private async _lire(
+    reponse: HttpResponse,
+    multipart: boolean,
+    arret: AbortSignal,
+  ): Promise<'flux' | 'image' | undefined> {
     const decoupeur = new DecoupeurJpeg();
-    for await (const morceau of reponse.body({ idleTimeoutMs: SILENCE_MS })) {
-      if (arret.aborted) return; // leaving the loop cancels the body
-      for (const image of decoupeur.ajouter(morceau)) this._publier(image);
-    }
-  }
-
-  private async _lireInstantane(reponse: HttpResponse, arret: AbortSignal): Promise<void> {
-    const morceaux: Uint8Array[] = [];
+    let publiees = 0;
+    const publier = (images: readonly Uint8Array[]): void => {
+      for (const image of images) this._publier(image);
+      publiees += images.length;
+    };
+    /** The body so far while it still reads as one image; none once it is a stream. */
+    let recus: Uint8Array[] | undefined = multipart ? undefined : [];
     let taille = 0;
+    let debut: DebutCorps | undefined;
+    let premiere: Uint8Array | undefined;
     for await (const morceau of reponse.body({ idleTimeoutMs: SILENCE_MS })) {
+      if (arret.aborted) return undefined; // leaving the loop cancels the body
+      const images = decoupeur.ajouter(morceau);
+      if (recus === undefined) {
+        publier(images);
+        continue;
+      }
+      const deja = taille;
+      recus.push(morceau);
       taille += morceau.length;
+      debut ??= debutCorps(recus);
+      if (debut === 'autre') throw new ErreurCamera(MESSAGE_PAS_JPEG);
+      let flux = debut === 'frontiere' || images.length > 1;
+      if (!flux && premiere === undefined && images[0] !== undefined) premiere = images[0];
+      if (!flux && premiere !== undefined) {
+        flux = autreQueBlanc(recus, Math.max(deja, premiere.length));
+      }
+      if (flux) {
+        publier(premiere !== undefined && images[0] !== premiere ? [premiere, ...images] : images);
+        recus = undefined;
+        continue;
+      }
       // The splitter's limit: a body past it is refused rather than collected without end.
       if (taille > TAILLE_MAX_JPEG) throw new ErreurCamera(MESSAGE_IMAGE_TROP_GRANDE);
-      morceaux.push(morceau);
     }
-    if (arret.aborted) return;
-    const corps = concatener(morceaux);
+    if (arret.aborted) return undefined;
+    if (recus === undefined) return multipart || publiees > 1 ? 'flux' : 'image';
+    const corps = concatener(recus);
     // Only the start of image is required: nothing is asked of the last bytes.
     if (corps.length < 4 || corps[0] !== 0xff || corps[1] !== 0xd8) throw new ErreurCamera(MESSAGE_PAS_JPEG);
     this._publier(corps);
+    return 'image';
   }
 
   private _publier(image: Uint8Array): void {
@@ -187,6 +218,46 @@ export class FluxMjpeg {
     this.ips.value = this._horodatages.length / 2;
     this.images.add(image);
   }
+}
+
+/** What the first bytes of a body not typed multipart say it is. */
+type DebutCorps = 'frontiere' | 'jpeg' | 'autre';
+
+const RC = 0x0d;
+const LF = 0x0a;
+/** Line breaks allowed before a boundary line. */
+const LIGNES_MAX = 64;
+const estBlanc = (o: number): boolean => o === RC || o === LF || o === 0x20 || o === 0x09;
+
+/**
+ * A JPEG start of image, a boundary line ("--", after any line breaks), or anything else; nothing
+ * while too few bytes have come to tell.
+ */
+function debutCorps(morceaux: readonly Uint8Array[]): DebutCorps | undefined {
+  const premiers: number[] = [];
+  const apresLignes: number[] = [];
+  let vus = 0;
+  parcours: for (const m of morceaux) {
+    for (const o of m) {
+      vus += 1;
+      if (premiers.length < 2) premiers.push(o);
+      if (apresLignes.length > 0 || (o !== RC && o !== LF)) apresLignes.push(o);
+      if (apresLignes.length === 2 || vus > LIGNES_MAX) break parcours;
+    }
+  }
+  if (premiers[0] === 0xff && premiers[1] === 0xd8) return 'jpeg';
+  if (apresLignes.length < 2) return vus > LIGNES_MAX ? 'autre' : undefined;
+  return apresLignes[0] === 0x2d && apresLignes[1] === 0x2d ? 'frontiere' : 'autre';
+}
+
+/** Whether the bytes of `morceaux` from offset `depuis` on hold anything but blanks. */
+function autreQueBlanc(morceaux: readonly Uint8Array[], depuis: number): boolean {
+  let debut = 0;
+  for (const m of morceaux) {
+    for (let i = Math.max(0, depuis - debut); i < m.length; i++) if (!estBlanc(m[i]!)) return true;
+    debut += m.length;
+  }
+  return false;
 }
 
 /** The operator's sentence for a failure of the loop. */

@@ -4,7 +4,7 @@ import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from './liaison_stud
 import { HttpError } from '../platform/http';
 import { NodeHttpClient } from '../platform/node/http';
 import { Uri } from '../utils/uri';
-import { ecouter, fermer, portLibre } from '../../test/serveurs';
+import { corpsSansFin, ecouter, fermer, portLibre } from '../../test/serveurs';
 import { minuteriesFactices, jusqua, tour } from '../../test/attente';
 
 describe('adresseStudio', () => {
@@ -16,6 +16,8 @@ describe('adresseStudio', () => {
     ['http://10.0.0.5:8000/app/', 'http://10.0.0.5:8000', '10.0.0.5:8000'],
     ['  10.0.0.7:80/x?y=1#z  ', 'http://10.0.0.7:80', '10.0.0.7:80'],
     ['HTTP://op:secret@10.1.2.3', 'http://10.1.2.3:5190', '10.1.2.3:5190'],
+    ['Localhost', 'http://localhost:5190', 'localhost:5190'],
+    ['Studio.LOCAL:8000', 'http://studio.local:8000', 'studio.local:8000'],
   ])('%j becomes %s', (texte, attendue, authority) => {
     const a = adresseStudio(texte);
     expect([a.toString(), a.authority]).toEqual([attendue, authority]);
@@ -47,6 +49,10 @@ interface Reponse {
   readonly muet?: boolean;
   /** Send the head and the start of the body, then stall. */
   readonly corpsMuet?: boolean;
+  /** Send the body in Latin-1 rather than UTF-8. */
+  readonly latin1?: boolean;
+  /** Answer in its own way. */
+  readonly ecrire?: (res: http.ServerResponse) => void;
 }
 
 const SANTE_OK: Reponse = { body: '{"service": "keldane-api", "version": "3.2"}' };
@@ -69,12 +75,13 @@ describe('ouvrirSessionStudio', () => {
         requetes.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
         const r = req.url === '/api/health' ? reponses.sante : reponses.connexion;
         if (r.muet) return;
+        if (r.ecrire) return r.ecrire(res);
         if (r.corpsMuet) {
           res.writeHead(200, { 'content-type': 'application/json', 'content-length': '64' });
           return void res.write('{"service": "kel');
         }
         res.writeHead(r.status ?? 200, { 'content-type': 'application/json', 'set-cookie': r.cookies ?? [] });
-        res.end(r.body ?? '');
+        res.end(Buffer.from(r.body ?? '', r.latin1 === true ? 'latin1' : 'utf8'));
       });
     });
     adresse = adresseStudio(`127.0.0.1:${await ecouter(serveur)}`);
@@ -145,6 +152,18 @@ describe('ouvrirSessionStudio', () => {
       401,
     ],
     ['a login 401 with an empty body', { connexion: { status: 401 } }, () => 'le studio répond 401', 401],
+    [
+      'an endless health answer',
+      { sante: { ecrire: (res) => void corpsSansFin(res, '{"service": "') } },
+      () => 'réponse du studio trop longue (plus de 256 Kio)',
+      undefined,
+    ],
+    [
+      'a login answer that is not UTF-8',
+      { connexion: { status: 401, body: '{"detail": "refus\u00e9"}', latin1: true } },
+      () => 'réponse du studio illisible (pas en UTF-8)',
+      undefined,
+    ],
     [
       'a login 200 with an empty session cookie',
       { connexion: { cookies: ['keldo_session=; Path=/', 'autre=abc'] } },

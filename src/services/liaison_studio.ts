@@ -1,12 +1,11 @@
 import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';
-import { ErreurFormat } from '../models/detection';
 import { enTexte, estObjet } from '../models/json';
 import { TrameStudio } from '../models/vue_robot';
 import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/http';
 import { WsError, type FinWs, type WsConnection, type WsConnector } from '../platform/websocket';
 import { BroadcastStream, ObservableValue, type EventStream, type Observable } from '../utils/observable';
 import { Uri } from '../utils/uri';
-import { texteDansLeDelai } from './sondage_http';
+import { phraseCorps, texteDansLeDelai } from './sondage_http';
 
 /** A failure of the studio module, its message the sentence shown to the operator as it is. */
 export class ErreurStudio extends Error {
@@ -26,6 +25,8 @@ const SERVICE_STUDIO = 'keldane-api';
 const CONNEXION_MS = 6000;
 const TETE_JSON_MS = 8000;
 const TETE_LOGIN_MS = 15000;
+/** Most bytes read of the health and login answers, both a few hundred. */
+export const CORPS_MAX_STUDIO = 256 * 1024;
 
 /** Host and port as the operator's sentences name them, the scheme's default port when none. */
 const hotePort = (adresse: Uri): string => `${adresse.host}:${adresse.portEffectif}`;
@@ -83,6 +84,9 @@ function traduire(e: unknown, adresse: Uri): unknown {
       return new ErreurStudio(sansReponse(adresse));
     case 'body':
       return e.erreur.idle === true ? new ErreurStudio(sansReponse(adresse)) : e;
+    case 'too-large':
+    case 'not-utf8':
+      return new ErreurStudio(phraseCorps(e, 'du studio') ?? e.message);
     default:
       return e;
   }
@@ -95,6 +99,7 @@ async function json(client: HttpClient, url: Uri, adresse: Uri): Promise<unknown
     headers: { accept: 'application/json' },
     connectTimeoutMs: CONNEXION_MS,
     headTimeoutMs: TETE_JSON_MS,
+    maxBodyBytes: CORPS_MAX_STUDIO,
   });
   const corps = await texteDansLeDelai(reponse, TETE_JSON_MS);
   if (reponse.status !== 200) throw erreurStatut(reponse.status, corps);
@@ -135,6 +140,7 @@ export async function ouvrirSessionStudio(
       body: JSON.stringify({ username: identifiant, password: motDePasse }),
       connectTimeoutMs: CONNEXION_MS,
       headTimeoutMs: TETE_LOGIN_MS,
+      maxBodyBytes: CORPS_MAX_STUDIO,
     });
     const corps = await texteDansLeDelai(reponse, TETE_LOGIN_MS);
     if (reponse.status !== 200) throw erreurStatut(reponse.status, corps);
@@ -339,6 +345,12 @@ export class LiaisonStudio {
       case 'timeout':
         this.#echec(sansReponse(this.adresse));
         return;
+      case 'handshake':
+        // The studio was reached: its answer, not the cable or the Wi-Fi, is at fault.
+        this.#echec(
+          `le studio répond à ${hotePort(this.adresse)}, mais sa poignée de main WebSocket est invalide (${erreur.message})`,
+        );
+        return;
       default:
         this.#echec(e.message);
     }
@@ -389,38 +401,51 @@ export class LiaisonStudio {
         return;
       this.#derniereTelemetrie = maintenant;
     }
-    let message: unknown;
+    let message: MessageStudio | undefined;
     try {
-      message = JSON.parse(texte);
+      message = lireMessage(texte);
     } catch {
+      // Whatever a peer sends (invalid JSON, a frame that breaks its type rules, nesting too deep to
+      // write as text), a message that cannot be read is dropped without a trace; the link goes on.
       return;
     }
-    const event = estObjet(message) ? message['event'] : undefined;
-    if (!estObjet(event)) return;
-    switch (event['type']) {
-      case 'telemetry':
-        this.#trame(event);
+    switch (message?.type) {
+      case 'trame':
+        this.#trames.add(message.trame);
         return;
       case 'service':
-        this.#gestionnaire.value = event['robot_manager'] === 'connected';
+        this.#gestionnaire.value = message.gestionnaire;
         return;
-      case 'robot_says': {
-        const parole = enTexte(event['text']);
-        if (parole !== undefined && parole !== '') this.#paroles.add(parole);
+      case 'parole':
+        this.#paroles.add(message.texte);
         return;
-      }
     }
   }
+}
 
-  #trame(event: unknown): void {
-    let trame: TrameStudio | undefined;
-    try {
-      trame = TrameStudio.lire(event);
-    } catch (e) {
-      // A frame that breaks its type rules is dropped whole.
-      if (e instanceof ErreurFormat) return;
-      throw e;
+/** What one studio message says, once read. */
+type MessageStudio =
+  | { readonly type: 'trame'; readonly trame: TrameStudio }
+  | { readonly type: 'service'; readonly gestionnaire: boolean }
+  | { readonly type: 'parole'; readonly texte: string };
+
+/** One message of the studio; none when it has no usable event. Throws for a message it cannot read. */
+function lireMessage(texte: string): MessageStudio | undefined {
+  const message: unknown = JSON.parse(texte);
+  const event = estObjet(message) ? message['event'] : undefined;
+  if (!estObjet(event)) return undefined;
+  switch (event['type']) {
+    case 'telemetry': {
+      const trame = TrameStudio.lire(event);
+      return trame === undefined ? undefined : { type: 'trame', trame };
     }
-    if (trame !== undefined) this.#trames.add(trame);
+    case 'service':
+      return { type: 'service', gestionnaire: event['robot_manager'] === 'connected' };
+    case 'robot_says': {
+      const parole = enTexte(event['text']);
+      return parole === undefined || parole === '' ? undefined : { type: 'parole', texte: parole };
+    }
+    default:
+      return undefined;
   }
 }

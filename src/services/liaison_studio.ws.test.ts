@@ -9,6 +9,7 @@ import { NodeWsConnector } from '../platform/node/websocket';
 import { ecouter, fermer, portLibre, serveurMuet, signal } from '../../test/serveurs';
 import { historique, jusqua, minuteriesFactices, tour } from '../../test/attente';
 import { jpegScene, messageTelemetrie } from '../../test/studio';
+import { ACCEPTATION_FAUSSE } from '../../test/banc';
 
 const REFUS = 'session refusée par le studio : se reconnecter';
 const COUPEE = 'liaison avec le studio coupée';
@@ -142,7 +143,12 @@ describe('LiaisonStudio', () => {
   });
 
   it('reads service and robot_says events, and drops what it cannot use', async () => {
+    const profond = '['.repeat(10_000) + ']'.repeat(10_000);
     const messages = [
+      `{"event": {"type": "telemetry", "robots": {"p": {"station": {"hardware": ${profond}}}}}}`,
+      `{"event": {"type": "robot_says", "text": ${profond}}}`,
+      '{"event": {"type": "telemetry", "robots": {"lbl": {"battery": {"percent": 1e400}, "vision": ' +
+        '{"width": 10, "height": 10, "detections": {"objects": [{"label": {"toString": []}, "box": [0, 0, 5, 5]}]}}}}}}',
       'pas du JSON',
       '[1, 2]',
       '{"event": 3}',
@@ -163,10 +169,14 @@ describe('LiaisonStudio', () => {
     const gestionnaire = historique(l.gestionnaire);
     const recu = suivre(l);
     l.ouvrir();
-    await jusqua(() => recu.trames.length === 1);
+    await jusqua(() => recu.trames.length === 2);
     expect(gestionnaire).toEqual([true, false, true, false]);
     expect(recu.paroles).toEqual(['Bonjour, opérateur', '42']);
-    expect([...recu.trames[0]!.robots.keys()]).toEqual(['fin']);
+    expect(recu.trames.map((t) => [...t.robots.keys()])).toEqual([['lbl'], ['fin']]);
+    const [lbl] = recu.trames;
+    expect(lbl!.robots.get('lbl')!.batteriePct).toBeUndefined();
+    expect(lbl!.visions.get('lbl')!.detections[0]!.label).toBe('{"toString":[]}');
+    expect([l.etat.value, l.erreur.value]).toEqual(['ouverte', undefined]);
   });
 
   it('drops telemetry without an image within 200 ms of the last accepted one, before decoding it', async () => {
@@ -212,6 +222,20 @@ describe('LiaisonStudio', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect([l.etat.value, l.erreur.value, s.cookies.length]).toEqual(['fermee', REFUS, 1]);
     expect(gestionnaire).toEqual(valeursGestionnaire);
+  });
+
+  it('names a wrong handshake answer as such, not as an unreachable studio, and tries again', async () => {
+    const s = await studio(() => [(_req, socket) => socket.end(ACCEPTATION_FAUSSE)]);
+    const l = liaison(s.port);
+    l.ouvrir();
+    await jusqua(() => l.erreur.value !== undefined);
+    expect([l.etat.value, l.erreur.value]).toEqual([
+      'fermee',
+      `le studio répond à 127.0.0.1:${s.port}, mais sa poignée de main WebSocket est invalide ` +
+        '(Invalid Sec-WebSocket-Accept header)',
+    ]);
+    await vi.advanceTimersByTimeAsync(500);
+    await jusqua(() => s.cookies.length === 2);
   });
 
   /** Lets each planned wait run out and checks that the next attempt comes exactly then. */

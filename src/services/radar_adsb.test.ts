@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { RadarAdsb, type PositionRadar } from './radar_adsb';
 import { NodeHttpClient } from '../platform/node/http';
 import { adresseHttp } from './reglages';
-import { ecouter, fermer, portLibre } from '../../test/serveurs';
+import { corpsSansFin, ecouter, fermer, portLibre } from '../../test/serveurs';
 import { historique, jusqua, minuteriesFactices, tour } from '../../test/attente';
 
 const TRAFIC = JSON.stringify({
@@ -20,13 +20,19 @@ describe('RadarAdsb', () => {
   let port = 0;
   let requetes: http.IncomingMessage[] = [];
   /** `bloque` sends the head and the start of the body, then stalls. */
-  let reponse: { status: number; body: string; bloque?: boolean } = { status: 200, body: TRAFIC };
+  let reponse: {
+    status: number;
+    body: string;
+    bloque?: boolean;
+    ecrire?: (res: http.ServerResponse) => void;
+  } = { status: 200, body: TRAFIC };
   const radars: RadarAdsb[] = [];
 
   beforeAll(async () => {
     // A stand-in traffic service.
     serveur = http.createServer((req, res) => {
       requetes.push(req);
+      if (reponse.ecrire) return reponse.ecrire(res);
       if (reponse.bloque === true) {
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': '4096' });
         return void res.write(reponse.body);
@@ -115,6 +121,27 @@ describe('RadarAdsb', () => {
     await vi.advanceTimersByTimeAsync(10000);
     await jusqua(() => r.erreur.value !== undefined);
     expect([r.erreur.value, r.avions.value]).toEqual([phrase, avant]);
+  });
+
+  it('stops reading an endless answer at 4 MiB, keeps the old traffic and polls on', async () => {
+    const r = radar({ lat: 1, lon: 2 });
+    r.demarrer();
+    await jusqua(() => r.avions.value.length > 0);
+    const avant = r.avions.value;
+    let ecrits: Promise<number> | undefined;
+    reponse = { status: 200, body: '', ecrire: (res) => void (ecrits = corpsSansFin(res, '{"aircraft": [')) };
+    await vi.advanceTimersByTimeAsync(10000);
+    await jusqua(() => r.erreur.value !== undefined);
+    expect([r.erreur.value, r.avions.value]).toEqual([
+      'réponse de Nirval trop longue (plus de 4 Mio)',
+      avant,
+    ]);
+    // The connection is closed rather than drained.
+    expect(await ecrits).toBeGreaterThan(4 * 2 ** 20);
+    reponse = { status: 200, body: '{"aircraft": []}' };
+    await vi.advanceTimersByTimeAsync(10000);
+    await jusqua(() => r.erreur.value === undefined);
+    expect(r.avions.value).toEqual([]);
   });
 
   it('empties the list on an empty answer, and names the address of a service that is down', async () => {

@@ -12,6 +12,8 @@ export interface PositionRadar {
 const CONNEXION_MS = 5000;
 const TETE_MS = 8000;
 const LIMITE_AVIONS = 30;
+/** Most bytes of one answer read: thirty aircraft take a few kilobytes. */
+export const CORPS_MAX_NIRVAL = 4 * 1024 * 1024;
 
 /**
  * The members in the service's order, coordinates with five decimals: `toFixed` writes an exponent
@@ -65,6 +67,7 @@ export class RadarAdsb extends Sondeur {
       url: this.adresse.resoudre('/api/radar/aircraft', requete(position, this.rayonKm)).toString(),
       connectTimeoutMs: CONNEXION_MS,
       headTimeoutMs: TETE_MS,
+      maxBodyBytes: CORPS_MAX_NIRVAL,
     });
     const corps = await texteDansLeDelai(reponse, TETE_MS);
     if (reponse.status !== 200) throw new EchecReponse(`Nirval répond ${reponse.status}`);

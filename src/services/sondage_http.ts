@@ -23,6 +23,25 @@ export async function texteDansLeDelai(reponse: HttpResponse, limiteMs: number):
   }
 }
 
+/** A size as the operator reads it: "4 Mio", "256 Kio", or bytes. */
+export function tailleLisible(octets: number): string {
+  if (octets >= 2 ** 20 && octets % 2 ** 20 === 0) return `${octets / 2 ** 20} Mio`;
+  if (octets >= 1024 && octets % 1024 === 0) return `${octets / 1024} Kio`;
+  return `${octets} octets`;
+}
+
+/** The sentences of a body that could not be read as text, whoever read it. */
+export function phraseCorps(e: HttpError, auteur: string): string | undefined {
+  switch (e.erreur.kind) {
+    case 'too-large':
+      return `réponse ${auteur} trop longue (plus de ${tailleLisible(e.erreur.max)})`;
+    case 'not-utf8':
+      return `réponse ${auteur} illisible (pas en UTF-8)`;
+    default:
+      return undefined;
+  }
+}
+
 /** A failure a poller names itself (a status, an answer of the wrong shape): its message is the sentence. */
 export class EchecReponse extends Error {
   override readonly name = 'EchecReponse';
@@ -43,6 +62,10 @@ export function phraseEchec(e: unknown, service: string, adresse: Uri): string {
         return `${service} ne répond pas`;
       case 'body':
         if (e.erreur.idle === true) return `${service} ne répond pas`;
+        break;
+      case 'too-large':
+      case 'not-utf8':
+        return phraseCorps(e, `de ${service}`) ?? e.message;
     }
   }
   if (e instanceof SyntaxError) return 'réponse illisible (JSON invalide)';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { EtatDrone, TelemetrieDrone } from './telemetrie_drone';
 import { NodeHttpClient } from '../platform/node/http';
 import { adresseHttp } from './reglages';
-import { ecouter, fermer, portLibre } from '../../test/serveurs';
+import { corpsSansFin, ecouter, fermer, portLibre } from '../../test/serveurs';
 import { historique, jusqua, minuteriesFactices, tour } from '../../test/attente';
 
 const CONNECTE = {
@@ -50,6 +50,11 @@ describe('EtatDrone.lire', () => {
     ['mode and armed of other types', { connecte: true, mode: 4, armed: 'true' }, { mode: '4', arme: false }],
     ['no mode', { connecte: true, mode: null }, { mode: '' }],
     [
+      'numbers beyond the double range',
+      JSON.parse('{"connecte": true, "attitude": {"heading_deg": 1e400}, "batterie": {"pct": -1e400}}'),
+      { capDeg: undefined, batteriePct: undefined },
+    ],
+    [
       'mistyped blocks and members',
       { connecte: true, attitude: [90], position: { lat: '48.8', lon: 2 }, batterie: 80 },
       { capDeg: undefined, lat: undefined, lon: 2, batteriePct: undefined },
@@ -77,7 +82,9 @@ describe('TelemetrieDrone', () => {
    * How the stand-in ground station answers; `undefined` holds the request until `liberer`, and
    * `bloque` sends the head and the start of the body, then stalls.
    */
-  let reponse: { status: number; body: string; bloque?: boolean } | undefined;
+  let reponse:
+    | { status: number; body: string; bloque?: boolean; ecrire?: (res: http.ServerResponse) => void }
+    | undefined;
   let enAttente: (() => void)[] = [];
   const pollers: TelemetrieDrone[] = [];
 
@@ -86,6 +93,7 @@ describe('TelemetrieDrone', () => {
       requetes.push(req);
       const repondre = (): void => {
         if (reponse === undefined) return void enAttente.push(repondre);
+        if (reponse.ecrire) return reponse.ecrire(res);
         if (reponse.bloque === true) {
           res.writeHead(200, { 'content-type': 'application/json', 'content-length': '512' });
           return void res.write(reponse.body);
@@ -158,6 +166,37 @@ describe('TelemetrieDrone', () => {
       [phrase],
       undefined,
     ]);
+  });
+
+  it.each<[string, (res: http.ServerResponse) => Promise<unknown> | void, string]>([
+    [
+      'an endless chunked body',
+      (res) => corpsSansFin(res, '{"connecte": true, "mode": "'),
+      'réponse de Velmar trop longue (plus de 256 Kio)',
+    ],
+    [
+      'an endless body without a length',
+      (res) => corpsSansFin(res, '{"connecte": true, "mode": "', false),
+      'réponse de Velmar trop longue (plus de 256 Kio)',
+    ],
+    [
+      'a body that is not UTF-8',
+      (res) => void res.end(Buffer.from('{"connecte": true, "mode": "\xe9t\xe9"}', 'latin1')),
+      'réponse de Velmar illisible (pas en UTF-8)',
+    ],
+  ])('%s fails the poll with its sentence, and the next poll goes on', async (_, ecrire, phrase) => {
+    const p = poller();
+    let ecrits: Promise<unknown> | void = undefined;
+    reponse = { status: 200, body: '', ecrire: (res) => void (ecrits = ecrire(res)) };
+    p.demarrer();
+    await jusqua(() => p.erreur.value !== undefined);
+    // The reader stopped at the limit: the endless answer's connection is closed, not drained.
+    await ecrits;
+    expect([p.erreur.value, p.etat.value]).toEqual([phrase, undefined]);
+    reponse = { status: 200, body: JSON.stringify(CONNECTE) };
+    await vi.advanceTimersByTimeAsync(500);
+    await jusqua(() => p.etat.value !== undefined);
+    expect(p.erreur.value).toBeUndefined();
   });
 
   it('names the address of a ground station that is down', async () => {

@@ -70,6 +70,8 @@ export class EtatDrone {
 const PERIODE_MS = 500;
 const CONNEXION_MS = 4000;
 const TETE_MS = 3000;
+/** Most bytes of one answer read: a telemetry answer is a few hundred. */
+export const CORPS_MAX_VELMAR = 256 * 1024;
 
 /**
  * Polls the drone ground station twice a second. A tick that finds the last poll still in flight is
@@ -115,6 +117,7 @@ export class TelemetrieDrone extends Sondeur {
       headers: { accept: 'application/json' },
       connectTimeoutMs: CONNEXION_MS,
       headTimeoutMs: TETE_MS,
+      maxBodyBytes: CORPS_MAX_VELMAR,
     });
     const corps = await texteDansLeDelai(reponse, TETE_MS);
     if (reponse.status === 401)

@@ -43,3 +43,13 @@ describe('Mgrs.fromLatLon', () => {
     expect(t.slice(5, 10)).toBe('00000');
   });
 });
+
+describe('Mgrs.groupes', () => {
+  it.each([
+    [48.0, 2.0, '31U DP 25404 16784'],
+    [-33.9, 18.4, '34H BH 59583 45888'],
+    [84.0, 0, 'UPS'],
+  ])('(%s, %s) reads %s', (lat, lon, texte) => {
+    expect(Mgrs.groupes(lat, lon)).toBe(texte);
+  });
+});

@@ -68,6 +68,13 @@ export const Mgrs = Object.freeze({
       cinq(Math.trunc(nord) % 100000)
     );
   },
+
+  /** The same reference in its groups, as maps and radios read it out: "31U DQ 48251 11932". */
+  groupes(lat: number, lon: number): string {
+    const t = Mgrs.fromLatLon(lat, lon);
+    if (t.length !== 15) return t;
+    return `${t.slice(0, 3)} ${t.slice(3, 5)} ${t.slice(5, 10)} ${t.slice(10)}`;
+  },
 });
 
 function _latitudeBand(lat: number): string {

@@ -4,7 +4,7 @@
  */
 export class Uri {
   readonly scheme: string;
-  /** Host name or address, IPv6 without brackets. */
+  /** Host name or address in lower case, IPv6 without brackets. */
   readonly host: string;
   /** The port written in the address; absent when none was. */
   readonly port: number | undefined;
@@ -14,7 +14,8 @@ export class Uri {
 
   constructor(scheme: string, host: string, port: number | undefined, path = '', query?: string) {
     this.scheme = scheme.toLowerCase();
-    this.host = host;
+    // Host names are case-insensitive: one spelling, so that comparisons and stored authorities agree.
+    this.host = host.toLowerCase();
     this.port = port;
     this.path = path;
     this.query = query;

@@ -46,6 +46,12 @@ describe('target block', () => {
     ]);
   });
 
+  it('adds the MGRS line of where the target stands, only when that is known', () => {
+    const place = new DesignatedTarget('person', 0.874, 7.76, 0, 45, { lat: 48.0, lon: 2.0 });
+    expect(lignes(_targetBlock(place)).at(-1)).toEqual(['MGRS 31U DP 25404 16784', 'encre']);
+    expect(_targetBlock(cible(7.76, 0, 45)).lines).toHaveLength(4);
+  });
+
   it.each<[string, number | undefined, number, number | undefined, string, string]>([
     ['no heading, to the right', 120, 12.2, undefined, 'RNG  ~120 m', 'GIS +12°'],
     ['no heading, to the left', 1500, -7.4, undefined, 'RNG  ~1.5 km', 'GIS -7°'],

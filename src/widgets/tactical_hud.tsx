@@ -56,7 +56,7 @@ export function _gpsBlock(reading: LectureOperateur): InfoBlockProps {
   return { title: 'Opérateur', frameColor: palette.filet, lines, testId: 'operateur' };
 }
 
-/** The designated target: label, confidence, estimated range, and true or relative bearing. */
+/** The designated target: label, confidence, estimated range, true or relative bearing, and where it stands. */
 export function _targetBlock(target: DesignatedTarget): InfoBlockProps {
   const g = target.gisementDeg;
   const relevement =
@@ -72,6 +72,9 @@ export function _targetBlock(target: DesignatedTarget): InfoBlockProps {
       new InfoLine(`CONF ${fixe(target.confidence * 100)} %`, palette.gris),
       new InfoLine('RNG  ' + formatDistance(target.distanceM), palette.encre),
       new InfoLine(relevement, palette.encre),
+      ...(target.position === undefined
+        ? []
+        : [new InfoLine('MGRS ' + Mgrs.groupes(target.position.lat, target.position.lon), palette.encre)]),
     ],
   };
 }

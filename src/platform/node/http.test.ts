@@ -110,6 +110,28 @@ describe('NodeHttpClient', () => {
     });
   });
 
+  it('stops a body past maxBodyBytes, as a stream or as text, and releases the connection', async () => {
+    const requete = { method: 'GET' as const, url: `${base}/sans-fin`, ...limites, maxBodyBytes: 300_000 };
+    const flux = await nouveau().request(requete);
+    let lus = 0;
+    const erreur = await rejet(
+      (async () => {
+        for await (const m of flux.body()) lus += m.length;
+      })(),
+    );
+    expect([erreur, lus <= 300_000]).toEqual([{ kind: 'too-large', max: 300_000 }, true]);
+    await banc.connexionFermee();
+    banc.raz();
+    const texte = await nouveau().request(requete);
+    expect(await rejet(texte.text())).toEqual({ kind: 'too-large', max: 300_000 });
+    await banc.connexionFermee();
+  });
+
+  it('decodes text strictly: a body that is not UTF-8 fails', async () => {
+    const r = await nouveau().request({ method: 'GET', url: `${base}/latin1`, ...limites });
+    expect(await rejet(r.text())).toEqual({ kind: 'not-utf8' });
+  });
+
   it('cancel() ends the read quietly and releases the connection', async () => {
     const r = await nouveau().request({ method: 'GET', url: `${base}/flux`, ...limites });
     const lus: string[] = [];

@@ -118,6 +118,7 @@ export class NodeHttpClient implements HttpClient {
             finir,
             (e) => (e instanceof HttpError ? e : new HttpError({ kind: 'body', message: texteSysteme(e) })),
           ),
+          req.maxBodyBytes,
         ),
       );
     });

@@ -132,6 +132,17 @@ describe('NodeWsConnector', () => {
     ).toMatchObject({ kind: 'refused', status });
   });
 
+  it('a 101 with a wrong Sec-WebSocket-Accept is a failure of the handshake, not of the socket', async () => {
+    expect(
+      await rejet(connecteur.connect(`${base}/accept-faux`, { openTimeoutMs: 2000 }, recepteur())),
+    ).toEqual({
+      kind: 'handshake',
+      message: expect.stringContaining('Sec-WebSocket-Accept'),
+      host: '127.0.0.1',
+      port: banc.port,
+    });
+  });
+
   it('a refused port is a socket error with the system text, host and port', async () => {
     const port = await portLibre();
     expect(

@@ -38,6 +38,8 @@ export class NodeWsConnector implements WsConnector {
         return;
       }
       let ouvert = false;
+      // Set once the peer answered the upgrade with 101: a failure from then on is the handshake's own.
+      let repondu = false;
       let derniereErreur: string | undefined;
 
       const echouer = (e: ErreurWs): void => {
@@ -63,9 +65,10 @@ export class NodeWsConnector implements WsConnector {
           message: `upgrade answered with HTTP ${res.statusCode} ${res.statusMessage ?? ''}`.trim(),
         });
       });
+      socket.on('upgrade', () => (repondu = true));
       socket.on('error', (e) => {
         if (ouvert) derniereErreur = e.message;
-        else echouer({ kind: 'socket', message: e.message, host, port });
+        else echouer({ kind: repondu ? 'handshake' : 'socket', message: e.message, host, port });
       });
       // Messages and the end reach the handlers only once the caller has the connection in hand:
       // its continuation runs in a microtask after the resolution, before this queue is let go.

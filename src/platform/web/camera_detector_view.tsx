@@ -30,6 +30,9 @@ const styleVideo: CSSProperties = {
   background: '#000',
 };
 
+/** How often a view whose model failed asks it again. */
+const REESSAI_CHARGEMENT_MS = 2_000;
+
 const texte = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const arreter = (flux: MediaStream): void => flux.getTracks().forEach((t) => t.stop());
@@ -125,12 +128,28 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
         });
     };
 
-    // A model that cannot load would fail every frame: report it once and analyse nothing.
-    modele.charger().then(() => {
-      if (actif) attendreImage();
-    }, signaler);
+    // A model that cannot load would fail every frame: analyse nothing, report each new failure
+    // once, and ask again now and then (the model answers from its kept failure until the file
+    // changes or its retry time comes).
+    let reessai: ReturnType<typeof setTimeout> | undefined;
+    let dernierEchec: string | undefined;
+    const charger = (): void => {
+      modele.charger().then(
+        () => {
+          if (actif) attendreImage();
+        },
+        (e: unknown) => {
+          if (!actif) return;
+          if (texte(e) !== dernierEchec) signaler(e);
+          dernierEchec = texte(e);
+          reessai = setTimeout(charger, REESSAI_CHARGEMENT_MS);
+        },
+      );
+    };
+    charger();
     return () => {
       actif = false;
+      clearTimeout(reessai);
       if (rappel !== undefined) video.cancelVideoFrameCallback(rappel);
       void modele.close();
     };

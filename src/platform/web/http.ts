@@ -84,6 +84,7 @@ export class RelayHttpClient implements HttpClient {
           body: corpsRequete(req.body),
           connectTimeoutMs: req.connectTimeoutMs,
           headTimeoutMs: req.headTimeoutMs,
+          maxBodyBytes: req.maxBodyBytes,
         }),
         signal: controle.signal,
         credentials: 'same-origin',
@@ -115,6 +116,7 @@ export class RelayHttpClient implements HttpClient {
         (e) =>
           new HttpError(controle.signal.aborted ? { kind: 'aborted' } : { kind: 'body', message: texte(e) }),
       ),
+      req.maxBodyBytes,
     );
   }
 

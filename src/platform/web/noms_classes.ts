@@ -4,6 +4,8 @@
  * else the COCO names for an 80-class model, else "class N".
  */
 
+import { concatener } from '../reponse_http';
+
 export type NomsClasses = ReadonlyMap<number, string>;
 
 export const NOMS_COCO: readonly string[] = Object.freeze(
@@ -28,11 +30,37 @@ function u32(o: Uint8Array, p: number): number {
   return (o[p]! | (o[p + 1]! << 8) | (o[p + 2]! << 16) | (o[p + 3]! << 24)) >>> 0;
 }
 
-async function inflater(donnees: Uint8Array): Promise<Uint8Array> {
-  const flux = new Blob([donnees as Uint8Array<ArrayBuffer>])
-    .stream()
-    .pipeThrough(new DecompressionStream('deflate-raw'));
-  return new Uint8Array(await new Response(flux).arrayBuffer());
+/** Most bytes a metadata member may inflate to: class names take a few kilobytes. */
+export const METADONNEES_MAX = 2 ** 20;
+/** Compressed bytes handed to the inflater at a time: each inflates to at most about 1 MiB. */
+const PAS_COMPRESSE = 1024;
+
+/** The inflated member; none past `METADONNEES_MAX`, where inflating stops (a deflate bomb). */
+async function inflater(donnees: Uint8Array): Promise<Uint8Array | undefined> {
+  const flux = new DecompressionStream('deflate-raw');
+  const ecrivain = flux.writable.getWriter();
+  const lecteur = flux.readable.getReader();
+  const ecriture = (async () => {
+    for (let i = 0; i < donnees.length; i += PAS_COMPRESSE) {
+      await ecrivain.write(donnees.slice(i, i + PAS_COMPRESSE));
+    }
+    await ecrivain.close();
+  })();
+  // A stop below fails the pending write; the failure that counts is the reader's.
+  ecriture.catch(() => undefined);
+  const morceaux: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await lecteur.read();
+    if (done) break;
+    total += value.length;
+    if (total > METADONNEES_MAX) {
+      await lecteur.cancel();
+      return undefined;
+    }
+    morceaux.push(value);
+  }
+  return concatener(morceaux);
 }
 
 /** The named member of a ZIP archive that ends the file, or undefined when there is none. */
@@ -62,8 +90,9 @@ async function membreZip(octets: Uint8Array, noms: readonly string[]): Promise<U
     if (!noms.includes(nom) || u32(octets, entete) !== 0x04034b50) continue;
     const debut = entete + 30 + u16(octets, entete + 26) + u16(octets, entete + 28);
     const brut = octets.subarray(debut, debut + tailleCompressee);
-    if (methode === 0) trouves.set(nom, brut);
-    else if (methode === 8) trouves.set(nom, await inflater(brut));
+    const stocke = methode === 0 && brut.length <= METADONNEES_MAX ? brut : undefined;
+    const membre = methode === 8 ? await inflater(brut) : stocke;
+    if (membre !== undefined) trouves.set(nom, membre);
   }
   return noms.map((n) => trouves.get(n)).find((m) => m !== undefined);
 }

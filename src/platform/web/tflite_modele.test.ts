@@ -8,8 +8,10 @@ import {
   nomsDeFichierTexte,
   nomsDeMetadonnees,
   nomsIntegres,
+  METADONNEES_MAX,
   NOMS_COCO,
 } from './noms_classes';
+import { modeleAvecArchive } from '../../../test/zip';
 import { tenseursModele } from './tflite_tenseurs';
 
 const lire = (fichier: string) => new Uint8Array(readFileSync(join(dossierModeles, fichier)));
@@ -58,6 +60,26 @@ describe.skipIf(raisonSansDonnees !== undefined)(`real model files ${raisonSansD
   it('finds no names in a model without its metadata archive', async () => {
     const modele = lire('yolo11n_int8.tflite');
     expect(await nomsIntegres(modele.subarray(0, 3025216))).toBeUndefined();
+  });
+});
+
+describe('embedded class names', () => {
+  const avecMarge = (marge: number) => Buffer.from(`{"names": ["drone", "oiseau"]${' '.repeat(marge)}}`);
+
+  it.each([
+    ['deflated', true],
+    ['stored', false],
+  ])('reads a %s metadata member of almost 1 MiB', async (_, deflate) => {
+    const modele = modeleAvecArchive('metadata.json', avecMarge(METADONNEES_MAX - 100), deflate);
+    expect([...(await nomsIntegres(modele))!.values()]).toEqual(['drone', 'oiseau']);
+  });
+
+  it.each([
+    ['deflated to 64 MiB (a bomb)', 64 * 2 ** 20, true],
+    ['stored, of more than 1 MiB', METADONNEES_MAX, false],
+  ])('gives up a member %s: the names fall back', async (_, marge, deflate) => {
+    const modele = modeleAvecArchive('metadata.json', avecMarge(marge), deflate);
+    expect(await nomsIntegres(modele)).toBeUndefined();
   });
 });
 

@@ -31,6 +31,8 @@ export function reponseOuverture(texte: string, host: string, port: number): 'op
       return { kind: 'refused', status: typeof v['status'] === 'number' ? v['status'] : 0, message };
     case 'timeout':
       return { kind: 'timeout', host, port };
+    case 'handshake':
+      return { kind: 'handshake', message, host, port };
     case 'invalid-target':
       return { kind: 'invalid-target', message };
     default:

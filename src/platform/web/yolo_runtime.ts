@@ -30,6 +30,20 @@ export interface OptionsModele {
 
 /** Overlap above which the weaker of two boxes of one class is dropped, for still images. */
 const IOU_IMAGES = 0.45;
+/** A model that failed to load is fetched again after this long at the soonest... */
+const REESSAI_MS = 30_000;
+/** ...or at once when its file changed, which is asked of the server at most this often. */
+const VERIFICATION_MS = 2_000;
+
+/** A failed load, kept so that the frames that follow do not each fetch and parse the file again. */
+interface EchecChargement {
+  readonly erreur: unknown;
+  readonly depuis: number;
+  /** What identified the file when it failed; none when the server could not say. */
+  readonly version: Promise<string | undefined>;
+  verifie: number;
+  change: Promise<boolean>;
+}
 
 type Attente = { resoudre(r: Reponse): void; rejeter(e: Error): void };
 
@@ -40,6 +54,7 @@ export class ModeleLiteRt implements ModeleYolo {
   readonly #attentes = new Map<number, Attente>();
   #worker: Worker | undefined;
   #chargement: Promise<ModeleCharge> | undefined;
+  #echec: EchecChargement | undefined;
   #prochainId = 1;
   #ferme = false;
 
@@ -49,19 +64,65 @@ export class ModeleLiteRt implements ModeleYolo {
     this.#accelerateur = options.accelerateur ?? 'auto';
   }
 
-  /** Fetches and compiles the model once; after a failure the next call tries again. */
+  /**
+   * Fetches and compiles the model once. A failure is kept and answered again at once, without
+   * fetching, until 30 s have passed or the file has changed on the server.
+   */
   charger(): Promise<ModeleCharge> {
-    this.#chargement ??= this.#demander(
+    if (this.#chargement !== undefined) return this.#chargement;
+    const echec = this.#echec;
+    if (echec !== undefined) return this.#apresEchec(echec);
+    this.#chargement = this.#demander(
       { type: 'charger', chemin: this.cheminModele, url: this.#url, accelerateur: this.#accelerateur },
       [],
     ).then(
       (r) => ('charge' in r ? r.charge : Promise.reject(new Error('réponse inattendue du détecteur'))),
       (e: unknown) => {
         this.#chargement = undefined;
+        const maintenant = performance.now();
+        if (!this.#ferme) {
+          const version = this.#version();
+          this.#echec = {
+            erreur: e,
+            depuis: maintenant,
+            version,
+            verifie: maintenant,
+            change: Promise.resolve(false),
+          };
+        }
         throw e;
       },
     );
     return this.#chargement;
+  }
+
+  async #apresEchec(echec: EchecChargement): Promise<ModeleCharge> {
+    const maintenant = performance.now();
+    if (maintenant - echec.verifie >= VERIFICATION_MS) {
+      echec.verifie = maintenant;
+      echec.change = Promise.all([echec.version, this.#version()]).then(
+        ([avant, apres]) => apres !== undefined && apres !== avant,
+      );
+    }
+    if (maintenant - echec.depuis < REESSAI_MS && !(await echec.change)) throw echec.erreur;
+    if (this.#echec === echec) this.#echec = undefined;
+    return this.charger();
+  }
+
+  /** What identifies the model file on the server now (its validator, else its length). */
+  async #version(): Promise<string | undefined> {
+    try {
+      const r = await fetch(this.#url, { method: 'HEAD', cache: 'no-store' });
+      if (!r.ok) return `HTTP ${r.status}`;
+      return (
+        r.headers.get('etag') ??
+        r.headers.get('last-modified') ??
+        r.headers.get('content-length') ??
+        undefined
+      );
+    } catch {
+      return undefined;
+    }
   }
 
   async predict(jpeg: Uint8Array, seuil: number): Promise<ReponsePrediction> {

@@ -28,6 +28,7 @@ import {
   _marqueurs,
   _nosDetections,
   _optique,
+  _positionPlateforme,
   _radar,
 } from './derivations';
 import {
@@ -178,7 +179,11 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           banner={_bandeau(s)}
           linkOk={_liaisonOk(s)}
           radar={_radar(s, contacts, cap)}
-          target={suivie === undefined ? undefined : DesignatedTarget.fromDetection(suivie, _optique(s), cap)}
+          target={
+            suivie === undefined
+              ? undefined
+              : DesignatedTarget.fromDetection(suivie, _optique(s), cap, _positionPlateforme(s))
+          }
           contacts={contacts}
           message={attente ?? s._flash}
           markers={_marqueurs(s, contacts, cap)}

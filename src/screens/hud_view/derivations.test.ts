@@ -24,6 +24,7 @@ import {
   _marqueurs,
   _nosDetections,
   _optique,
+  _positionPlateforme,
   _positionRadar,
   _radar,
 } from './derivations';
@@ -112,6 +113,23 @@ describe('optics, heading, attitude, link and radar position', () => {
     });
     expect(_positionRadar(etat({ _telemetrie: t(45, 5), _lecture: gps }))).toEqual({ lat: 48, lon: 2 });
     expect(_positionRadar(etat())).toBeUndefined();
+  });
+
+  it('places the shown platform: the drone by its own fix only, the phone by its GPS, never the robot', () => {
+    const gps = lecture({ gpsFix: true, lat: 48, lon: 2 });
+    const t = (lat: number, lon: number) => telemetrie({ connecte: true, position: { lat, lon } });
+    expect(
+      _positionPlateforme(etat({ _sourceActive: 'drone', _telemetrie: t(45, 5), _lecture: gps })),
+    ).toEqual({
+      lat: 45,
+      lon: 5,
+    });
+    expect(
+      _positionPlateforme(etat({ _sourceActive: 'drone', _telemetrie: t(0, 0), _lecture: gps })),
+    ).toBeUndefined();
+    expect(_positionPlateforme(etat({ _lecture: gps }))).toEqual({ lat: 48, lon: 2 });
+    expect(_positionPlateforme(etat({ _sourceActive: 'robot', _lecture: gps }))).toBeUndefined();
+    expect(_positionPlateforme(etat())).toBeUndefined();
   });
 });
 

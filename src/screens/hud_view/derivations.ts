@@ -7,6 +7,7 @@ import { palette } from '../../theme';
 import { Threat, defaultAffiliation } from '../../widgets/hud/threats_panel';
 import { CompassMarker } from '../../widgets/hud/compass_tape';
 import { choisirPortee, type RadarScope } from '../../widgets/hud/radar_scope';
+import type { Position } from '../../utils/geodesie';
 import type { EtatHud } from './etat';
 
 /** Detections of the screen's own detector for the picture shown. */
@@ -83,21 +84,29 @@ export function _liaisonOk(s: EtatHud): boolean | undefined {
   }
 }
 
-export interface Position {
-  readonly lat: number;
-  readonly lon: number;
+export type { Position } from '../../utils/geodesie';
+
+/** Where the platform whose picture is shown stands: the drone's own fix, or the phone's; none for the robot. */
+export function _positionPlateforme(s: EtatHud): Position | undefined {
+  switch (s._sourceActive) {
+    case SourceVue.drone: {
+      const e = s._telemetrie?.etat.value;
+      return e?.positionConnue && e.lat !== undefined && e.lon !== undefined
+        ? { lat: e.lat, lon: e.lon }
+        : undefined;
+    }
+    case SourceVue.robot:
+      return undefined;
+    case SourceVue.telephone:
+      return s._lecture.gpsFix ? { lat: s._lecture.lat, lon: s._lecture.lon } : undefined;
+  }
 }
 
 /** Where the air traffic is asked around: the drone when it knows where it is, else the phone. */
 export function _positionRadar(s: EtatHud): Position | undefined {
-  const e = s._telemetrie?.etat.value;
-  if (
-    s._sourceActive === SourceVue.drone &&
-    e?.positionConnue &&
-    e.lat !== undefined &&
-    e.lon !== undefined
-  ) {
-    return { lat: e.lat, lon: e.lon };
+  if (s._sourceActive === SourceVue.drone) {
+    const drone = _positionPlateforme(s);
+    if (drone !== undefined) return drone;
   }
   if (s._lecture.gpsFix) return { lat: s._lecture.lat, lon: s._lecture.lon };
   return undefined;

@@ -1,0 +1,249 @@
+import * as http from 'node:http';
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { demarrerTak, type TakLance, type ProtocoleStandIn } from '../../fieldkit/tak';
+import { lireCot, TAILLE_MAX_COT } from '../../src/models/cot';
+import { NodeWsConnector } from '../../src/platform/node/websocket';
+import { EquipeTak, type EtatTak } from '../../src/services/equipe_tak';
+import { lireParNodeCot } from '../../test/lecteur_cot';
+import { demarrerServeur, type ServeurSorvane } from '../serveur';
+import { optionsLocales } from '../../test/options_serveur';
+
+const POSITION = { lat: 48.8566, lon: 2.3522, precisionM: 4.2, altitudeM: 35, capDeg: 91.4 };
+
+function cookieDe(port: number, cle: string): Promise<string> {
+  return new Promise((ok, ko) => {
+    http
+      .get({ host: '127.0.0.1', port, path: `/?cle=${cle}` }, (res) => {
+        res.resume();
+        ok((res.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '');
+      })
+      .on('error', ko);
+  });
+}
+
+/** Waits until `test` holds, checking every 50 ms. */
+async function quand<T>(lire: () => T, test: (v: T) => boolean, delaiMs = 10_000): Promise<T> {
+  const fin = Date.now() + delaiMs;
+  for (;;) {
+    const v = lire();
+    if (test(v)) return v;
+    if (Date.now() > fin) throw new Error(`still ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** What node-cot reads of every event the stand-in received from Sorvane, in order. */
+const lusParNodeCot = (tak: TakLance) => tak.recus.map(lireParNodeCot);
+
+describe('TAK link of the companion server', () => {
+  const fermer: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const f of fermer.splice(0).reverse()) await f();
+  });
+
+  async function monter(
+    protocole: ProtocoleStandIn,
+    { identite = 'client' as 'client' | 'etranger', portTak = 0 } = {},
+  ) {
+    const tak = await demarrerTak({ protocole, port: portTak, periodeMs: 0 });
+    fermer.push(() => tak.close());
+    const dossier = mkdtempSync(join(tmpdir(), 'sorvane-tak-'));
+    mkdirSync(join(dossier, 'dist'));
+    writeFileSync(join(dossier, 'dist', 'index.html'), '<!doctype html><title>Sorvane</title>');
+    let takTls: string | undefined;
+    if (protocole === 'tls') {
+      takTls = join(dossier, 'tls');
+      mkdirSync(takTls);
+      const paire = identite === 'client' ? tak.client : tak.etranger;
+      for (const [nom, texte] of Object.entries({
+        'cert.pem': paire?.cert,
+        'key.pem': paire?.key,
+        'ca.pem': paire?.ca,
+      }))
+        writeFileSync(join(takTls, nom), texte ?? '');
+    }
+    const options = optionsLocales(dossier, {
+      tak: { protocole, hote: '127.0.0.1', port: tak.port },
+      ...(takTls === undefined ? {} : { takTls }),
+    });
+    const journal: string[] = [];
+    const serveur: ServeurSorvane = await demarrerServeur(options, {
+      dist: join(dossier, 'dist'),
+      journal: (l) => journal.push(l),
+    });
+    fermer.push(() => serveur.close());
+    let t = Date.now();
+    const horloge = { avancer: (ms: number) => (t += ms), maintenant: () => t };
+    const equipe = new EquipeTak(new NodeWsConnector(), `ws://127.0.0.1:${serveur.port}/relay/tak`, () => t, {
+      cookie: await cookieDe(serveur.port, serveur.cle),
+    });
+    fermer.push(() => equipe.disposer());
+    return { tak, serveur, equipe, horloge, journal };
+  }
+
+  const etat = (equipe: EquipeTak): EtatTak | undefined => equipe.etat.value;
+
+  it.each<ProtocoleStandIn>(['tcp', 'udp', 'tls'])(
+    'over %s: the operator every 10 s, the target on designation and every 5 s, its stale event on clearing',
+    async (protocole) => {
+      const { tak, equipe, horloge } = await monter(protocole);
+      let cible:
+        | {
+            designation: object;
+            cible: { label: string; confidence: number; affiliation: 'hostile'; lat: number; lon: number };
+          }
+        | undefined;
+      equipe.operateur = () => POSITION;
+      equipe.cible = () => cible;
+      equipe.demarrer();
+      const relie = await quand(
+        () => etat(equipe),
+        (e) => e?.etat === 'relie',
+      );
+      expect(relie?.identite.callsign).toMatch(/^SORVANE-[0-9A-F]{4}$/);
+      expect(relie?.identite.uid).toMatch(/^sorvane-[0-9a-f]{16}$/);
+
+      const moi = lireCot(await tak.attendre((x) => x.includes('a-f-G-U-C')));
+      expect(moi).toMatchObject({
+        kind: 'evenement',
+        evenement: {
+          uid: relie?.identite.uid,
+          how: 'm-g',
+          callsign: relie?.identite.callsign,
+          ceM: 4.2,
+          courseDeg: 91.4,
+        },
+      });
+      horloge.avancer(9_000);
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(tak.recus.filter((x) => x.includes('a-f-G-U-C'))).toHaveLength(1);
+      horloge.avancer(1_000);
+      await quand(
+        () => tak.recus.filter((x) => x.includes('a-f-G-U-C')).length,
+        (n) => n === 2,
+      );
+
+      cible = {
+        designation: {},
+        cible: { label: 'person', confidence: 0.874, affiliation: 'hostile', lat: 48.857, lon: 2.3531 },
+      };
+      const premier = lireCot(await tak.attendre((x) => x.includes('"a-h-G"')));
+      if (premier.kind !== 'evenement') throw new Error(premier.raison);
+      expect(premier.evenement).toMatchObject({
+        how: 'h-e',
+        lienUid: relie?.identite.uid,
+        remarks: 'person 87 % SORVANE',
+      });
+      expect(premier.evenement.stale.getTime() - premier.evenement.time.getTime()).toBe(60_000);
+      horloge.avancer(5_000);
+      await quand(
+        () => tak.recus.filter((x) => x.includes('"a-h-G"')).length,
+        (n) => n === 2,
+      );
+
+      cible = undefined;
+      const fin = lireCot(
+        await tak.attendre(
+          (x) =>
+            x.includes('"a-h-G"') && /stale="([^"]+)"[^>]*/.exec(x)?.[1] === /time="([^"]+)"/.exec(x)?.[1],
+        ),
+      );
+      if (fin.kind !== 'evenement') throw new Error(fin.raison);
+      expect(fin.evenement.uid).toBe(premier.evenement.uid);
+
+      // Every event sent reads as valid CoT for the TAK community's own parser.
+      const lus = lusParNodeCot(tak);
+      expect(lus.length).toBeGreaterThanOrEqual(5);
+      for (const e of lus) expect(e._attributes.uid).toBeTruthy();
+    },
+    30_000,
+  );
+
+  it('comes back after the TAK Server restarts', async () => {
+    const { tak, equipe } = await monter('tcp');
+    equipe.operateur = () => POSITION;
+    equipe.demarrer();
+    await quand(
+      () => etat(equipe),
+      (e) => e?.etat === 'relie',
+    );
+    const port = tak.port;
+    await tak.close();
+    await quand(
+      () => etat(equipe),
+      (e) => e?.etat === 'coupe',
+    );
+    const revenu = await demarrerTak({ protocole: 'tcp', port, periodeMs: 0 });
+    fermer.push(() => revenu.close());
+    await quand(
+      () => etat(equipe),
+      (e) => e?.etat === 'relie',
+      15_000,
+    );
+    // Back on the team at once, not at the next 10 s report.
+    lireParNodeCot(await revenu.attendre((x) => x.includes('a-f-G-U-C'), 3000));
+  }, 30_000);
+
+  it('lets no page without the access key reach the link', async () => {
+    const { serveur } = await monter('tcp');
+    const refus = await new NodeWsConnector()
+      .connect(
+        `ws://127.0.0.1:${serveur.port}/relay/tak`,
+        { openTimeoutMs: 2000 },
+        { onMessage: () => undefined, onClose: () => undefined },
+      )
+      .then(
+        () => 'ouvert',
+        (e: Error) => e.message,
+      );
+    expect(refus).toBe('WebSocket upgrade refused with status 401');
+  });
+
+  it('says a client certificate of another authority is refused', async () => {
+    const { equipe } = await monter('tls', { identite: 'etranger' });
+    equipe.demarrer();
+    const e = await quand(
+      () => etat(equipe),
+      (v) => v?.etat === 'refuse',
+    );
+    expect(e?.protocole).toBe('tls');
+  });
+
+  it('hands the team units to the page, and drops malformed and oversized events, counted', async () => {
+    const { tak, equipe, horloge } = await monter('tcp');
+    equipe.demarrer();
+    await quand(
+      () => etat(equipe),
+      (e) => e?.etat === 'relie',
+    );
+    // The stand-in only talks to whom it has heard from over UDP; over TCP it talks at once.
+    const t = horloge.maintenant();
+    tak.diffuser(
+      '<event version="2.0" uid="x" type="a-f-G" time="pas une date"><point lat="1" lon="1"/></event>',
+    );
+    tak.diffuser(
+      `<event version="2.0" uid="gros" type="a-f-G"><detail>${'x'.repeat(TAILLE_MAX_COT)}</detail></event>`,
+    );
+    tak.diffuser(
+      `<event version="2.0" uid="u1" type="a-f-G-U-C" how="m-g" time="${new Date(t).toISOString()}" start="${new Date(t).toISOString()}" stale="${new Date(t + 20_000).toISOString()}"><point lat="48.86" lon="2.35" hae="0" ce="5" le="0"/><detail><contact callsign="ALPHA-1"/></detail></event>`,
+    );
+    const membres = await quand(
+      () => equipe.membres.value,
+      (m) => m.length === 1,
+    );
+    expect(membres[0]).toMatchObject({ uid: 'u1', callsign: 'ALPHA-1', affiliation: 'friendly' });
+    await quand(
+      () => etat(equipe)?.rejetes ?? 0,
+      (n) => n === 1,
+    );
+    expect(equipe.rejetes).toBe(1);
+    horloge.avancer(21_000);
+    await quand(
+      () => equipe.membres.value,
+      (m) => m.length === 0,
+    );
+  });
+});
