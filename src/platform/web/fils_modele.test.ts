@@ -14,9 +14,24 @@ describe('threads of the detector', () => {
   });
 
   it('keeps the fewest threads that run about as fast as the most', () => {
-    expect(filsChoisis([{ fils: 4, ms: 100 }, { fils: 2, ms: 108 }])).toBe(2);
-    expect(filsChoisis([{ fils: 4, ms: 100 }, { fils: 2, ms: 130 }])).toBe(4);
-    expect(filsChoisis([{ fils: 8, ms: Number.NaN }, { fils: 4, ms: 90 }])).toBe(4);
+    expect(
+      filsChoisis([
+        { fils: 4, ms: 100 },
+        { fils: 2, ms: 108 },
+      ]),
+    ).toBe(2);
+    expect(
+      filsChoisis([
+        { fils: 4, ms: 100 },
+        { fils: 2, ms: 130 },
+      ]),
+    ).toBe(4);
+    expect(
+      filsChoisis([
+        { fils: 8, ms: Number.NaN },
+        { fils: 4, ms: 90 },
+      ]),
+    ).toBe(4);
     expect(filsChoisis([])).toBe(1);
   });
 });

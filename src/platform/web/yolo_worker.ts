@@ -188,14 +188,14 @@ class ModeleCompile {
       source.close();
     }
     remplirEntree(this.#contexte.getImageData(0, 0, le, he).data, this.#entree, this.#tampon);
-    const candidats = await this.#inferer(seuil);
+    const { candidats, msModele } = await this.#inferer(seuil);
     const objets = nms(candidats, seuilIou).map((c) => ({
       classe: c.classe,
       className: nomClasse(this.#noms, c.classe, this.#sortie.classes),
       confidence: c.confiance,
       boite: versImage(c.boite, l, largeur, hauteur),
     }));
-    return { objets, largeur, hauteur, ms: performance.now() - debut };
+    return { objets, largeur, hauteur, ms: performance.now() - debut, msModele };
   }
 
   async #inferer(seuil: number) {
@@ -205,14 +205,19 @@ class ModeleCompile {
       aSupprimer.push(hote);
       const entree = this.#gpu ? await hote.copyTo('webgpu') : hote;
       if (entree !== hote) aSupprimer.push(entree);
+      const debut = performance.now();
       const sorties = await this.#modele.run(entree);
+      const msModele = performance.now() - debut;
       aSupprimer.push(...sorties);
       const premiere = sorties[0];
       if (premiere === undefined) throw new Error('le modèle ne rend aucune sortie');
       const lisible = premiere.accelerator === 'wasm' ? premiere : await premiere.copyTo('wasm');
       if (lisible !== premiere) aSupprimer.push(lisible);
       // Decoded before the tensors go: the array is a view of the runtime's memory.
-      return decoderSortie(lisible.toTypedArray(), this.#sortie, this.#entree, seuil);
+      return {
+        candidats: decoderSortie(lisible.toTypedArray(), this.#sortie, this.#entree, seuil),
+        msModele,
+      };
     } finally {
       for (const t of aSupprimer) t.delete();
     }
@@ -237,17 +242,14 @@ let courant: ModeleCompile | undefined;
 const estTelephone = (): boolean =>
   portee.navigator.userAgentData?.mobile ?? /Android|Mobi/.test(portee.navigator.userAgent);
 
-/** Milliseconds of one run of `modele` on a blank input, the best of two after a first one. */
+/** Milliseconds of one run of `modele` on a blank input, after a first one that sets it up. */
 async function dureeRun(modele: CompiledModel, entree: DescriptionEntree): Promise<number> {
   const tenseur = new Tensor(allouerEntree(entree), dimensions(entree));
   try {
-    let meilleur = Infinity;
-    for (let i = 0; i < 3; i++) {
-      const debut = performance.now();
-      for (const t of await modele.run(tenseur)) t.delete();
-      if (i > 0) meilleur = Math.min(meilleur, performance.now() - debut);
-    }
-    return meilleur;
+    for (const t of await modele.run(tenseur)) t.delete();
+    const debut = performance.now();
+    for (const t of await modele.run(tenseur)) t.delete();
+    return performance.now() - debut;
   } finally {
     tenseur.delete();
   }
