@@ -31,9 +31,11 @@ import { imagesFfmpeg, lancerCameraEnBoucle } from '../test/camera_ffmpeg';
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from '../e2e/chromium';
-import { TELEPHONE, itemStatut, lancerApplication, lireCapteur, ouvrirHud, regler } from '../e2e/hud';
+import { TELEPHONES, itemStatut, lancerApplication, lireCapteur, ouvrirHud, regler } from '../e2e/hud';
 import { tracer, type Part, type Trace } from './trace';
 
+/** The mid-range phone of the goal: 915 × 412 at 2.625. */
+const TELEPHONE = TELEPHONES[0]!;
 const CADENCE = 30;
 const LECTURES_PAR_S = 10;
 const AVIONS = 30;
@@ -303,7 +305,7 @@ async function mesurer(
   const hud = await ouvrirHud(navigateur, app, {
     permissions: [...cas.permissions, 'geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
     position: { latitude: 43.6045, longitude: 1.444, accuracy: 5 },
-    telephone: TELEPHONE,
+    ecran: TELEPHONE,
     // tsx names the functions it compiles through a helper the page lacks.
     script: {
       content: `var __name = (f) => f; (${instrumenter.toString()})(${JSON.stringify(cas.urlCamera)})`,

@@ -14,8 +14,22 @@ import { lancerSorvane, type Sorvane } from '../test/sorvane';
 
 export const ECRAN = { width: 1280, height: 720 } as const;
 
-/** A mid-range Android phone held in landscape, as the operator holds it: touch, device pixels. */
-export const TELEPHONE = { width: 915, height: 412, deviceScaleFactor: 2.625 } as const;
+/** A phone's screen as its browser reports it: CSS px, device pixel ratio, touch. */
+export interface EcranTelephone {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+/** The two phone screens the layout is held to, in landscape. */
+export const TELEPHONES: readonly EcranTelephone[] = [
+  { width: 915, height: 412, deviceScaleFactor: 2.625 },
+  { width: 800, height: 360, deviceScaleFactor: 3 },
+];
+
+/** Browser context options of a phone held with `ecran`. */
+export const contexteTelephone = ({ width, height, deviceScaleFactor }: EcranTelephone) =>
+  ({ viewport: { width, height }, deviceScaleFactor, hasTouch: true, isMobile: true }) as const;
 
 /** The application's model files, each a link to a real model of the shared folder. */
 const MODELES = {
@@ -79,6 +93,8 @@ export interface OptionsHud {
   /** Permissions granted to the page's origin (none: each is asked, and headless Chromium refuses). */
   readonly permissions?: readonly string[];
   readonly position?: { latitude: number; longitude: number; accuracy: number };
+  /** A phone's screen; a 1280 × 720 desktop window without it. */
+  readonly ecran?: EcranTelephone;
   /** Runs in the page before the application, to watch it (benchmarks). */
   readonly script?: { readonly content: string };
   /** A phone's screen instead of the desktop window `ECRAN`. */
@@ -100,16 +116,8 @@ export interface Hud {
 
 /** The phone with its sensors under the browser's control, every one of them at rest until told. */
 export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: OptionsHud = {}): Promise<Hud> {
-  const t = options.telephone;
   const contexte = await navigateur.newContext(
-    t === undefined
-      ? { viewport: ECRAN }
-      : {
-          viewport: { width: t.width, height: t.height },
-          deviceScaleFactor: t.deviceScaleFactor,
-          isMobile: true,
-          hasTouch: true,
-        },
+    options.ecran ? contexteTelephone(options.ecran) : { viewport: ECRAN },
   );
   const origine = new URL(app.adresse).origin;
   if (options.permissions?.length)

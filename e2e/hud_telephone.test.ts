@@ -132,12 +132,16 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     const flash = (texte: string) => page.getByTestId('message').getByText(texte, { exact: true }).waitFor();
     await bouton(page, 'MDL COCO').click();
     await flash('Modèle : DRONE');
-    expect(await bouton(page, 'MDL DRONE').evaluate((b) => getComputedStyle(b).borderColor)).toBe(ACCENT);
+    expect(
+      await bouton(page, 'MDL DRONE').evaluate((b) => getComputedStyle(b.firstElementChild!).borderColor),
+    ).toBe(ACCENT);
     // The drone model's detections are counted against its one class.
     await itemStatut(page, /^MDL DRONE · 0\/[1-9]\d* · \d+ ms$/);
     await bouton(page, 'MDL DRONE').click();
     await flash('Modèle : COCO');
-    expect(await bouton(page, 'MDL COCO').evaluate((b) => getComputedStyle(b).borderColor)).not.toBe(ACCENT);
+    expect(
+      await bouton(page, 'MDL COCO').evaluate((b) => getComputedStyle(b.firstElementChild!).borderColor),
+    ).not.toBe(ACCENT);
     expect(await page.evaluate(() => localStorage.getItem('sorvane.modele'))).toBe('"COCO"');
     expect(hud.erreurs).toEqual([]);
     await hud.fermer();

@@ -3,11 +3,13 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { lancerChromium } from './chromium';
 import { servirPages, type ServeurPages } from './serveur_pages';
+import { capture } from './hud';
 
 const VERT = 'rgb(60, 192, 115)';
 const ROUGE = 'rgb(255, 81, 72)';
 const ACCENT = 'rgb(255, 118, 49)';
 const GRIS = 'rgb(149, 154, 163)';
+const AMBRE = 'rgb(227, 163, 58)';
 
 let serveur: ServeurPages;
 let navigateur: Browser;
@@ -97,11 +99,13 @@ describe('sources sheet in Chromium', () => {
     await champ(page, 'Identifiant').focus();
     expect(await bord('Identifiant')).toBe(ACCENT);
     const styles = await page.evaluate(() => {
-      const puce = getComputedStyle(document.querySelector('[aria-checked="true"]')!);
-      const appliquer = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Appliquer')!;
+      // The drawn look is inside each button's larger touch target.
+      const puce = getComputedStyle(document.querySelector('[aria-checked="true"]')!.firstElementChild!);
+      const bouton = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Appliquer')!;
+      const appliquer = getComputedStyle(bouton.firstElementChild!);
       return {
         puce: [puce.borderColor, puce.backgroundColor],
-        appliquer: [getComputedStyle(appliquer).backgroundColor, getComputedStyle(appliquer).borderRadius],
+        appliquer: [appliquer.backgroundColor, appliquer.borderRadius],
       };
     });
     expect(styles).toEqual({ puce: [ACCENT, 'rgb(21, 23, 26)'], appliquer: [ACCENT, '4px'] });
@@ -179,6 +183,31 @@ describe('sources sheet in Chromium', () => {
     await page.getByRole('button', { name: 'Appliquer' }).click();
     expect(await resultats(page)).toEqual([true]);
     expect((await stockage(page))['sorvane.drone.fov']).toBe(stocke);
+  });
+
+  it('says in amber under a field that its value is kept for this run only when the storage refuses it', async () => {
+    const { page, erreurs } = await ouvrir();
+    await page.evaluate(() => {
+      localStorage.setItem = () => {
+        throw new DOMException('quota', 'QuotaExceededError');
+      };
+      window.panneau.reglages.fluxDrone = '192.168.4.1:81/stream';
+      window.panneau.reglages.source = 'drone';
+    });
+    const avis = "Stockage indisponible : gardé jusqu'à la fermeture";
+    await page.getByText(avis).nth(1).waitFor();
+    const sous = (libelle: string) =>
+      page.getByLabel(libelle, { exact: true }).evaluate((e) => {
+        const aide = document.getElementById(e.getAttribute('aria-describedby') ?? '');
+        return [aide?.textContent, aide && getComputedStyle(aide).color];
+      });
+    expect(await sous('Flux vidéo de la caméra')).toEqual([avis, AMBRE]);
+    expect(await sous('Velmar (télémétrie)')).toEqual([
+      'Exemple : 192.168.1.20:5080 ; vide : sans cap ni position',
+      GRIS,
+    ]);
+    await capture(page, 'panneau_non_garde.png');
+    expect(erreurs).toEqual([]);
   });
 
   it('logs in through the callback, empties the password, shows the session, and logs out', async () => {

@@ -114,7 +114,13 @@ describe('relay adapters in Chromium', () => {
       { refuse: `http://127.0.0.1:${port}/`, muet: `${banc.http}/muet` },
     );
     expect(erreurs).toEqual([
-      { kind: 'socket', message: `connect ECONNREFUSED 127.0.0.1:${port}`, host: '127.0.0.1', port },
+      {
+        kind: 'socket',
+        message: `connect ECONNREFUSED 127.0.0.1:${port}`,
+        host: '127.0.0.1',
+        port,
+        code: 'ECONNREFUSED',
+      },
       { kind: 'head-timeout', host: '127.0.0.1', port: banc.port },
       { kind: 'invalid-target', message: 'unsupported scheme ftp: (http or https only)' },
       { kind: 'invalid-target', message: expect.stringContaining('1048576') },
@@ -256,7 +262,13 @@ describe('relay adapters in Chromium', () => {
     );
     expect(erreurs).toEqual([
       { kind: 'refused', status: 403, message: expect.any(String) },
-      { kind: 'socket', message: `connect ECONNREFUSED 127.0.0.1:${port}`, host: '127.0.0.1', port },
+      {
+        kind: 'socket',
+        message: `connect ECONNREFUSED 127.0.0.1:${port}`,
+        host: '127.0.0.1',
+        port,
+        code: 'ECONNREFUSED',
+      },
       { kind: 'invalid-target', message: 'unsupported scheme http: (ws or wss only)' },
       {
         kind: 'handshake',
@@ -297,12 +309,14 @@ describe('relay adapters in Chromium', () => {
         message: expect.stringMatching(/^relais sorvane 401 : /),
         host: '127.0.0.1',
         port: banc.port,
+        relais: 'refus',
       },
       {
         kind: 'socket',
         message: expect.stringMatching(/^relais sorvane injoignable ou refusé/),
         host: '127.0.0.1',
         port: banc.port,
+        relais: 'injoignable',
       },
     ]);
     await autre.close();

@@ -180,7 +180,13 @@ describe('relay of the companion server', () => {
     expect([refuse.status, JSON.parse(refuse.corps)]).toEqual([
       502,
       {
-        error: { kind: 'socket', message: `connect ECONNREFUSED 127.0.0.1:${port}`, host: '127.0.0.1', port },
+        error: {
+          kind: 'socket',
+          message: `connect ECONNREFUSED 127.0.0.1:${port}`,
+          host: '127.0.0.1',
+          port,
+          code: 'ECONNREFUSED',
+        },
       },
     ]);
     const muet = await relayer({ ...cible(), url: `${banc.http}/muet`, headTimeoutMs: 100 });
@@ -304,6 +310,7 @@ describe('relay of the companion server', () => {
       attendu: { kind: 'refused', status: 403 },
     },
     { cas: 'an http: target', url: () => `${banc.http}/ws`, attendu: { kind: 'invalid-target' } },
+    { cas: 'a target on port 0', url: () => 'ws://127.0.0.1:0/', attendu: { kind: 'invalid-target' } },
     {
       cas: 'a refused port',
       url: () => 'ws://127.0.0.1:9/',

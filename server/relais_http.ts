@@ -3,7 +3,7 @@ import { HttpError, decrireErreurHttp, type ErreurHttp, type HttpRequest } from 
 import { cibleHttp } from '../src/platform/cible';
 import { NodeHttpClient } from '../src/platform/node/http';
 import { sansCookieRelais } from './acces';
-import { ENTETES_ISOLATION } from './statique';
+import { ENTETES_ISOLATION, entetesStatut } from './statique';
 
 /** Largest body the page may send upstream. */
 export const CORPS_MAX = 1024 * 1024;
@@ -118,23 +118,40 @@ function jsonAscii(v: unknown): string {
 
 function repondreJson(res: ServerResponse, status: number, corps: unknown): void {
   res.writeHead(status, {
-    ...ENTETES_ISOLATION,
+    ...entetesStatut(res, status),
     'content-type': 'application/json',
     'cache-control': 'no-store',
   });
   res.end(JSON.stringify(corps));
 }
 
-/** Reads the request body up to `max` bytes; none when it is longer. */
-async function lireCorps(req: IncomingMessage, max: number): Promise<Buffer | undefined> {
-  const morceaux: Buffer[] = [];
-  let taille = 0;
-  for await (const m of req as AsyncIterable<Buffer>) {
-    taille += m.length;
-    if (taille > max) return undefined;
-    morceaux.push(m);
-  }
-  return Buffer.concat(morceaux);
+/**
+ * Reads the request body up to `max` bytes; none when it is longer. The rest is left unread (the
+ * refusal closes the connection), and the request is not destroyed: its answer still has to go out.
+ */
+function lireCorps(req: IncomingMessage, max: number): Promise<Buffer | undefined> {
+  return new Promise((ok) => {
+    const morceaux: Buffer[] = [];
+    let taille = 0;
+    const finir = (corps: Buffer | undefined): void => {
+      req.off('data', lu);
+      req.off('end', fin);
+      req.off('close', fin);
+      ok(corps);
+    };
+    const lu = (m: Buffer): void => {
+      taille += m.length;
+      if (taille > max) {
+        req.pause();
+        return finir(undefined);
+      }
+      morceaux.push(m);
+    };
+    const fin = (): void => finir(req.complete ? Buffer.concat(morceaux) : undefined);
+    req.on('data', lu);
+    req.on('end', fin);
+    req.on('close', fin);
+  });
 }
 
 /** `POST /relay/http`: makes the page's request and streams the answer back. */
@@ -150,14 +167,12 @@ export async function relayerHttp(
   const trop = { error: { kind: 'too-large', message: `corps de requête au-delà de ${CORPS_MAX} octets` } };
   if (Number(req.headers['content-length'] ?? 0) > ENVELOPPE_MAX) {
     repondreJson(res, 413, trop);
-    req.resume();
     return;
   }
   const brut = await lireCorps(req, ENVELOPPE_MAX);
   const enveloppe = brut === undefined ? undefined : lireEnveloppe(brut.toString('utf8'));
   if (enveloppe === undefined) {
     repondreJson(res, 413, trop);
-    req.resume();
     return;
   }
   if (typeof enveloppe === 'string') {
@@ -231,5 +246,8 @@ function corpsErreur(e: ErreurHttp): Record<string, unknown> {
     e.kind === 'socket' || e.kind === 'invalid-target' || e.kind === 'body'
       ? e.message
       : decrireErreurHttp(e);
-  return 'host' in e ? { kind: e.kind, message, host: e.host, port: e.port } : { kind: e.kind, message };
+  const code = 'code' in e && e.code !== undefined ? { code: e.code } : {};
+  return 'host' in e
+    ? { kind: e.kind, message, host: e.host, port: e.port, ...code }
+    : { kind: e.kind, message, ...code };
 }

@@ -41,13 +41,17 @@ describe('the sorvane command', () => {
     modeles = join(dossier, 'modeles');
     mkdirSync(join(modeles, 'sous'), { recursive: true });
     writeFileSync(join(modeles, 'yolo11n.tflite'), 'modele');
-    writeFileSync(join(modeles, 'sous', 'runtime.wasm'), 'wasm');
+    writeFileSync(join(modeles, 'sous', 'autre.tflite'), 'autre');
+    writeFileSync(join(modeles, 'yolo11n.txt'), 'personne');
+    writeFileSync(join(modeles, 'runtime.wasm'), 'wasm');
     writeFileSync(join(modeles, '.cache'), 'cache');
     writeFileSync(join(dossier, 'fichier'), 'pas un dossier');
     // A model linked into the folder counts; a link to nothing does not.
     writeFileSync(join(dossier, 'export.tflite'), 'export');
     symlinkSync(join(dossier, 'export.tflite'), join(modeles, 'drone_best.tflite'));
     symlinkSync(join(dossier, 'absent.tflite'), join(modeles, 'casse.tflite'));
+    // Only to a file of the kind its name says: a link cannot hand out another file of the machine.
+    symlinkSync(join(dossier, 'fichier'), join(modeles, 'passwd.tflite'));
     mkdirSync(join(dossier, 'cle-dossier', 'key'), { recursive: true });
     mkdirSync(join(dossier, 'ferme'), { mode: 0o000 });
     // The unprivileged run must reach the folder that holds it.
@@ -187,8 +191,9 @@ describe('the sorvane command', () => {
     const manifeste = await obtenir(`${base}/assets/manifest.json`);
     expect(JSON.parse(manifeste.corps)).toEqual([
       'assets/models/drone_best.tflite',
-      'assets/models/sous/runtime.wasm',
+      'assets/models/sous/autre.tflite',
       'assets/models/yolo11n.tflite',
+      'assets/models/yolo11n.txt',
     ]);
     // Kept copies are checked again cheaply: an unchanged file answers 304, a changed one 200.
     const modele = await obtenir(`${base}/assets/models/drone_best.tflite`);
@@ -207,8 +212,9 @@ describe('the sorvane command', () => {
     for (const [chemin, type] of [
       ['/', 'text/html; charset=utf-8'],
       [script, 'text/javascript; charset=utf-8'],
-      ['/assets/models/sous/runtime.wasm', 'application/wasm'],
+      ['/assets/models/sous/autre.tflite', 'application/octet-stream'],
       ['/assets/models/yolo11n.tflite', 'application/octet-stream'],
+      ['/assets/models/yolo11n.txt', 'text/plain; charset=utf-8'],
     ]) {
       const r = await obtenir(`${base}${chemin}`);
       expect([chemin, r.status, r.headers['content-type']]).toEqual([chemin, 200, type]);
@@ -219,6 +225,9 @@ describe('the sorvane command', () => {
     }
     for (const chemin of [
       '/assets/models/.cache',
+      '/assets/models/runtime.wasm',
+      '/assets/models/passwd.tflite',
+      '/assets/models/casse.tflite',
       '/assets/models/%2e%2e/fichier',
       '/%2e%2e/package.json',
       '/absent',

@@ -7,6 +7,8 @@ const BIN = join(import.meta.dirname, '..', 'bin', 'sorvane.js');
 export interface Sorvane {
   /** The first address printed at start, with its access key. */
   readonly adresse: string;
+  /** The server's process, for the tests that read its memory and descriptors. */
+  readonly pid: number;
   /** Everything printed so far on the standard output. */
   sortie(): string;
   arreter(): Promise<void>;
@@ -29,6 +31,7 @@ export async function lancerSorvane(args: readonly string[]): Promise<Sorvane> {
   });
   return {
     adresse,
+    pid: processus.pid ?? 0,
     sortie: () => sortie,
     arreter: async () => {
       if (processus.exitCode !== null) return;

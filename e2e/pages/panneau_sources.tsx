@@ -13,6 +13,8 @@ const reglages = await Reglages.charger(() => ouvrirPreferencesLocales());
 const autorite = (texte: string) => adresseHttp(texte, 5190)?.authority;
 
 const essai = {
+  /** The settings the sheet shows, for writes made beside it (a login's, for one). */
+  reglages,
   connexions: [] as [string, string, string][],
   deconnexions: 0,
   /** Results the page closed with; null stands for none. */

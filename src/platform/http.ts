@@ -4,10 +4,23 @@ export interface Cookie {
   readonly value: string;
 }
 
+/**
+ * Refused, unreachable, name not resolved: `message` is the operating system's text, `code` its code
+ * ("ECONNREFUSED") when it gave one. `relais` marks a failure of the companion server itself (out of
+ * reach, or refusing the page), not of the address behind it.
+ */
+export interface ErreurSocket {
+  readonly kind: 'socket';
+  readonly message: string;
+  readonly host: string;
+  readonly port: number;
+  readonly code?: string;
+  readonly relais?: 'injoignable' | 'refus';
+}
+
 /** Why a request failed. Errors cross this interface as values of this type, never as strings. */
 export type ErreurHttp =
-  /** Refused, unreachable, name not resolved: `message` is the operating system's text. */
-  | { readonly kind: 'socket'; readonly message: string; readonly host: string; readonly port: number }
+  | ErreurSocket
   /** No connection within the connection time-out. */
   | { readonly kind: 'connect-timeout'; readonly host: string; readonly port: number }
   /** Connected, but no response head within the wait limit. */
@@ -20,7 +33,7 @@ export type ErreurHttp =
    * The connection failed after the head (reset, cut, or no chunk within the body time-out);
    * `idle` is set for the body time-out, so that a caller can tell a silent peer from a cut.
    */
-  | { readonly kind: 'body'; readonly message: string; readonly idle?: boolean }
+  | { readonly kind: 'body'; readonly message: string; readonly idle?: boolean; readonly code?: string }
   /** The body went past the request's `maxBodyBytes`: reading stopped there. */
   | { readonly kind: 'too-large'; readonly max: number }
   /** A body read as text that is not valid UTF-8. */

@@ -1,7 +1,9 @@
+import type { ErreurSocket } from './http';
+
 /** Why opening a WebSocket failed. */
 export type ErreurWs =
-  /** Refused, unreachable, name not resolved: `message` is the operating system's text. */
-  | { readonly kind: 'socket'; readonly message: string; readonly host: string; readonly port: number }
+  /** Refused, unreachable, name not resolved. */
+  | ErreurSocket
   /** Not open within the open time-out. */
   | { readonly kind: 'timeout'; readonly host: string; readonly port: number }
   /**

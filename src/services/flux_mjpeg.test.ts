@@ -308,8 +308,24 @@ describe('_texteErreur', () => {
   const http = (e: ErreurHttp) => new HttpError(e);
   it.each([
     [
-      http({ kind: 'socket', message: 'connect ECONNREFUSED 10.0.0.9:81', host: '10.0.0.9', port: 81 }),
-      'caméra injoignable à cette adresse (connect ECONNREFUSED 10.0.0.9:81)',
+      http({
+        kind: 'socket',
+        message: 'connect ECONNREFUSED 10.0.0.9:81',
+        host: '10.0.0.9',
+        port: 81,
+        code: 'ECONNREFUSED',
+      }),
+      'caméra injoignable à cette adresse (connexion refusée, ECONNREFUSED)',
+    ],
+    [
+      http({
+        kind: 'socket',
+        message: 'relais sorvane injoignable (Failed to fetch)',
+        host: 'cam',
+        port: 80,
+        relais: 'injoignable',
+      }),
+      'caméra injoignable à cette adresse (relais sorvane injoignable)',
     ],
     [
       http({ kind: 'connect-timeout', host: 'cam', port: 80 }),
@@ -317,7 +333,11 @@ describe('_texteErreur', () => {
     ],
     [http({ kind: 'head-timeout', host: 'cam', port: 80 }), MESSAGE_SILENCE],
     [http({ kind: 'body', message: 'no body data for 6000 ms', idle: true }), MESSAGE_SILENCE],
-    [http({ kind: 'body', message: 'socket hang up' }), 'socket hang up'],
+    [
+      http({ kind: 'body', message: 'aborted', code: 'ECONNRESET' }),
+      'connexion coupée par la caméra, ECONNRESET',
+    ],
+    [http({ kind: 'body', message: 'network error' }), 'connexion coupée par la caméra'],
     [http({ kind: 'invalid-target', message: 'malformed address' }), 'malformed address'],
     [new TypeError('boom'), 'TypeError: boom'],
   ])('%s → %s', (erreur, message) => {

@@ -8,6 +8,7 @@ import { HttpError, type HttpClient, type HttpClientFactory, type HttpResponse }
 import { concatener } from '../platform/reponse_http';
 import { BroadcastStream, ObservableValue } from '../utils/observable';
 import { DecoupeurJpeg, TAILLE_MAX_JPEG } from './decoupeur_jpeg';
+import { raisonReseau } from './raison_reseau';
 
 export const EtatFlux = {
   /** Not running. */
@@ -49,6 +50,9 @@ const TETE_MS = 8_000;
 /** Most silence allowed between two body chunks. */
 const SILENCE_MS = 6_000;
 const FENETRE_IPS_MS = 2_000;
+
+/** Who cuts a connection, in the reasons of network failures. */
+const PAIR = 'la caméra';
 
 export const MESSAGE_PAS_JPEG = "l'adresse ne donne ni un flux MJPEG ni une image JPEG";
 export const MESSAGE_FLUX_TERMINE = 'flux vidéo terminé par la caméra';
@@ -267,13 +271,12 @@ export function _texteErreur(e: unknown): string {
     const erreur = e.erreur;
     switch (erreur.kind) {
       case 'socket':
-        return `caméra injoignable à cette adresse (${erreur.message})`;
       case 'connect-timeout':
-        return 'caméra injoignable à cette adresse (délai de connexion dépassé)';
+        return `caméra injoignable à cette adresse (${raisonReseau(erreur, PAIR)})`;
       case 'head-timeout':
         return MESSAGE_SILENCE;
       case 'body':
-        return erreur.idle ? MESSAGE_SILENCE : e.message;
+        return erreur.idle === true ? MESSAGE_SILENCE : (raisonReseau(erreur, PAIR) ?? e.message);
       default:
         return e.message;
     }

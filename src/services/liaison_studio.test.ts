@@ -186,7 +186,9 @@ describe('ouvrirSessionStudio', () => {
     const e = await ouvrirSessionStudio(client, adresseStudio(`${hote}:${libre}`), 'op', 'pw').catch(
       (x) => x,
     );
-    expect(e).toEqual(new ErreurStudio(`studio injoignable à ${hote}:${libre}${indice}`));
+    expect(e).toEqual(
+      new ErreurStudio(`studio injoignable à ${hote}:${libre} (connexion refusée, ECONNREFUSED)${indice}`),
+    );
   });
 
   it.each<[string, Partial<typeof reponses>, number, number]>([

@@ -1,11 +1,18 @@
 import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';
 import { enTexte, estObjet } from '../models/json';
 import { TrameStudio } from '../models/vue_robot';
-import { HttpError, type HttpClient, type HttpClientFactory } from '../platform/http';
-import { WsError, type FinWs, type WsConnection, type WsConnector } from '../platform/websocket';
+import { HttpError, type ErreurHttp, type HttpClient, type HttpClientFactory } from '../platform/http';
+import {
+  WsError,
+  type ErreurWs,
+  type FinWs,
+  type WsConnection,
+  type WsConnector,
+} from '../platform/websocket';
 import { BroadcastStream, ObservableValue, type EventStream, type Observable } from '../utils/observable';
 import { Uri } from '../utils/uri';
 import { phraseCorps, texteDansLeDelai } from './sondage_http';
+import { raisonReseau, RELAIS_INJOIGNABLE } from './raison_reseau';
 
 /** A failure of the studio module, its message the sentence shown to the operator as it is. */
 export class ErreurStudio extends Error {
@@ -45,12 +52,22 @@ export function adresseStudio(texte: string): Uri {
   return new Uri(uri.scheme, uri.host, port);
 }
 
-function injoignable(adresse: Uri): string {
+/** Who cuts a connection, in the reasons of network failures. */
+const PAIR = 'le studio';
+
+/**
+ * The studio out of reach, with the reason of `erreur` and what to check; with the companion server
+ * itself out of reach, the hint about the studio's side would mislead and is left out.
+ */
+function injoignable(adresse: Uri, erreur: ErreurHttp | ErreurWs): string {
+  const raison = raisonReseau(erreur, PAIR);
+  const enTete = `studio injoignable à ${hotePort(adresse)}${raison === undefined ? '' : ` (${raison})`}`;
+  if (raison === RELAIS_INJOIGNABLE) return enTete;
   const parCable = adresse.host === '127.0.0.1' || adresse.host === 'localhost';
   const indice = parCable
     ? ' : téléphone branché par câble ? lancer « adb reverse tcp:5190 tcp:5190 » sur le Mac'
     : ' : même Wi-Fi que le Mac ? studio lancé avec KELDANE_HOST=0.0.0.0 ? pare-feu du Mac';
-  return `studio injoignable à ${hotePort(adresse)}${indice}`;
+  return `${enTete}${indice}`;
 }
 
 const sansReponse = (adresse: Uri): string => `le studio ne répond pas à ${hotePort(adresse)}`;
@@ -79,11 +96,13 @@ function traduire(e: unknown, adresse: Uri): unknown {
   switch (e.erreur.kind) {
     case 'socket':
     case 'connect-timeout':
-      return new ErreurStudio(injoignable(adresse));
+      return new ErreurStudio(injoignable(adresse, e.erreur));
     case 'head-timeout':
       return new ErreurStudio(sansReponse(adresse));
     case 'body':
-      return e.erreur.idle === true ? new ErreurStudio(sansReponse(adresse)) : e;
+      return new ErreurStudio(
+        e.erreur.idle === true ? sansReponse(adresse) : (raisonReseau(e.erreur, PAIR) ?? e.message),
+      );
     case 'too-large':
     case 'not-utf8':
       return new ErreurStudio(phraseCorps(e, 'du studio') ?? e.message);
@@ -340,7 +359,7 @@ export class LiaisonStudio {
         else this.#echec(`le studio refuse la liaison (HTTP ${erreur.status})`);
         return;
       case 'socket':
-        this.#echec(injoignable(this.adresse));
+        this.#echec(injoignable(this.adresse, erreur));
         return;
       case 'timeout':
         this.#echec(sansReponse(this.adresse));

@@ -158,7 +158,9 @@ describe('RadarAdsb', () => {
     const absent = radar({ lat: 1, lon: 2 }, `127.0.0.1:${libre}`);
     absent.demarrer();
     await jusqua(() => absent.erreur.value !== undefined);
-    expect(absent.erreur.value).toBe(`Nirval injoignable à 127.0.0.1:${libre}`);
+    expect(absent.erreur.value).toBe(
+      `Nirval injoignable à 127.0.0.1:${libre} (connexion refusée, ECONNREFUSED)`,
+    );
   });
 
   it('gives up on a body that stalls after its head after 8 s, and releases its connection', async () => {

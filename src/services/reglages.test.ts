@@ -76,6 +76,48 @@ describe('Reglages', () => {
   });
 
   it.each([
+    [0, 80],
+    [-30, 80],
+    [9.99, 80],
+    [10, 10],
+    [62.5, 62.5],
+    [170, 170],
+    [170.01, 80],
+    [360, 80],
+    [1e308, 80],
+  ])('reads a stored field of view of %s as %s', async (stocke, lu) => {
+    const { r } = await reglages([['drone.fov', { kind: 'real', value: stocke }]]);
+    expect(r.fovDrone).toBe(lu);
+  });
+
+  it('keeps a value the store refuses in memory, and tells which keys are not kept until written', async () => {
+    let plein = true;
+    const p = new MemoryPreferences([], async () => {
+      if (plein) throw new DOMException('quota', 'QuotaExceededError');
+    });
+    const r = await Reglages.charger(async () => p);
+    const vues: string[][] = [];
+    r.nonGardees.addListener(() => vues.push([...r.nonGardees.value]));
+    r.fluxDrone = '10.0.0.2:8080/';
+    r.fovDrone = 62;
+    await expect(r.garderCookieStudio('h:1', 'c')).rejects.toThrow('quota');
+    expect([r.fluxDrone, r.fovDrone, r.cookieStudio('h:1')]).toEqual(['10.0.0.2:8080/', 62, 'c']);
+    expect(vues.at(-1)).toEqual(['drone.flux', 'drone.fov', 'studio.cookie']);
+    plein = false;
+    r.fovDrone = 63;
+    r.fluxDrone = '10.0.0.2:8080/';
+    await r.garderCookieStudio('h:1', undefined);
+    expect(vues).toEqual([
+      ['drone.flux'],
+      ['drone.flux', 'drone.fov'],
+      ['drone.flux', 'drone.fov', 'studio.cookie'],
+      ['drone.flux', 'studio.cookie'],
+      ['studio.cookie'],
+      [],
+    ]);
+  });
+
+  it.each([
     ['127.0.0.1:5190|abc|def', '127.0.0.1:5190', 'abc|def'],
     ['127.0.0.1:5190|abc|def', 'localhost:5190', undefined],
     ['127.0.0.1:5190|abc', '127.0.0.1:5190 ', undefined],

@@ -1,8 +1,10 @@
 import { SourceVue, sourcesVue } from '../models/source_vue';
 import type { Preferences } from '../platform/preferences';
+import { ObservableValue, type Observable } from '../utils/observable';
 import { Uri } from '../utils/uri';
 
-const CLES = {
+/** The keys of the preferences store. */
+export const CLES = {
   source: 'source',
   modele: 'modele',
   adresseStudio: 'studio.adresse',
@@ -14,6 +16,12 @@ const CLES = {
   cockpit: 'drone.cockpit',
   nirval: 'nirval.adresse',
 } as const;
+export type CleReglage = (typeof CLES)[keyof typeof CLES];
+
+/** The horizontal field of view of the drone camera that the sheet accepts, degrees. */
+export const FOV_MIN = 10;
+export const FOV_MAX = 170;
+const FOV_DEFAUT = 80;
 
 /**
  * The operator's settings, read from and written through to the preferences store at every call.
@@ -21,9 +29,18 @@ const CLES = {
  */
 export class Reglages {
   readonly #prefs: Preferences;
+  readonly #nonGardees = new ObservableValue<ReadonlySet<CleReglage>>(new Set());
 
   private constructor(prefs: Preferences) {
     this.#prefs = prefs;
+  }
+
+  /**
+   * The keys whose last write the store refused (full, or unavailable): their value holds in memory,
+   * for this run only, until a later write of the same key succeeds.
+   */
+  get nonGardees(): Observable<ReadonlySet<CleReglage>> {
+    return this.#nonGardees;
   }
 
   static async charger(ouvrir: () => Promise<Preferences>): Promise<Reglages> {
@@ -35,63 +52,65 @@ export class Reglages {
     return sourcesVue.find((s) => s === texte) ?? SourceVue.telephone;
   }
   set source(v: SourceVue) {
-    this.#ecrire(this.#prefs.setString(CLES.source, v));
+    this.#ecrireTexte(CLES.source, v);
   }
 
   get modele(): string {
     return this.#texte(CLES.modele, 'COCO');
   }
   set modele(v: string) {
-    this.#ecrire(this.#prefs.setString(CLES.modele, v));
+    this.#ecrireTexte(CLES.modele, v);
   }
 
   get adresseStudio(): string {
     return this.#texte(CLES.adresseStudio, 'http://127.0.0.1:5190');
   }
   set adresseStudio(v: string) {
-    this.#ecrire(this.#prefs.setString(CLES.adresseStudio, v));
+    this.#ecrireTexte(CLES.adresseStudio, v);
   }
 
   get identifiantStudio(): string {
     return this.#texte(CLES.identifiantStudio, '');
   }
   set identifiantStudio(v: string) {
-    this.#ecrire(this.#prefs.setString(CLES.identifiantStudio, v));
+    this.#ecrireTexte(CLES.identifiantStudio, v);
   }
 
   get robot(): string {
     return this.#texte(CLES.robot, '');
   }
   set robot(v: string) {
-    this.#ecrire(this.#prefs.setString(CLES.robot, v));
+    this.#ecrireTexte(CLES.robot, v);
   }
 
   get fluxDrone(): string {
     return this.#texte(CLES.fluxDrone, '');
   }
   set fluxDrone(v: string) {
-    this.#ecrire(this.#prefs.setString(CLES.fluxDrone, v));
+    this.#ecrireTexte(CLES.fluxDrone, v);
   }
 
+  /** Outside what the sheet accepts (0, a negative, 360, 1e308), a stored value reads as the default. */
   get fovDrone(): number {
-    return this.#prefs.getDouble(CLES.fovDrone) ?? 80;
+    const fov = this.#prefs.getDouble(CLES.fovDrone);
+    return fov !== undefined && fov >= FOV_MIN && fov <= FOV_MAX ? fov : FOV_DEFAUT;
   }
   set fovDrone(v: number) {
-    this.#ecrire(this.#prefs.setDouble(CLES.fovDrone, v));
+    this.#ecrire(CLES.fovDrone, this.#prefs.setDouble(CLES.fovDrone, v));
   }
 
   get cockpit(): string {
     return this.#texte(CLES.cockpit, '');
   }
   set cockpit(v: string) {
-    this.#ecrire(this.#prefs.setString(CLES.cockpit, v));
+    this.#ecrireTexte(CLES.cockpit, v);
   }
 
   get nirval(): string {
     return this.#texte(CLES.nirval, '');
   }
   set nirval(v: string) {
-    this.#ecrire(this.#prefs.setString(CLES.nirval, v));
+    this.#ecrireTexte(CLES.nirval, v);
   }
 
   /** The session cookie stored for this studio authority, if any. */
@@ -105,13 +124,39 @@ export class Reglages {
 
   /** Keeps one studio session, replacing any other; without a cookie, forgets it whatever the authority. */
   garderCookieStudio(authority: string, cookie: string | undefined): Promise<void> {
-    if (cookie === undefined) return this.#prefs.remove(CLES.cookieStudio);
-    return this.#prefs.setString(CLES.cookieStudio, `${authority}|${cookie}`);
+    return this.#suivre(
+      CLES.cookieStudio,
+      cookie === undefined
+        ? this.#prefs.remove(CLES.cookieStudio)
+        : this.#prefs.setString(CLES.cookieStudio, `${authority}|${cookie}`),
+    );
   }
 
-  // Nobody waits for a setter's write; a failed one leaves the in-memory value in place.
-  #ecrire(ecriture: Promise<void>): void {
-    ecriture.catch(() => undefined);
+  #ecrireTexte(cle: CleReglage, v: string): void {
+    this.#ecrire(cle, this.#prefs.setString(cle, v));
+  }
+
+  // Nobody waits for a setter's write; a failed one leaves the in-memory value in place, noted.
+  #ecrire(cle: CleReglage, ecriture: Promise<void>): void {
+    this.#suivre(cle, ecriture).catch(() => undefined);
+  }
+
+  /** The write as it completes, with `nonGardees` brought up to date. */
+  #suivre(cle: CleReglage, ecriture: Promise<void>): Promise<void> {
+    const noter = (gardee: boolean): void => {
+      if (gardee !== this.#nonGardees.value.has(cle)) return;
+      const cles = new Set(this.#nonGardees.value);
+      if (gardee) cles.delete(cle);
+      else cles.add(cle);
+      this.#nonGardees.value = cles;
+    };
+    return ecriture.then(
+      () => noter(true),
+      (e: unknown) => {
+        noter(false);
+        throw e;
+      },
+    );
   }
 
   #texte(cle: string, defaut: string): string {

@@ -1,5 +1,6 @@
 import { HttpError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http';
 import type { Uri } from '../utils/uri';
+import { raisonReseau } from './raison_reseau';
 
 /**
  * The whole body as UTF-8 text, read within `limiteMs` of the head: a peer that sends its head and
@@ -49,20 +50,21 @@ export class EchecReponse extends Error {
 
 /**
  * The operator's sentence for a failed poll of `service` at `adresse`: unreachable for a socket error
- * or a connection time-out, not answering for a response-head or body time-out, else the failure's
- * own text.
+ * or a connection time-out, with the reason in brackets; not answering for a response-head or body
+ * time-out; the reason alone for a cut body; else the failure's own text.
  */
 export function phraseEchec(e: unknown, service: string, adresse: Uri): string {
   if (e instanceof HttpError) {
     switch (e.erreur.kind) {
       case 'socket':
       case 'connect-timeout':
-        return `${service} injoignable à ${adresse.host}:${adresse.portEffectif}`;
+        return `${service} injoignable à ${adresse.host}:${adresse.portEffectif} (${raisonReseau(e.erreur, service)})`;
       case 'head-timeout':
         return `${service} ne répond pas`;
       case 'body':
-        if (e.erreur.idle === true) return `${service} ne répond pas`;
-        break;
+        return e.erreur.idle === true
+          ? `${service} ne répond pas`
+          : (raisonReseau(e.erreur, service) ?? e.message);
       case 'too-large':
       case 'not-utf8':
         return phraseCorps(e, `de ${service}`) ?? e.message;

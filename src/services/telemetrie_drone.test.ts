@@ -204,7 +204,7 @@ describe('TelemetrieDrone', () => {
     const p = poller(`127.0.0.1:${libre}`);
     p.demarrer();
     await jusqua(() => p.erreur.value !== undefined);
-    expect(p.erreur.value).toBe(`Velmar injoignable à 127.0.0.1:${libre}`);
+    expect(p.erreur.value).toBe(`Velmar injoignable à 127.0.0.1:${libre} (connexion refusée, ECONNREFUSED)`);
   });
 
   it('skips the ticks while a poll is in flight, and gives up on the head after 3 s', async () => {

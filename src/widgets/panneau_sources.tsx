@@ -2,7 +2,7 @@
 import '@fontsource/jetbrains-mono/500.css';
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { SourceVue, libelleSource, sourcesVue } from '../models/source_vue';
-import type { Reglages } from '../services/reglages';
+import { CLES, FOV_MAX, FOV_MIN, type CleReglage, type Reglages } from '../services/reglages';
 import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
@@ -28,8 +28,19 @@ export interface ProprietesPanneauSources {
 
 const theme = themeVelde();
 const POLICE_MONO = `${theme.policeMono}, monospace`;
-const FOV_MIN = 10;
-const FOV_MAX = 170;
+/** Under a field whose value the browser's storage refused. */
+export const NON_GARDE = "Stockage indisponible : gardé jusqu'à la fermeture";
+
+/** The stored key of each field; the password is never stored. */
+const CLE_DU_CHAMP: Record<string, CleReglage | undefined> = {
+  studio: CLES.adresseStudio,
+  identifiant: CLES.identifiantStudio,
+  robot: CLES.robot,
+  flux: CLES.fluxDrone,
+  fov: CLES.fovDrone,
+  cockpit: CLES.cockpit,
+  nirval: CLES.nirval,
+};
 
 const DESCRIPTIONS: Record<SourceVue, string> = {
   telephone: 'Caméra arrière du téléphone, analysée par notre modèle sur le téléphone.',
@@ -91,9 +102,19 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     return () => window.removeEventListener('keydown', surTouche);
   });
 
+  // A write the storage refuses may come while the page is shown (a login's session, for one).
+  const [nonGardees, setNonGardees] = useState(() => reglages.nonGardees.value);
+  useEffect(() => {
+    const suivre = (): void => setNonGardees(reglages.nonGardees.value);
+    reglages.nonGardees.addListener(suivre);
+    return () => reglages.nonGardees.removeListener(suivre);
+  }, [reglages]);
+  const nonGardee = (cle: CleReglage | undefined): boolean => cle !== undefined && nonGardees.has(cle);
+
   const lier = (cle: keyof typeof champs) => ({
     valeur: champs[cle],
     surChangement: (valeur: string) => setChamps((c) => ({ ...c, [cle]: valeur })),
+    nonGarde: nonGardee(CLE_DU_CHAMP[cle]),
   });
 
   const _connecter = async (): Promise<void> => {
@@ -175,6 +196,11 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
         <p style={{ ...styleTexte(theme.textes.bodySmall, palette.gris), margin: '8px 0 0' }}>
           {DESCRIPTIONS[_source]}
         </p>
+        {nonGardee(CLES.source) && (
+          <p style={{ ...styleTexte(theme.textes.bodySmall, palette.ambre), margin: '4px 0 0' }}>
+            {NON_GARDE}
+          </p>
+        )}
         <_Separateur />
 
         {_etiquette('Robot · studio Keldane')}
@@ -282,6 +308,8 @@ interface ProprietesChamp {
   readonly aide?: string;
   /** Shown in place of the help text, in red, with a red border. */
   readonly erreur?: string;
+  /** The storage refused the field's stored value: said in amber in place of the help text. */
+  readonly nonGarde?: boolean;
   readonly nombre?: boolean;
   readonly secret?: boolean;
 }
@@ -293,13 +321,15 @@ function _Champ({
   surChangement,
   aide,
   erreur,
+  nonGarde = false,
   nombre = false,
   secret = false,
 }: ProprietesChamp) {
   const [focus, setFocus] = useState(false);
   const flottant = focus || valeur !== '';
   const bord: Couleur = erreur !== undefined ? palette.rouge : focus ? palette.accent : palette.contour;
-  const dessous = erreur ?? aide;
+  const dessous = erreur ?? (nonGarde ? NON_GARDE : aide);
+  const couleurDessous = erreur !== undefined ? palette.rouge : nonGarde ? palette.ambre : palette.gris;
   const idAide = useId();
   return (
     <div style={{ marginBottom: 10 }}>
@@ -307,7 +337,7 @@ function _Champ({
         style={{
           position: 'relative',
           display: 'block',
-          height: 44,
+          height: 48,
           border: `1px solid ${css(bord)}`,
           borderRadius: theme.rayon,
         }}
@@ -316,7 +346,7 @@ function _Champ({
           style={{
             position: 'absolute',
             left: flottant ? 8 : 12,
-            top: flottant ? -8 : 13,
+            top: flottant ? -8 : 15,
             padding: flottant ? '0 4px' : 0,
             background: flottant ? css(noir) : 'transparent',
             ...styleTexte(theme.textes.bodyLarge, palette.gris),
@@ -361,7 +391,7 @@ function _Champ({
         <span
           id={idAide}
           style={{
-            ...styleTexte(theme.textes.bodySmall, erreur !== undefined ? palette.rouge : palette.gris),
+            ...styleTexte(theme.textes.bodySmall, couleurDessous),
             display: '-webkit-box',
             WebkitLineClamp: 2,
             WebkitBoxOrient: 'vertical',
@@ -376,25 +406,70 @@ function _Champ({
   );
 }
 
-function _Puce(props: { choisie: boolean; onClick: () => void; children: ReactNode }): React.JSX.Element {
+/**
+ * A button with a touch target of 48 × 48 px at least around its drawn look, for gloved fingers: the
+ * whole target takes the tap.
+ */
+function _Touche(props: {
+  onClick: () => void;
+  look: CSSProperties;
+  desactive?: boolean;
+  role?: string;
+  coche?: boolean;
+  children: ReactNode;
+}): React.JSX.Element {
   return (
     <button
       type="button"
-      role="radio"
-      aria-checked={props.choisie}
+      role={props.role}
+      aria-checked={props.coche}
       onClick={props.onClick}
+      disabled={props.desactive ?? false}
       style={{
+        minWidth: 48,
+        minHeight: 48,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+        padding: 0,
+        border: 0,
+        background: 'transparent',
+        cursor: props.desactive === true ? 'default' : 'pointer',
+      }}
+    >
+      <span
+        style={{
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          ...props.look,
+        }}
+      >
+        {props.children}
+      </span>
+    </button>
+  );
+}
+
+function _Puce(props: { choisie: boolean; onClick: () => void; children: ReactNode }): React.JSX.Element {
+  return (
+    <_Touche
+      role="radio"
+      coche={props.choisie}
+      onClick={props.onClick}
+      look={{
         ...styleTexte(theme.textes.labelLarge),
         height: 32,
         padding: '0 16px',
         borderRadius: 8,
         border: `1px solid ${css(props.choisie ? palette.accent : palette.contour)}`,
         background: props.choisie ? css(palette.fondRelief) : 'transparent',
-        cursor: 'pointer',
       }}
     >
       {props.children}
-    </button>
+    </_Touche>
   );
 }
 
@@ -403,39 +478,33 @@ const styleBouton: CSSProperties = {
   height: 40,
   padding: '0 24px',
   borderRadius: theme.rayon,
-  cursor: 'pointer',
-  flex: 'none',
 };
 
 function _BoutonPlein(props: { onClick: () => void; desactive?: boolean; children: ReactNode }) {
   const desactive = props.desactive ?? false;
   return (
-    <button
-      type="button"
+    <_Touche
       onClick={props.onClick}
-      disabled={desactive}
-      style={{
+      desactive={desactive}
+      look={{
         ...styleBouton,
-        border: 0,
         background: desactive ? css(palette.encre, 0.12) : css(theme.couleurs.primaire),
         color: desactive ? css(palette.encre, 0.38) : css(theme.couleurs.surPrimaire),
-        cursor: desactive ? 'default' : 'pointer',
       }}
     >
       {props.children}
-    </button>
+    </_Touche>
   );
 }
 
 function _BoutonContour(props: { onClick: () => void; children: ReactNode }): React.JSX.Element {
   return (
-    <button
-      type="button"
+    <_Touche
       onClick={props.onClick}
-      style={{ ...styleBouton, border: `1px solid ${css(palette.contour)}`, background: 'transparent' }}
+      look={{ ...styleBouton, border: `1px solid ${css(palette.contour)}`, background: 'transparent' }}
     >
       {props.children}
-    </button>
+    </_Touche>
   );
 }
 

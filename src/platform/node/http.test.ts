@@ -168,6 +168,7 @@ describe('NodeHttpClient', () => {
       message: `connect ECONNREFUSED 127.0.0.1:${port}`,
       host: '127.0.0.1',
       port,
+      code: 'ECONNREFUSED',
     });
   });
 
@@ -183,6 +184,7 @@ describe('NodeHttpClient', () => {
       message: 'self-signed certificate',
       host: '127.0.0.1',
       port,
+      code: 'DEPTH_ZERO_SELF_SIGNED_CERT',
     });
     await fermer(tls);
   });
@@ -213,14 +215,17 @@ describe('NodeHttpClient', () => {
     await muet.fermer();
   });
 
-  it.each(['ftp://127.0.0.1/fichier', 'file:///etc/passwd', 'pas une adresse', 'ws://127.0.0.1/'])(
-    'refuses %s as an invalid target',
-    async (url) => {
-      expect(await rejet(nouveau().request({ method: 'GET', url, ...limites }))).toMatchObject({
-        kind: 'invalid-target',
-      });
-    },
-  );
+  it.each([
+    'ftp://127.0.0.1/fichier',
+    'file:///etc/passwd',
+    'pas une adresse',
+    'ws://127.0.0.1/',
+    'http://127.0.0.1:0/',
+  ])('refuses %s as an invalid target', async (url) => {
+    expect(await rejet(nouveau().request({ method: 'GET', url, ...limites }))).toMatchObject({
+      kind: 'invalid-target',
+    });
+  });
 
   it('reads a body only once', async () => {
     const r: HttpResponse = await nouveau().request({ method: 'GET', url: `${base}/connexion`, ...limites });

@@ -10,6 +10,12 @@ function texteSysteme(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The operating system's code of a failure ("ECONNREFUSED"), as a member to spread when it has one. */
+export function codeSysteme(e: unknown): { code?: string } {
+  const code = e instanceof Error ? (e as NodeJS.ErrnoException).code : undefined;
+  return typeof code === 'string' ? { code } : {};
+}
+
 /**
  * HTTP client on node:http and node:https. Each request has its own connection (no keep-alive), so
  * that a connection the peer dropped between two polls never fails a later request.
@@ -96,7 +102,9 @@ export class NodeHttpClient implements HttpClient {
     sortante.on('error', (e) => {
       finir();
       rejeter(
-        e instanceof HttpError ? e : new HttpError({ kind: 'socket', message: texteSysteme(e), host, port }),
+        e instanceof HttpError
+          ? e
+          : new HttpError({ kind: 'socket', message: texteSysteme(e), host, port, ...codeSysteme(e) }),
       );
     });
     sortante.once('response', (res) => {
@@ -116,7 +124,10 @@ export class NodeHttpClient implements HttpClient {
               sortante.destroy();
             },
             finir,
-            (e) => (e instanceof HttpError ? e : new HttpError({ kind: 'body', message: texteSysteme(e) })),
+            (e) =>
+              e instanceof HttpError
+                ? e
+                : new HttpError({ kind: 'body', message: texteSysteme(e), ...codeSysteme(e) }),
           ),
           req.maxBodyBytes,
         ),

@@ -152,6 +152,7 @@ describe('NodeWsConnector', () => {
       message: `connect ECONNREFUSED 127.0.0.1:${port}`,
       host: '127.0.0.1',
       port,
+      code: 'ECONNREFUSED',
     });
   });
 

@@ -9,6 +9,7 @@ import {
   type WsOptions,
 } from '../websocket';
 import { cibleWs } from '../cible';
+import { codeSysteme } from './http';
 
 /** 1005 (no code in the close frame) and 1006 (no close frame at all) both mean: the peer gave none. */
 function codePair(code: number): number | undefined {
@@ -68,7 +69,8 @@ export class NodeWsConnector implements WsConnector {
       socket.on('upgrade', () => (repondu = true));
       socket.on('error', (e) => {
         if (ouvert) derniereErreur = e.message;
-        else echouer({ kind: repondu ? 'handshake' : 'socket', message: e.message, host, port });
+        else if (repondu) echouer({ kind: 'handshake', message: e.message, host, port });
+        else echouer({ kind: 'socket', message: e.message, host, port, ...codeSysteme(e) });
       });
       // Messages and the end reach the handlers only once the caller has the connection in hand:
       // its continuation runs in a microtask after the resolution, before this queue is let go.

@@ -17,9 +17,10 @@ export function erreurRelais(status: number, corps: string, { host, port }: Cibl
     // A plain-text refusal (access, unknown path): its text is the message.
   }
   const message = typeof recu['message'] === 'string' ? recu['message'] : corps.trim();
+  const code = typeof recu['code'] === 'string' ? { code: recu['code'] } : {};
   switch (status === 502 ? recu['kind'] : undefined) {
     case 'socket':
-      return { kind: 'socket', message, host, port };
+      return { kind: 'socket', message, host, port, ...code };
     case 'connect-timeout':
       return { kind: 'connect-timeout', host, port };
     case 'head-timeout':
@@ -29,7 +30,7 @@ export function erreurRelais(status: number, corps: string, { host, port }: Cibl
   }
   if (status === 400 || status === 413) return { kind: 'invalid-target', message };
   // The relay itself refused or failed: for the caller the address cannot be reached through it.
-  return { kind: 'socket', message: `relais sorvane ${status} : ${message}`, host, port };
+  return { kind: 'socket', message: `relais sorvane ${status} : ${message}`, host, port, relais: 'refus' };
 }
 
 /** Lower-case names to every value, from the relay's `x-relay-headers`. */
@@ -102,6 +103,7 @@ export class RelayHttpClient implements HttpClient {
         message: `relais sorvane injoignable (${texte(e)})`,
         host: cible.host,
         port: cible.port,
+        relais: 'injoignable',
       });
     }
 

@@ -36,7 +36,13 @@ export function reponseOuverture(texte: string, host: string, port: number): 'op
     case 'invalid-target':
       return { kind: 'invalid-target', message };
     default:
-      return { kind: 'socket', message, host, port };
+      return {
+        kind: 'socket',
+        message,
+        host,
+        port,
+        ...(typeof v['code'] === 'string' ? { code: v['code'] } : {}),
+      };
   }
 }
 
@@ -115,6 +121,7 @@ export class RelayWsConnector implements WsConnector {
             message: `relais sorvane injoignable ou refusé (${ev.code})`,
             host,
             port,
+            relais: 'injoignable',
           });
         } else if (etat === 'ouverte') {
           etat = 'finie';

@@ -205,7 +205,9 @@ export function _marqueurs(
 ): CompassMarker[] {
   if (cap === undefined) return [];
   const marqueurs: CompassMarker[] = [];
-  for (const a of (s._radarAdsb?.avions.value ?? []).slice(0, MAX_MARQUEURS_TRAFIC)) {
+  // Nearest first: where labels crowd the tape, the nearest aircraft keep theirs.
+  const avions = [...(s._radarAdsb?.avions.value ?? [])].sort((a, b) => a.distanceKm - b.distanceKm);
+  for (const a of avions.slice(0, MAX_MARQUEURS_TRAFIC)) {
     marqueurs.push(new CompassMarker(a.bearingDeg, a.callsign.trim(), palette.gris, true));
   }
   for (const c of contacts) {

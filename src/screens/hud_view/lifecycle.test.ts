@@ -62,6 +62,30 @@ describe('start-up', () => {
     expect(e.c.s._reglages?.source).toBe(SourceVue.robot);
   });
 
+  it('shows the storage flash once per run when the storage refuses a write', async () => {
+    minuteriesFactices();
+    const e = ecran({ preferences: { source: 'drone' } });
+    ecrans.garder(e);
+    const ouvrir = e.p.ouvrirPreferences;
+    e.p.ouvrirPreferences = async () => {
+      const prefs = await ouvrir();
+      const plein = () => Promise.reject(new DOMException('quota', 'QuotaExceededError'));
+      return Object.assign(prefs, { setString: plein, setDouble: plein });
+    };
+    await e.c.demarrerEcran();
+    await finDesApplications(e.c);
+    _sourceSuivante(e.c);
+    await jusqua(() => e.c.s._flash === REGLAGES_NON_GARDES);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(e.c.s._flash).toBe('');
+    _sourceSuivante(e.c);
+    e.c.s._reglages!.fovDrone = 50;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(e.c.s._flash).toBe('');
+    expect([...e.c.s._reglages!.nonGardees.value]).toEqual(expect.arrayContaining(['source', 'drone.fov']));
+    expect([e.c.s._reglages?.source, e.c.s._reglages?.fovDrone]).toEqual([SourceVue.drone, 50]);
+  });
+
   it.each<['preferences' | 'camera', number]>([
     ['preferences', 0],
     ['camera', 1],

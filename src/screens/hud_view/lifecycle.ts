@@ -24,6 +24,9 @@ export class _HudViewState implements Controleur {
   readonly p: Plateforme;
   #attache = false;
   #disposee = false;
+  /** The storage flash is shown once per run, at the first value the storage refuses. */
+  #stockageSignale = false;
+  #surNonGardees: (() => void) | undefined;
   readonly #vue: VueHud;
 
   constructor(p: Plateforme, vue: VueHud) {
@@ -70,13 +73,17 @@ export class _HudViewState implements Controleur {
         return await this.p.ouvrirPreferences();
       } catch {
         // A browser that refuses its storage (private mode, blocked site data) still gets a working
-        // HUD; the choices made now last until the page is closed.
+        // HUD; the choices made now last until the page is closed, and each is marked as not kept.
         stockageIndisponible = true;
-        return new MemoryPreferences();
+        return new MemoryPreferences([], () => Promise.reject(new Error('stockage indisponible')));
       }
     });
     if (!this.#attache) return;
-    if (stockageIndisponible) _showFlash(this, REGLAGES_NON_GARDES);
+    this.#surNonGardees = () => {
+      if (reglages.nonGardees.value.size > 0) this.#signalerStockage();
+    };
+    reglages.nonGardees.addListener(this.#surNonGardees);
+    if (stockageIndisponible) this.#signalerStockage();
     const index = this.s._modeles.findIndex((m) => m.label === reglages.modele);
     this.redessiner({
       _reglages: reglages,
@@ -90,6 +97,13 @@ export class _HudViewState implements Controleur {
     await this.s._capteurs.start();
     if (!this.#attache) return;
     void _appliquer(this);
+  }
+
+  /** The storage flash, once per run: a stored value could not be written, it lasts for this run only. */
+  #signalerStockage(): void {
+    if (this.#stockageSignale || !this.#attache) return;
+    this.#stockageSignale = true;
+    _showFlash(this, REGLAGES_NON_GARDES);
   }
 
   /** Keeps the models whose file is among the assets; with none, the first model alone stays. */
@@ -115,6 +129,7 @@ export class _HudViewState implements Controleur {
     if (s._minuterieFlash !== undefined) clearTimeout(s._minuterieFlash);
     s._minuterieEcran = undefined;
     s._minuterieFlash = undefined;
+    if (this.#surNonGardees !== undefined) s._reglages?.nonGardees.removeListener(this.#surNonGardees);
     s._abonnementCapteurs?.cancel();
     s._abonnementCapteurs = undefined;
     s._capteurs.dispose();

@@ -266,13 +266,13 @@ export function paintRadar(ctx: Ctx, p: _Peintre, taille: Taille): void {
   paintRadarMobile(ctx, p, taille);
 }
 
-// Centred by flex so that a caption wider than the scope overflows on both sides alike.
 const styleLegende = {
   ...styleEtiquette,
   height: 164 - COTE_RADAR,
   lineHeight: `${164 - COTE_RADAR}px`,
   display: 'flex',
-  justifyContent: 'center',
+  // Wider than the scope (large text), it overflows to the right rather than past the screen's edge.
+  justifyContent: 'safe center',
 } as const;
 
 /** The scope, 150 × 150, with its caption under it: 150 × 164 in all. */
