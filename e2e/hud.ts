@@ -97,12 +97,6 @@ export interface OptionsHud {
   readonly ecran?: EcranTelephone;
   /** Runs in the page before the application, to watch it (benchmarks). */
   readonly script?: { readonly content: string };
-  /** A phone's screen instead of the desktop window `ECRAN`. */
-  readonly telephone?: {
-    readonly width: number;
-    readonly height: number;
-    readonly deviceScaleFactor: number;
-  };
 }
 
 export interface Hud {
