@@ -40,7 +40,10 @@ const MODELES = {
 } as const;
 
 /** Runs `sorvane` on a free port with its own key and a models folder holding the models asked for. */
-export async function lancerApplication(modeles: readonly (keyof typeof MODELES)[]): Promise<Sorvane> {
+export async function lancerApplication(
+  modeles: readonly (keyof typeof MODELES)[],
+  autres: readonly string[] = [],
+): Promise<Sorvane> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const dossier = mkdtempSync(join(tmpdir(), 'sorvane-hud-'));
   const dossierModelesApp = join(dossier, 'modeles');
@@ -56,6 +59,7 @@ export async function lancerApplication(modeles: readonly (keyof typeof MODELES)
     join(dossier, 'config'),
     '--models',
     dossierModelesApp,
+    ...autres,
   ]);
   return {
     ...app,

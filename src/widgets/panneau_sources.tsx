@@ -3,6 +3,8 @@ import '@fontsource/jetbrains-mono/500.css';
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { SourceVue, libelleSource, sourcesVue } from '../models/source_vue';
 import { CLES, FOV_MAX, FOV_MIN, type CleReglage, type Reglages } from '../services/reglages';
+import type { EquipeTak } from '../services/equipe_tak';
+import { SectionTak } from './section_tak';
 import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
@@ -24,6 +26,8 @@ export interface ProprietesPanneauSources {
   readonly robotsPresents: readonly string[];
   /** Called once, when the page closes by itself ("Appliquer", its close button or Escape). */
   readonly onFermer: (resultat: ResultatPanneauSources) => void;
+  /** The team link, set from its own section; none where the page has no companion server. */
+  readonly equipe?: EquipeTak | undefined;
 }
 
 const theme = themeVelde();
@@ -274,13 +278,14 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
           {...lier('nirval')}
           aide="Exemple : 192.168.1.20:5050 ; vide : radar sans trafic aérien"
         />
+        {props.equipe !== undefined && <SectionTak equipe={props.equipe} separateur={<_Separateur />} />}
       </div>
     </div>
   );
 }
 
 /** A section label, in capitals. */
-function _etiquette(texte: string): React.JSX.Element {
+export function _etiquette(texte: string): React.JSX.Element {
   return (
     <h2
       style={{
@@ -315,7 +320,7 @@ interface ProprietesChamp {
 }
 
 /** One labelled single-line field: outlined, its label floating above once focused or filled. */
-function _Champ({
+export function _Champ({
   libelle,
   valeur,
   surChangement,
@@ -453,7 +458,11 @@ function _Touche(props: {
   );
 }
 
-function _Puce(props: { choisie: boolean; onClick: () => void; children: ReactNode }): React.JSX.Element {
+export function _Puce(props: {
+  choisie: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}): React.JSX.Element {
   return (
     <_Touche
       role="radio"
@@ -480,7 +489,7 @@ const styleBouton: CSSProperties = {
   borderRadius: theme.rayon,
 };
 
-function _BoutonPlein(props: { onClick: () => void; desactive?: boolean; children: ReactNode }) {
+export function _BoutonPlein(props: { onClick: () => void; desactive?: boolean; children: ReactNode }) {
   const desactive = props.desactive ?? false;
   return (
     <_Touche

@@ -1,4 +1,5 @@
 import type { Plateforme } from '../../screens/hud_view/etat';
+import { EquipeTak } from '../../services/equipe_tak';
 import { TacticalSensors } from '../../services/tactical_sensors';
 import { RelayHttpClient } from './http';
 import { localisationWeb } from './location';
@@ -7,6 +8,7 @@ import { ouvrirPreferencesLocales } from './preferences';
 import { capteursMouvementWeb } from './sensors';
 import { interfaceSystemeWeb } from './system_ui';
 import { RelayWsConnector } from './websocket';
+import { adresseTak, DirectWsConnector } from './websocket_direct';
 import { fabriqueModeleLiteRt } from './yolo_runtime';
 
 /** The asset paths that the companion server lists; a list of texts, anything else ignored. */
@@ -29,5 +31,6 @@ export function plateformeWeb(): Plateforme {
     ws: new RelayWsConnector(),
     modeles: fabriqueModeleLiteRt(),
     maintenant: () => Date.now(),
+    creerEquipe: () => new EquipeTak(new DirectWsConnector(), adresseTak()),
   };
 }

@@ -148,6 +148,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             sessionOuverte={() => _sessionOuverte(c)}
             robotsPresents={feuille.robots}
             onFermer={feuille.fermer}
+            equipe={c.s._equipe}
           />
         </div>
       )}

@@ -8,6 +8,7 @@ import type { HttpClientFactory } from '../../platform/http';
 import type { WsConnector } from '../../platform/websocket';
 import type { FabriqueModeleYolo } from '../../platform/yolo';
 import type { DetecteurImages } from '../../services/detecteur_images';
+import type { EquipeTak } from '../../services/equipe_tak';
 import type { FluxMjpeg } from '../../services/flux_mjpeg';
 import type { LiaisonStudio } from '../../services/liaison_studio';
 import type { RadarAdsb } from '../../services/radar_adsb';
@@ -31,6 +32,8 @@ export interface Plateforme {
   modeles: FabriqueModeleYolo;
   /** Local time, milliseconds. */
   maintenant(): number;
+  /** The team link through the companion server; none where there is no such server. */
+  creerEquipe?(): EquipeTak;
 }
 
 export interface TaillePx {
@@ -69,6 +72,7 @@ export interface EtatHud {
   _radarAdsb: RadarAdsb | undefined;
   _porteeManuelle: number | undefined;
   _cible: Detection | undefined;
+  _equipe: EquipeTak | undefined;
   _ecoutes: Observable<unknown>[];
   _flash: string;
   _minuterieFlash: ReturnType<typeof setTimeout> | undefined;
@@ -106,6 +110,7 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _radarAdsb: undefined,
     _porteeManuelle: undefined,
     _cible: undefined,
+    _equipe: undefined,
     _ecoutes: [],
     _flash: '',
     _minuterieFlash: undefined,

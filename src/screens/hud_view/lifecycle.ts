@@ -3,6 +3,7 @@ import { tableModeles } from './model_choice';
 import { _appliquer, _arreterSources, _showFlash } from './pipelines';
 import { MemoryPreferences } from '../../platform/preferences';
 import { etatInitial, type Controleur, type EtatHud, type Plateforme } from './etat';
+import { _cibleTak, _operateurTak } from './derivations';
 
 const PERIODE_ECRAN_MS = 1000;
 
@@ -62,6 +63,7 @@ export class _HudViewState implements Controleur {
       if (this.#attache) this.redessiner({ _lecture: lecture });
     });
     this.s._minuterieEcran = setInterval(() => this.rafraichir(), PERIODE_ECRAN_MS);
+    this._demarrerEquipe();
     return this._demarrer();
   }
 
@@ -99,6 +101,19 @@ export class _HudViewState implements Controleur {
     void _appliquer(this);
   }
 
+  /** The team link runs whatever the source: the operator and the target go out from every one. */
+  _demarrerEquipe(): void {
+    const equipe = this.p.creerEquipe?.();
+    if (equipe === undefined) return;
+    equipe.operateur = () => _operateurTak(this.s);
+    equipe.cible = () => _cibleTak(this.s);
+    equipe.etat.addListener(this.rafraichir);
+    equipe.membres.addListener(this.rafraichir);
+    equipe.erreur.addListener(this.rafraichir);
+    this.s._equipe = equipe;
+    equipe.demarrer();
+  }
+
   /** The storage flash, once per run: a stored value could not be written, it lasts for this run only. */
   #signalerStockage(): void {
     if (this.#stockageSignale || !this.#attache) return;
@@ -133,6 +148,8 @@ export class _HudViewState implements Controleur {
     s._abonnementCapteurs?.cancel();
     s._abonnementCapteurs = undefined;
     s._capteurs.dispose();
+    s._equipe?.disposer();
+    s._equipe = undefined;
     void _arreterSources(this);
     this.p.systeme.modeNormal();
     this.p.systeme.toutesOrientations();

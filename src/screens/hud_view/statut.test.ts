@@ -17,6 +17,7 @@ import {
 } from '../../../test/hud';
 import { _attente, _bandeau, _court, _statut } from './statut';
 import type { EtatHud } from './etat';
+import type { EquipeTak } from '../../services/equipe_tak';
 
 const nom = (c: Couleur): string => Object.entries(palette).find(([, v]) => v === c)?.[0] ?? '?';
 const items = (s: EtatHud, maintenant = 0): string[] =>
@@ -253,5 +254,23 @@ describe('waiting message', () => {
 
   it('names the current model', () => {
     expect(items(etat({ _modeles: tableModeles, _indexModele: 1 }))[0]).toBe('MDL DRONE · 0/0 [gris]');
+  });
+});
+
+describe('team link item', () => {
+  const equipe = (e: string | undefined) =>
+    ({ etat: { value: e === undefined ? undefined : { etat: e } } }) as unknown as EquipeTak;
+
+  it.each([
+    [undefined, undefined],
+    ['eteint', undefined],
+    ['relie', 'TAK RELIÉ [vert]'],
+    ['connexion', 'TAK COUPÉ [ambre]'],
+    ['coupe', 'TAK COUPÉ [ambre]'],
+    ['refuse', 'TAK REFUSÉ (certificat) [rouge]'],
+  ])('link %s: %s', (e, texte) => {
+    const dernier = items(etat({ _equipe: equipe(e) })).at(-1);
+    if (texte === undefined) expect(dernier).not.toMatch(/^TAK/);
+    else expect(dernier).toBe(texte);
   });
 });

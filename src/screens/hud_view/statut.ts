@@ -43,10 +43,28 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
 
   const erreurAdsb = s._radarAdsb?.erreur.value;
   if (erreurAdsb !== undefined && erreurAdsb !== null) ligne(`ADS-B ${erreurAdsb}`, palette.ambre);
+  const tak = _statutTak(s);
+  if (tak !== undefined) items.push(tak);
   return items;
 }
 
 type Ligne = (text: string, color: InfoLine['color']) => void;
+
+/** The team link's item, once one is set. */
+export function _statutTak(s: EtatHud): InfoLine | undefined {
+  switch (s._equipe?.etat.value?.etat) {
+    case undefined:
+    case 'eteint':
+      return undefined;
+    case 'relie':
+      return new InfoLine('TAK RELIÉ', palette.vert);
+    case 'refuse':
+      return new InfoLine('TAK REFUSÉ (certificat)', palette.rouge);
+    case 'connexion':
+    case 'coupe':
+      return new InfoLine('TAK COUPÉ', palette.ambre);
+  }
+}
 
 function statutDrone(s: EtatHud, ligne: Ligne): void {
   const flux = s._fluxVideo;
