@@ -17,6 +17,7 @@ import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
 import { TacticalHud } from '../../widgets/tactical_hud';
+import { FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
 import { CadresDetections, VueDistante } from '../../widgets/vue_image';
 import {
   _attitude,
@@ -32,6 +33,7 @@ import {
   _optique,
   _positionPlateforme,
   _radar,
+  _unites,
 } from './derivations';
 import {
   _cycleModel,
@@ -54,6 +56,8 @@ const APPUI_LONG_MS = 500;
 const GLISSEMENT_PX = 12;
 
 const plein: CSSProperties = { position: 'absolute', inset: 0 };
+/** Scale of every overlay text with the "Grand texte" setting. */
+const GRAND_TEXTE = 1.25;
 
 interface FeuilleOuverte {
   readonly robots: readonly string[];
@@ -169,13 +173,22 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   const attente = _attente(s);
   const attitude = _attitude(s);
   const modele = s._modeles[s._indexModele];
+  const nuit = s._reglages?.nuit ?? false;
+  const echelle = s._reglages?.grandTexte === true ? GRAND_TEXTE : 1;
   return (
-    <>
-      <div style={plein}>
+    <div style={{ ...plein, '--texte': String(echelle) } as CSSProperties}>
+      <FiltreNuit />
+      <div
+        style={{ ...plein, ...styleImageNuit(nuit, s._reglages?.imageNuit ?? 100) }}
+        data-testid="couche-image"
+      >
         <Image c={c} suivie={suivie} />
       </div>
       <div style={{ ...plein, pointerEvents: 'none' }}>
         <TacticalHud
+          unites={_unites(s)}
+          nuit={nuit}
+          echelle={echelle}
           reading={s._lecture}
           sourceLabel={libelleSource(s._sourceActive)}
           headingDeg={cap}
@@ -202,7 +215,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => _porteeSuivante(c)}
       />
-      <BarreBas echelle={1}>
+      <BarreBas echelle={echelle} nuit={nuit}>
         <HudActionChip
           label="RÉGLAGES"
           highlighted={false}
@@ -230,7 +243,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           />
         )}
       </BarreBas>
-    </>
+    </div>
   );
 }
 
