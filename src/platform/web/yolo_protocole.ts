@@ -28,6 +28,8 @@ export interface ResultatAnalyse {
   readonly hauteur: number;
   /** Worker time from the request to the answer: decoding, letterbox, inference, decoding boxes. */
   readonly ms: number;
+  /** Of which the model's own run. */
+  readonly msModele: number;
   /** The path that gave these objects. */
   readonly accelerateur: 'webgpu' | 'wasm';
   /**

@@ -18,6 +18,7 @@ import {
   type NomsClasses,
 } from './noms_classes';
 import { resultatsConcordants } from './accord_gpu';
+import { filsAMesurer, filsChoisis } from './fils_modele';
 import { tenseursModele } from './tflite_tenseurs';
 import {
   allouerEntree,
@@ -48,7 +49,10 @@ interface PorteeWorker {
   onmessage: ((e: MessageEvent<Requete>) => void) | null;
   postMessage(message: Reponse): void;
   crossOriginIsolated: boolean;
-  navigator: Navigator & { gpu?: { requestAdapter(): Promise<AdaptateurGpu | null> } };
+  navigator: Navigator & {
+    gpu?: { requestAdapter(): Promise<AdaptateurGpu | null> };
+    userAgentData?: { readonly mobile: boolean };
+  };
 }
 
 interface AdaptateurGpu {
@@ -133,6 +137,9 @@ async function nomsAnnexes(url: string): Promise<NomsClasses | undefined> {
   }
 }
 
+const dimensions = (e: DescriptionEntree): number[] =>
+  e.disposition === 'nhwc' ? [1, e.hauteur, e.largeur, 3] : [1, 3, e.hauteur, e.largeur];
+
 class ModeleCompile {
   #modele: CompiledModel;
   #gpu: boolean;
@@ -189,12 +196,15 @@ class ModeleCompile {
       source.close();
     }
     remplirEntree(this.#contexte.getImageData(0, 0, le, he).data, this.#entree, this.#tampon);
-    let candidats = nms(await this.#inferer(this.#modele, this.#gpu, seuil), seuilIou);
+    const premier = await this.#inferer(this.#modele, this.#gpu, seuil);
+    let candidats = nms(premier.candidats, seuilIou);
+    let msModele = premier.msModele;
     let gpuEcarte = false;
     const reference = this.#reference;
     if (reference !== undefined) {
       this.#reference = undefined;
-      const cpu = nms(await this.#inferer(reference, false, seuil), seuilIou);
+      const verification = await this.#inferer(reference, false, seuil);
+      const cpu = nms(verification.candidats, seuilIou);
       const versObjet = (c: (typeof cpu)[number]) => ({
         classe: c.classe,
         confidence: c.confiance,
@@ -208,6 +218,7 @@ class ModeleCompile {
         this.#modele = reference;
         this.#gpu = false;
         candidats = cpu;
+        msModele = verification.msModele;
         gpuEcarte = true;
       }
     }
@@ -222,30 +233,32 @@ class ModeleCompile {
       largeur,
       hauteur,
       ms: performance.now() - debut,
+      msModele,
       accelerateur: this.accelerateur,
       ...(gpuEcarte ? { gpuEcarte } : {}),
     };
   }
 
   async #inferer(modele: CompiledModel, gpu: boolean, seuil: number) {
-    const dims =
-      this.#entree.disposition === 'nhwc'
-        ? [1, this.#entree.hauteur, this.#entree.largeur, 3]
-        : [1, 3, this.#entree.hauteur, this.#entree.largeur];
     const aSupprimer: { delete(): void }[] = [];
     try {
-      const hote = new Tensor(this.#tampon, dims);
+      const hote = new Tensor(this.#tampon, dimensions(this.#entree));
       aSupprimer.push(hote);
       const entree = gpu ? await hote.copyTo('webgpu') : hote;
       if (entree !== hote) aSupprimer.push(entree);
+      const debut = performance.now();
       const sorties = await modele.run(entree);
+      const msModele = performance.now() - debut;
       aSupprimer.push(...sorties);
       const premiere = sorties[0];
       if (premiere === undefined) throw new Error('le modèle ne rend aucune sortie');
       const lisible = premiere.accelerator === 'wasm' ? premiere : await premiere.copyTo('wasm');
       if (lisible !== premiere) aSupprimer.push(lisible);
       // Decoded before the tensors go: the array is a view of the runtime's memory.
-      return decoderSortie(lisible.toTypedArray(), this.#sortie, this.#entree, seuil);
+      return {
+        candidats: decoderSortie(lisible.toTypedArray(), this.#sortie, this.#entree, seuil),
+        msModele,
+      };
     } finally {
       for (const t of aSupprimer) t.delete();
     }
@@ -268,6 +281,47 @@ async function decoder(jpeg: Blob): Promise<ImageBitmap> {
 
 let courant: ModeleCompile | undefined;
 
+const estTelephone = (): boolean =>
+  portee.navigator.userAgentData?.mobile ?? /Android|Mobi/.test(portee.navigator.userAgent);
+
+/** Milliseconds of one run of `modele` on a blank input, after a first one that sets it up. */
+async function dureeRun(modele: CompiledModel, entree: DescriptionEntree): Promise<number> {
+  const tenseur = new Tensor(allouerEntree(entree), dimensions(entree));
+  try {
+    for (const t of await modele.run(tenseur)) t.delete();
+    const debut = performance.now();
+    for (const t of await modele.run(tenseur)) t.delete();
+    return performance.now() - debut;
+  } finally {
+    tenseur.delete();
+  }
+}
+
+/**
+ * The model compiled for the CPU path on the thread count that runs it best here: each count worth
+ * trying (see `filsAMesurer`) is compiled and timed, the others are released.
+ */
+async function compilerCpu(
+  octets: Uint8Array,
+  entree: DescriptionEntree,
+  filsMoteur: number,
+): Promise<{ compile: CompiledModel; fils: number }> {
+  const candidats = filsMoteur > 1 ? filsAMesurer(filsMoteur, estTelephone()) : [1];
+  const essais: { fils: number; ms: number; compile: CompiledModel }[] = [];
+  try {
+    for (const n of candidats) {
+      const compile = await loadAndCompile(octets, { accelerator: 'wasm', cpuOptions: { numThreads: n } });
+      essais.push({ fils: n, compile, ms: candidats.length > 1 ? await dureeRun(compile, entree) : 0 });
+    }
+  } catch (e) {
+    for (const essai of essais) essai.compile.delete();
+    throw e;
+  }
+  const fils = filsChoisis(essais);
+  for (const essai of essais) if (essai.fils !== fils) essai.compile.delete();
+  return { compile: essais.find((e) => e.fils === fils)!.compile, fils };
+}
+
 async function charger(url: string, chemin: string, choix: ChoixAccelerateur): Promise<ModeleCharge> {
   const octets = await telecharger(url, chemin);
   const illisible = (e: unknown) => new Error(`le modèle ${chemin} ne peut pas être chargé : ${texte(e)}`);
@@ -288,28 +342,34 @@ async function charger(url: string, chemin: string, choix: ChoixAccelerateur): P
   }
   const gpu = await gpuVoulu(choix);
   // The CPU path is always there: alone, as the GPU's check, or as its stand-in.
-  const { fils } = await demarrerMoteur(true);
-  const surCpu = (): Promise<CompiledModel> =>
-    loadAndCompile(octets, { accelerator: 'wasm' }).catch((e: unknown) => {
+  const { fils: filsMoteur } = await demarrerMoteur(true);
+  const surCpu = () =>
+    compilerCpu(octets, entree, filsMoteur).catch((e: unknown) => {
       throw illisible(e);
     });
   let compile: CompiledModel;
   let reference: CompiledModel | undefined;
+  let fils = 1;
   try {
-    compile = gpu ? await loadAndCompile(octets, { accelerator: 'webgpu' }) : await surCpu();
+    if (gpu) compile = await loadAndCompile(octets, { accelerator: 'webgpu' });
+    else ({ compile, fils } = await surCpu());
   } catch (e) {
     if (!gpu) throw e;
     // A GPU that cannot take this model: the CPU path still can.
-    compile = await surCpu();
+    ({ compile, fils } = await surCpu());
   }
   if (compile.options.accelerator === 'webgpu') {
-    // Without a CPU path for this model there is nothing to check the GPU against.
-    reference = await surCpu().catch(() => undefined);
+    // Without a CPU path for this model there is nothing to check the GPU against; should the GPU
+    // be left, the CPU path's threads are the ones measured here.
+    const cpu = await surCpu().catch(() => undefined);
+    reference = cpu?.compile;
+    if (cpu !== undefined) fils = cpu.fils;
   }
   courant?.fermer();
   courant = new ModeleCompile(compile, reference, entree, sortie, noms);
   return {
     accelerateur: courant.accelerateur,
+    // The threads of the CPU path, when it is the path that runs.
     fils: courant.accelerateur === 'wasm' ? fils : 1,
     largeurEntree: entree.largeur,
     hauteurEntree: entree.hauteur,
