@@ -359,11 +359,8 @@ async function charger(url: string, chemin: string, choix: ChoixAccelerateur): P
     ({ compile, fils } = await surCpu());
   }
   if (compile.options.accelerator === 'webgpu') {
-    // Without a CPU path for this model there is nothing to check the GPU against; should the GPU
-    // be left, the CPU path's threads are the ones measured here.
-    const cpu = await surCpu().catch(() => undefined);
-    reference = cpu?.compile;
-    if (cpu !== undefined) fils = cpu.fils;
+    // Without a CPU path for this model there is nothing to check the GPU against.
+    reference = await loadAndCompile(octets, { accelerator: 'wasm' }).catch(() => undefined);
   }
   courant?.fermer();
   courant = new ModeleCompile(compile, reference, entree, sortie, noms);
