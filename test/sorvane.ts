@@ -11,6 +11,8 @@ export interface Sorvane {
   readonly pid: number;
   /** Everything printed so far on the standard output. */
   sortie(): string;
+  /** Everything printed so far on the standard error. */
+  erreurs(): string;
   arreter(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function lancerSorvane(args: readonly string[]): Promise<Sorvane> {
     adresse,
     pid: processus.pid ?? 0,
     sortie: () => sortie,
+    erreurs: () => erreurs,
     arreter: async () => {
       if (processus.exitCode !== null) return;
       processus.kill('SIGTERM');
