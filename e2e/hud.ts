@@ -43,15 +43,16 @@ const MODELES = {
 export async function lancerApplication(
   modeles: readonly (keyof typeof MODELES)[],
   autres: readonly string[] = [],
-): Promise<Sorvane> {
+): Promise<Sorvane & { readonly ajouterModele: (m: keyof typeof MODELES) => void }> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const dossier = mkdtempSync(join(tmpdir(), 'sorvane-hud-'));
   const dossierModelesApp = join(dossier, 'modeles');
   mkdirSync(dossierModelesApp);
-  for (const m of modeles) {
+  const ajouterModele = (m: keyof typeof MODELES): void => {
     const [nom, source] = MODELES[m];
     symlinkSync(join(dossierModeles, source), join(dossierModelesApp, nom));
-  }
+  };
+  modeles.forEach(ajouterModele);
   const app = await lancerSorvane([
     '--port',
     '0',
@@ -63,6 +64,7 @@ export async function lancerApplication(
   ]);
   return {
     ...app,
+    ajouterModele,
     arreter: async () => {
       await app.arreter();
       rmSync(dossier, { recursive: true, force: true });

@@ -3,6 +3,7 @@ import { HttpError, decrireErreurHttp, type ErreurHttp, type HttpRequest } from 
 import { cibleHttp } from '../src/platform/cible';
 import { NodeHttpClient } from '../src/platform/node/http';
 import { sansCookieRelais } from './acces';
+import { nomJournal, type JournalRelais } from './journal_relais';
 import { ENTETES_ISOLATION, entetesStatut } from './statique';
 
 /** Largest body the page may send upstream. */
@@ -158,7 +159,7 @@ function lireCorps(req: IncomingMessage, max: number): Promise<Buffer | undefine
 export async function relayerHttp(
   req: IncomingMessage,
   res: ServerResponse,
-  journal: (ligne: string) => void,
+  journal: JournalRelais,
 ): Promise<void> {
   if (req.method !== 'POST') {
     repondreJson(res, 405, { error: { kind: 'invalid-request', message: 'POST attendu' } });
@@ -185,7 +186,8 @@ export async function relayerHttp(
     return;
   }
   const cible = cibleHttp(enveloppe.url);
-  if ('url' in cible) journal(`relais ${enveloppe.method} ${cible.host}:${cible.port}`);
+  const nomCible = 'url' in cible ? nomJournal(cible) : undefined;
+  if (nomCible !== undefined) journal.requete(enveloppe.method, nomCible);
 
   const client = new NodeHttpClient();
   // The page going away (abort, closed tab) ends the upstream request and its body.
@@ -197,6 +199,7 @@ export async function relayerHttp(
       headers: entetesAmont(enveloppe.headers ?? {}),
       body: corps,
     });
+    if (nomCible !== undefined) journal.reussite(nomCible);
     res.writeHead(200, {
       ...ENTETES_ISOLATION,
       'content-type': 'application/octet-stream',
@@ -217,6 +220,7 @@ export async function relayerHttp(
   } catch (e) {
     const erreur: ErreurHttp = e instanceof HttpError ? e.erreur : { kind: 'body', message: String(e) };
     if (erreur.kind === 'aborted') return;
+    if (nomCible !== undefined) journal.echec(nomCible, messageErreur(erreur));
     if (res.headersSent) {
       // Cut mid-body: the page's read fails the same way.
       res.destroy();
@@ -241,11 +245,15 @@ function vidange(res: ServerResponse): Promise<void> {
   });
 }
 
+/** The failure in a few words: the system's own text when there is one. */
+function messageErreur(e: ErreurHttp): string {
+  return e.kind === 'socket' || e.kind === 'invalid-target' || e.kind === 'body'
+    ? e.message
+    : decrireErreurHttp(e);
+}
+
 function corpsErreur(e: ErreurHttp): Record<string, unknown> {
-  const message =
-    e.kind === 'socket' || e.kind === 'invalid-target' || e.kind === 'body'
-      ? e.message
-      : decrireErreurHttp(e);
+  const message = messageErreur(e);
   const code = 'code' in e && e.code !== undefined ? { code: e.code } : {};
   return 'host' in e
     ? { kind: e.kind, message, host: e.host, port: e.port, ...code }

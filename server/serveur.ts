@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { NodeWsConnector } from '../src/platform/node/websocket';
 import { ControleAcces } from './acces';
+import { JournalRelais } from './journal_relais';
 import { certificatServeur } from './certificat';
 import { DELAI_ENTETES_MS, fermerConnexion, limiterConnexions } from './connexions';
 import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from './config';
@@ -34,7 +35,7 @@ export interface ServeurSorvane {
 export interface Contexte {
   /** The built application. */
   readonly dist: string;
-  /** Where each relayed request is told (method, host and port only). */
+  /** Where the relay's traffic is told (method, host and port only). */
   readonly journal: (ligne: string) => void;
 }
 
@@ -71,6 +72,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   const admis = [...options.hotesAdmis, options.host.toLowerCase()];
   const acces = new ControleAcces(cle, options.https, admis);
   const connecteur = new NodeWsConnector();
+  const journal = new JournalRelais(contexte.journal, { verbeux: options.verbeux });
   const wss = new WebSocketServer({ noServer: true, maxPayload: CORPS_MAX });
   const tak = demarrerTak(options, cle, contexte.journal);
 
@@ -83,7 +85,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     if (chemin.startsWith('/relay/')) {
       const refus = acces.refus(req);
       if (refus) return repondreTexte(res, refus.status, refus.message);
-      if (chemin === '/relay/http') return relayerHttp(req, res, contexte.journal);
+      if (chemin === '/relay/http') return relayerHttp(req, res, journal);
       return repondreTexte(
         res,
         chemin === '/relay/ws' || chemin === '/relay/tak' ? 426 : 404,
@@ -156,7 +158,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
             : { status: 404, message: 'introuvable' };
       if (refus) return refuserMiseANiveau(socket, refus.status, refus.message);
       wss.handleUpgrade(req, socket, tete, (page) =>
-        chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, contexte.journal),
+        chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, journal),
       );
     } catch {
       // Whatever a request holds, it costs its own connection only.
@@ -194,6 +196,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     https: options.https,
     close: async () => {
       tak.fermer();
+      journal.fermer();
       for (const client of wss.clients) client.terminate();
       serveur.closeAllConnections();
       await new Promise<void>((ok) => serveur.close(() => ok()));

@@ -68,6 +68,7 @@ describe('the sorvane command', () => {
       '--config-dir',
       '--models',
       '--allow-host',
+      '--verbose',
       '--tak',
       '--help',
     ]) {
@@ -186,6 +187,9 @@ describe('the sorvane command', () => {
     expect(statSync(join(config, 'key')).mode & 0o777).toBe(0o600);
     expect(premier.adresse).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?cle=${cle}$`));
     expect(premier.sortie()).not.toContain('█');
+    expect(premier.sortie()).toContain(
+      `modèles cherchés dans ${modeles} :\n  yolo11n.tflite : trouvé\n  drone_best.tflite : trouvé\n`,
+    );
     const base = new URL(premier.adresse).origin;
 
     const manifeste = await obtenir(`${base}/assets/manifest.json`);
@@ -241,9 +245,21 @@ describe('the sorvane command', () => {
     await second.arreter();
   });
 
-  it('on all interfaces prints a QR code of the address', async () => {
-    const s = await lancerSorvane(['--host', '0.0.0.0', '--port', '0', '--config-dir', join(dossier, 'c3')]);
+  it('on all interfaces prints a QR code of the address, and the models it did not find', async () => {
+    const vide = join(dossier, 'sans-modeles');
+    mkdirSync(vide);
+    const s = await lancerSorvane([
+      '--host',
+      '0.0.0.0',
+      '--port',
+      '0',
+      '--config-dir',
+      join(dossier, 'c3'),
+      '--models',
+      vide,
+    ]);
     expect(s.sortie()).toMatch(/[█▀▄]{20}/);
+    expect(s.sortie()).toContain(`  yolo11n.tflite : absent\n  drone_best.tflite : absent\n`);
     await s.arreter();
   });
 

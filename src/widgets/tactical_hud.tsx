@@ -9,7 +9,7 @@ import { useTaille } from './toile';
 import { BAS_CORPS, ECART, HAUT_CORPS, MARGE, RANGEES_CONTACTS, colonneDroite } from './hud/disposition';
 import { RadarScope } from './hud/radar_scope';
 import { ThreatsPanel, formatDistance, type Threat } from './hud/threats_panel';
-import { Bandeau, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
+import { Bandeau, INCONNU, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
 import { HudMessage } from './hud/hud_message';
 import { LogoBadge } from './hud/logo_badge';
 import { Reticle } from './hud/reticle';
@@ -24,7 +24,8 @@ export interface LectureOperateur {
   readonly lat: number;
   readonly lon: number;
   readonly accuracyM: number;
-  readonly altitudeM: number;
+  /** Absent when the position carries none. */
+  readonly altitudeM: number | undefined;
 }
 
 export interface TacticalHudProps {
@@ -58,7 +59,10 @@ export function _gpsBlock(reading: LectureOperateur): InfoBlockProps {
   const lines = reading.gpsFix
     ? [
         new InfoLine('MGRS ' + Mgrs.fromLatLon(reading.lat, reading.lon), palette.encre),
-        new InfoLine(`GPS ±${fixe(reading.accuracyM)} m · ALT ${fixe(reading.altitudeM)} m`, palette.gris),
+        new InfoLine(
+          `GPS ±${fixe(reading.accuracyM)} m · ALT ${reading.altitudeM === undefined ? INCONNU : `${fixe(reading.altitudeM)} m`}`,
+          palette.gris,
+        ),
       ]
     : [new InfoLine('MGRS sans GPS', palette.ambre)];
   return { title: 'Opérateur', frameColor: palette.filet, lines, testId: 'operateur' };

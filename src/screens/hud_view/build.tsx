@@ -323,6 +323,9 @@ function ImageTelephone({
         onErreur={(message) => {
           if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
         }}
+        onModele={(etat) => {
+          if (c.attache) c.redessiner({ _modeleTelephone: etat });
+        }}
       />
       <div style={{ ...plein, pointerEvents: 'none' }}>
         <CadresDetections detections={c.s._detectionsTelephone} cible={suivie} />

@@ -26,6 +26,12 @@ export function _detectionsAffichees(s: EtatHud): readonly Detection[] {
   return [...nos, ...s._vision.detections];
 }
 
+/** The chosen model's file is not among the assets listed. */
+export function _modeleAbsent(s: EtatHud): boolean {
+  const modele = s._modeles[s._indexModele];
+  return modele !== undefined && s._assets !== undefined && !s._assets.has(modele.cheminModele);
+}
+
 export function _robot(s: EtatHud): EtatRobot | undefined {
   return s._robotSuivi === undefined ? undefined : s._robots.get(s._robotSuivi);
 }
@@ -51,7 +57,7 @@ export function _cap(s: EtatHud): number | undefined {
     case SourceVue.robot:
       return _robot(s)?.capScene;
     case SourceVue.telephone:
-      return s._lecture.headingDeg;
+      return s._lecture.orientationConnue ? s._lecture.headingDeg : undefined;
   }
 }
 
@@ -70,8 +76,12 @@ export function _attitude(s: EtatHud): Attitude {
       const r = _robot(s);
       return { pitchDeg: r?.tangageDeg, rollDeg: r?.roulisDeg };
     }
-    case SourceVue.telephone:
-      return { pitchDeg: s._lecture.pitchDeg, rollDeg: s._lecture.rollDeg };
+    case SourceVue.telephone: {
+      const l = s._lecture;
+      return l.orientationConnue
+        ? { pitchDeg: l.pitchDeg, rollDeg: l.rollDeg }
+        : { pitchDeg: undefined, rollDeg: undefined };
+    }
   }
 }
 

@@ -6,7 +6,7 @@ import type { PermissionsApplication } from '../../platform/permissions';
 import type { InterfaceSysteme } from '../../platform/system_ui';
 import type { HttpClientFactory } from '../../platform/http';
 import type { WsConnector } from '../../platform/websocket';
-import type { FabriqueModeleYolo } from '../../platform/yolo';
+import type { EtatModeleVue, FabriqueModeleYolo } from '../../platform/yolo';
 import type { DetecteurImages } from '../../services/detecteur_images';
 import type { EquipeTak } from '../../services/equipe_tak';
 import type { FluxMjpeg } from '../../services/flux_mjpeg';
@@ -45,6 +45,10 @@ export interface TaillePx {
 export interface EtatHud {
   _modeles: readonly _ModelChoice[];
   _indexModele: number;
+  /** The asset paths as last listed; absent until listed, or when the list cannot be read. */
+  _assets: ReadonlySet<string> | undefined;
+  /** Where the phone camera view's model stands; absent while no view runs. */
+  _modeleTelephone: EtatModeleVue | undefined;
   _reglages: Reglages | undefined;
   _sourceActive: SourceVue;
   _capteurs: TacticalSensors;
@@ -77,12 +81,16 @@ export interface EtatHud {
   _flash: string;
   _minuterieFlash: ReturnType<typeof setTimeout> | undefined;
   _minuterieEcran: ReturnType<typeof setInterval> | undefined;
+  /** Reads the asset list again while the chosen model's file is missing. */
+  _minuterieModeles: ReturnType<typeof setInterval> | undefined;
 }
 
 export function etatInitial(capteurs: TacticalSensors): EtatHud {
   return {
     _modeles: [tableModeles[0] as _ModelChoice],
     _indexModele: 0,
+    _assets: undefined,
+    _modeleTelephone: undefined,
     _reglages: undefined,
     _sourceActive: SourceVue.telephone,
     _capteurs: capteurs,
@@ -115,6 +123,7 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _flash: '',
     _minuterieFlash: undefined,
     _minuterieEcran: undefined,
+    _minuterieModeles: undefined,
   };
 }
 

@@ -13,6 +13,9 @@ export class InfoLine {
   }
 }
 
+/** What a line shows for a value nobody knows. */
+export const INCONNU = '—';
+
 /**
  * A text size of the overlay, in CSS px at the normal scale: the screen sets `--texte` (1, or 1.25
  * for large text) on its root and every overlay text follows.
