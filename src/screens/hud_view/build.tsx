@@ -9,6 +9,7 @@ import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
 import { TacticalHud } from '../../widgets/tactical_hud';
+import { FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
 import { CadresDetections, VueDistante } from '../../widgets/vue_image';
 import {
   _attitude,
@@ -17,12 +18,14 @@ import {
   _contacts,
   _designer,
   _detectionsAffichees,
+  _legendeCap,
   _liaisonOk,
   _marqueurs,
   _nosDetections,
   _optique,
   _positionPlateforme,
   _radar,
+  _unites,
 } from './derivations';
 import {
   _cycleModel,
@@ -45,6 +48,8 @@ const APPUI_LONG_MS = 500;
 const GLISSEMENT_PX = 12;
 
 const plein: CSSProperties = { position: 'absolute', inset: 0 };
+/** Scale of every overlay text with the "Grand texte" setting. */
+const GRAND_TEXTE = 1.25;
 
 interface FeuilleOuverte {
   readonly robots: readonly string[];
@@ -107,8 +112,11 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 
   return (
     <div ref={boite} data-testid="hud" style={{ ...plein, background: '#000', overflow: 'hidden' }}>
-      <Ecran c={c} />
-      {c.s._taille.height > c.s._taille.width && <ConseilPortrait />}
+      {/* Behind the sheet the HUD takes no focus and no key: Tab and Enter stay in the sheet. */}
+      <div style={plein} inert={feuille !== undefined}>
+        <Ecran c={c} />
+        {c.s._taille.height > c.s._taille.width && <ConseilPortrait />}
+      </div>
       {feuille !== undefined && c.s._reglages !== undefined && (
         <div style={{ ...plein, zIndex: 10 }}>
           <PanneauSources
@@ -135,17 +143,26 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   const attente = _attente(s);
   const attitude = _attitude(s);
   const modele = s._modeles[s._indexModele];
+  const nuit = s._reglages?.nuit ?? false;
+  const echelle = s._reglages?.grandTexte === true ? GRAND_TEXTE : 1;
   return (
-    <>
-      <div style={plein}>
+    <div style={{ ...plein, '--texte': String(echelle) } as CSSProperties}>
+      <FiltreNuit />
+      <div
+        style={{ ...plein, ...styleImageNuit(nuit, s._reglages?.imageNuit ?? 100) }}
+        data-testid="couche-image"
+      >
         <Image c={c} suivie={suivie} />
       </div>
       <div style={{ ...plein, pointerEvents: 'none' }}>
         <TacticalHud
+          unites={_unites(s)}
+          nuit={nuit}
+          echelle={echelle}
           reading={s._lecture}
           sourceLabel={libelleSource(s._sourceActive)}
           headingDeg={cap}
-          headingLabel={s._sourceActive === SourceVue.robot ? 'SCÈNE' : ''}
+          headingLabel={_legendeCap(s)}
           pitchDeg={attitude.pitchDeg}
           rollDeg={attitude.rollDeg}
           statusLines={_statut(s, c.p.maintenant())}
@@ -168,7 +185,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => _porteeSuivante(c)}
       />
-      <BarreBas echelle={1}>
+      <BarreBas echelle={echelle} nuit={nuit}>
         <HudActionChip
           label="RÉGLAGES"
           highlighted={false}
@@ -196,7 +213,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           />
         )}
       </BarreBas>
-    </>
+    </div>
   );
 }
 
