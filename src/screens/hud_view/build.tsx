@@ -1,4 +1,12 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+} from 'react';
 import { DesignatedTarget } from '../../models/designated_target';
 import { Detection } from '../../models/detection';
 import { SourceVue, libelleSource } from '../../models/source_vue';
@@ -56,9 +64,31 @@ interface FeuilleOuverte {
   readonly fermer: (resultat: ResultatPanneauSources) => void;
 }
 
+/** `f` called at the next animation frame, once however often asked before it; and its cancel. */
+function parImage(f: () => void): [demander: () => void, annuler: () => void] {
+  let demande = 0;
+  return [
+    () => {
+      if (demande === 0)
+        demande = requestAnimationFrame(() => {
+          demande = 0;
+          f();
+        });
+    },
+    () => {
+      cancelAnimationFrame(demande);
+      demande = 0;
+    },
+  ];
+}
+
 /** The HUD screen: the picture of the chosen source, the overlay, the radar tap area, the bottom bar. */
 export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.Element {
-  const [, reconstruire] = useReducer((n: number) => n + 1, 0);
+  const [, rendre] = useReducer((n: number) => n + 1, 0);
+  // However many changes come between two animation frames, the screen is rebuilt once, in the
+  // next one: never more often than it is painted.
+  const [reconstruire, annulerReconstruction] = useMemo(() => parImage(rendre), []);
+  useEffect(() => annulerReconstruction, [annulerReconstruction]);
   const [feuille, setFeuille] = useState<FeuilleOuverte | undefined>(undefined);
   const [c] = useState(
     () =>
@@ -227,6 +257,7 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
     return (
       <VueDistante
         jpeg={s._jpegDrone}
+        suivantes={s._fluxVideo?.images}
         ratio={_optique(s).ratio}
         detections={_nosDetections(s)}
         cible={suivie}
