@@ -250,6 +250,8 @@ export interface ImageJpegProps {
   readonly taille: Taille;
   readonly decoder?: Decodeur<ImageBitmap>;
   readonly style?: CSSProperties;
+  /** Called each time a new picture is put on the canvas. */
+  readonly surAffichage?: () => void;
 }
 
 /** The newest picture that decoded among the frames given, stretched to its box. */
@@ -258,13 +260,18 @@ export function ImageJpeg({
   taille,
   decoder = decoderNavigateur,
   style,
+  surAffichage,
 }: ImageJpegProps): React.JSX.Element {
   const canvas = useRef<HTMLCanvasElement>(null);
   const etat = useRef<DecodageJpeg<ImageBitmap> | null>(null);
+  const rappel = useRef(surAffichage);
+  rappel.current = surAffichage;
 
   useEffect(() => {
     const d = new DecodageJpeg(decoder, (image) => {
-      if (canvas.current) montrerImage(canvas.current, image);
+      if (!canvas.current) return;
+      montrerImage(canvas.current, image);
+      rappel.current?.();
     });
     etat.current = d;
     return () => {
@@ -297,7 +304,14 @@ export interface VueDistanteProps {
   readonly bandeCentrale: boolean;
   /** A tap inside the drawn picture: the point as fractions of it, and its size. */
   readonly surDesignation: (point: Point, taille: Taille) => void;
+  /** Each new picture painted. */
+  readonly surAffichage?: () => void;
+  /** The picture is old: dimmed, so that nobody takes it for live. */
+  readonly terni?: boolean;
 }
+
+/** Opacity of a dimmed picture: still readable, plainly not live. */
+const OPACITE_TERNIE = 0.35;
 
 /** Whether a tap at `p` falls on the drawn picture `r`, and where within it. */
 export function pointDansImage(r: Rect, p: Point): Point | undefined {
@@ -333,7 +347,12 @@ export function VueDistante(p: VueDistanteProps): React.JSX.Element {
       style={{ position: 'absolute', inset: 0, background: css(noir), overflow: 'hidden' }}
       data-testid="vue-distante"
     >
-      <ImageJpeg jpeg={p.jpeg} taille={{ width: r.width, height: r.height }} style={zone} />
+      <ImageJpeg
+        jpeg={p.jpeg}
+        taille={{ width: r.width, height: r.height }}
+        style={{ ...zone, opacity: p.terni === true ? OPACITE_TERNIE : 1 }}
+        surAffichage={p.surAffichage}
+      />
       {p.bandeCentrale && (
         <div
           data-testid="bande"

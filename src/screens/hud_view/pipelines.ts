@@ -93,6 +93,8 @@ export async function _arreterSources(c: Controleur): Promise<void> {
   s._vision = undefined;
   s._derniereImage = undefined;
   s._jpegDrone = undefined;
+  s._arriveeDrone = undefined;
+  s._afficheesDrone.vider();
   s._tailleJpeg = undefined;
   s._cible = undefined;
   s._detectionsTelephone = [];
@@ -123,7 +125,11 @@ export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
   c.s._abonnementImages = flux.images.listen((image) => {
     if (!c.attache) return;
     c.s._detecteur?.soumettre(image);
-    c.redessiner({ _jpegDrone: image, _tailleJpeg: tailleJpeg(image) ?? c.s._tailleJpeg });
+    c.redessiner({
+      _jpegDrone: image,
+      _arriveeDrone: c.p.maintenant(),
+      _tailleJpeg: tailleJpeg(image) ?? c.s._tailleJpeg,
+    });
   });
   flux.demarrer();
 }
