@@ -1,8 +1,10 @@
+import { ordreDesMembres } from '../models/ordre_json';
 import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';
 import { enTexte, estObjet } from '../models/json';
 import { TrameStudio } from '../models/vue_robot';
 import { HttpError, type ErreurHttp, type HttpClient, type HttpClientFactory } from '../platform/http';
 import {
+  CODE_TROP_GRAND,
   WsError,
   type ErreurWs,
   type FinWs,
@@ -329,7 +331,7 @@ export class LiaisonStudio {
           onClose: (fin) => {
             lien.terminer();
             if (lien.connexion === undefined) lien.fin = fin;
-            else this.#coupee(lien, fin.code);
+            else this.#coupee(lien, fin);
           },
         },
       );
@@ -346,7 +348,7 @@ export class LiaisonStudio {
     this.#delai = REPLI_MIN_MS;
     this.#etat.value = EtatLiaison.ouverte;
     this.#erreur.value = undefined;
-    if (lien.fin !== undefined) this.#coupee(lien, lien.fin.code);
+    if (lien.fin !== undefined) this.#coupee(lien, lien.fin);
   }
 
   #echecConnexion(e: unknown): void {
@@ -389,7 +391,7 @@ export class LiaisonStudio {
     }
   }
 
-  #coupee(lien: Lien, code: number | undefined): void {
+  #coupee(lien: Lien, { code, reason }: FinWs): void {
     if (this.#lien !== lien) return;
     this.#lien = undefined;
     this.#etat.value = EtatLiaison.fermee;
@@ -398,7 +400,11 @@ export class LiaisonStudio {
       this.#echec(REFUS, true);
       return;
     }
-    this.#erreur.value = 'liaison avec le studio coupée';
+    // A message over the relay's bound: the operator is told, since the studio will send it again.
+    this.#erreur.value =
+      code === CODE_TROP_GRAND
+        ? `liaison avec le studio coupée : ${reason}`
+        : 'liaison avec le studio coupée';
     this.#replanifier();
   }
 
@@ -457,7 +463,7 @@ function lireMessage(texte: string): MessageStudio | undefined {
   if (!estObjet(event)) return undefined;
   switch (event['type']) {
     case 'telemetry': {
-      const trame = TrameStudio.lire(event);
+      const trame = TrameStudio.lire(event, ordreDesMembres(texte, ['event', 'robots']));
       return trame === undefined ? undefined : { type: 'trame', trame };
     }
     case 'service':

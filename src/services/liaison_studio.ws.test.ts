@@ -142,6 +142,19 @@ describe('LiaisonStudio', () => {
     expect([etats, s.cookies.length]).toEqual([['connexion', 'ouverte', 'fermee'], 1]);
   });
 
+  it('says why when the studio sends a message over 16 MiB, and tries again', async () => {
+    const s = await studio((st) => [st.accepter((ws) => ws.send('x'.repeat(16 * 2 ** 20 + 1)))]);
+    const l = liaison(s.port);
+    l.ouvrir();
+    await jusqua(() => l.erreur.value !== undefined);
+    expect([l.etat.value, l.erreur.value]).toEqual([
+      'fermee',
+      'liaison avec le studio coupée : message de plus de 16 Mio',
+    ]);
+    await vi.advanceTimersByTimeAsync(600);
+    await jusqua(() => s.cookies.length === 2);
+  });
+
   it('reads service and robot_says events, and drops what it cannot use', async () => {
     const profond = '['.repeat(10_000) + ']'.repeat(10_000);
     const messages = [
@@ -177,6 +190,18 @@ describe('LiaisonStudio', () => {
     expect(lbl!.robots.get('lbl')!.batteriePct).toBeUndefined();
     expect(lbl!.visions.get('lbl')!.detections[0]!.label).toBe('{"toString":[]}');
     expect([l.etat.value, l.erreur.value]).toEqual(['ouverte', undefined]);
+  });
+
+  it('keeps the robots in the order the studio lists them, ids that read as integers included', async () => {
+    const message =
+      '{"event": {"type": "telemetry", "robots": {"10": {}, "2": {"vision": {}}, "b": {}, "1": {}}}}';
+    const s = await studio((st) => [st.accepter((ws) => ws.send(message))]);
+    const l = liaison(s.port);
+    const recu = suivre(l);
+    l.ouvrir();
+    await jusqua(() => recu.trames.length === 1);
+    expect([...recu.trames[0]!.robots.keys()]).toEqual(['10', '2', 'b', '1']);
+    expect([...recu.trames[0]!.visions.keys()]).toEqual(['2']);
   });
 
   it('drops telemetry without an image within 200 ms of the last accepted one, before decoding it', async () => {

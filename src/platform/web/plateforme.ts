@@ -7,6 +7,7 @@ import { localisationWeb } from './location';
 import { permissionsWeb } from './permissions';
 import { ouvrirPreferencesLocales } from './preferences';
 import { capteursMouvementWeb } from './sensors';
+import { orientationEcranWeb } from './orientation_ecran';
 import { interfaceSystemeWeb } from './system_ui';
 import { RelayWsConnector } from './websocket';
 import { adresseTak, DirectWsConnector } from './websocket_direct';
@@ -28,7 +29,8 @@ export function plateformeWeb(): Plateforme {
     listeAssets: () => listeAssetsServeur(),
     permissions: permissionsWeb(),
     systeme: interfaceSystemeWeb(),
-    creerCapteurs: () => new TacticalSensors(capteursMouvementWeb(), localisationWeb()),
+    creerCapteurs: () =>
+      new TacticalSensors(capteursMouvementWeb(), localisationWeb(), { ecran: orientationEcranWeb() }),
     http: relais.http(() => new RelayHttpClient()),
     ws: relais.ws(new RelayWsConnector()),
     relais,

@@ -1,4 +1,12 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+} from 'react';
 import { DesignatedTarget } from '../../models/designated_target';
 import { Detection } from '../../models/detection';
 import { SourceVue, libelleSource } from '../../models/source_vue';
@@ -9,6 +17,7 @@ import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
 import { TacticalHud } from '../../widgets/tactical_hud';
+import { FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
 import { CadresDetections, VueDistante } from '../../widgets/vue_image';
 import {
   _attitude,
@@ -17,12 +26,14 @@ import {
   _contacts,
   _designer,
   _detectionsAffichees,
+  _legendeCap,
   _liaisonOk,
   _marqueurs,
   _nosDetections,
   _optique,
   _positionPlateforme,
   _radar,
+  _unites,
 } from './derivations';
 import {
   _cycleModel,
@@ -45,15 +56,39 @@ const APPUI_LONG_MS = 500;
 const GLISSEMENT_PX = 12;
 
 const plein: CSSProperties = { position: 'absolute', inset: 0 };
+/** Scale of every overlay text with the "Grand texte" setting. */
+const GRAND_TEXTE = 1.25;
 
 interface FeuilleOuverte {
   readonly robots: readonly string[];
   readonly fermer: (resultat: ResultatPanneauSources) => void;
 }
 
+/** `f` called at the next animation frame, once however often asked before it; and its cancel. */
+function parImage(f: () => void): [demander: () => void, annuler: () => void] {
+  let demande = 0;
+  return [
+    () => {
+      if (demande === 0)
+        demande = requestAnimationFrame(() => {
+          demande = 0;
+          f();
+        });
+    },
+    () => {
+      cancelAnimationFrame(demande);
+      demande = 0;
+    },
+  ];
+}
+
 /** The HUD screen: the picture of the chosen source, the overlay, the radar tap area, the bottom bar. */
 export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.Element {
-  const [, reconstruire] = useReducer((n: number) => n + 1, 0);
+  const [, rendre] = useReducer((n: number) => n + 1, 0);
+  // However many changes come between two animation frames, the screen is rebuilt once, in the
+  // next one: never more often than it is painted.
+  const [reconstruire, annulerReconstruction] = useMemo(() => parImage(rendre), []);
+  useEffect(() => annulerReconstruction, [annulerReconstruction]);
   const [feuille, setFeuille] = useState<FeuilleOuverte | undefined>(undefined);
   const [c] = useState(
     () =>
@@ -107,8 +142,11 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 
   return (
     <div ref={boite} data-testid="hud" style={{ ...plein, background: '#000', overflow: 'hidden' }}>
-      <Ecran c={c} />
-      {c.s._taille.height > c.s._taille.width && <ConseilPortrait />}
+      {/* Behind the sheet the HUD takes no focus and no key: Tab and Enter stay in the sheet. */}
+      <div style={plein} inert={feuille !== undefined}>
+        <Ecran c={c} />
+        {c.s._taille.height > c.s._taille.width && <ConseilPortrait />}
+      </div>
       {feuille !== undefined && c.s._reglages !== undefined && (
         <div style={{ ...plein, zIndex: 10 }}>
           <PanneauSources
@@ -135,17 +173,26 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   const attente = _attente(s);
   const attitude = _attitude(s);
   const modele = s._modeles[s._indexModele];
+  const nuit = s._reglages?.nuit ?? false;
+  const echelle = s._reglages?.grandTexte === true ? GRAND_TEXTE : 1;
   return (
-    <>
-      <div style={plein}>
+    <div style={{ ...plein, '--texte': String(echelle) } as CSSProperties}>
+      <FiltreNuit />
+      <div
+        style={{ ...plein, ...styleImageNuit(nuit, s._reglages?.imageNuit ?? 100) }}
+        data-testid="couche-image"
+      >
         <Image c={c} suivie={suivie} />
       </div>
       <div style={{ ...plein, pointerEvents: 'none' }}>
         <TacticalHud
+          unites={_unites(s)}
+          nuit={nuit}
+          echelle={echelle}
           reading={s._lecture}
           sourceLabel={libelleSource(s._sourceActive)}
           headingDeg={cap}
-          headingLabel={s._sourceActive === SourceVue.robot ? 'SCÈNE' : ''}
+          headingLabel={_legendeCap(s)}
           pitchDeg={attitude.pitchDeg}
           rollDeg={attitude.rollDeg}
           statusLines={_statut(s, c.p.maintenant())}
@@ -168,7 +215,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => _porteeSuivante(c)}
       />
-      <BarreBas echelle={1}>
+      <BarreBas echelle={echelle} nuit={nuit}>
         <HudActionChip
           label="RÉGLAGES"
           highlighted={false}
@@ -196,7 +243,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           />
         )}
       </BarreBas>
-    </>
+    </div>
   );
 }
 
@@ -210,12 +257,13 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
     return (
       <VueDistante
         jpeg={s._jpegDrone}
+        suivantes={s._fluxVideo?.images}
         ratio={_optique(s).ratio}
         detections={_nosDetections(s)}
         cible={suivie}
         bandeCentrale={false}
         surDesignation={designer}
-        surAffichage={() => s._afficheesDrone.noter(c.p.maintenant())}
+        surPeinture={() => s._afficheesDrone.noter(c.p.maintenant())}
         terni={(_ageImageDrone(s, c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S}
       />
     );

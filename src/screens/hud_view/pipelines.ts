@@ -7,6 +7,7 @@ import { adresseHttp, type Reglages } from '../../services/reglages';
 import type { TrameStudio } from '../../models/vue_robot';
 import { SourceVue } from '../../models/source_vue';
 import type { Observable } from '../../utils/observable';
+import type { Uri } from '../../utils/uri';
 import { tailleJpeg } from '../../widgets/vue_image';
 import { _positionRadar } from './derivations';
 import type { Controleur } from './etat';
@@ -124,26 +125,40 @@ export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
   _ecouter(c, [flux.etat, flux.erreur]);
   c.s._abonnementImages = flux.images.listen((image) => {
     if (!c.attache) return;
-    c.s._detecteur?.soumettre(image);
-    c.redessiner({
-      _jpegDrone: image,
-      _arriveeDrone: c.p.maintenant(),
-      _tailleJpeg: tailleJpeg(image) ?? c.s._tailleJpeg,
-    });
+    const s = c.s;
+    s._detecteur?.soumettre(image);
+    const taille = tailleJpeg(image) ?? s._tailleJpeg;
+    // The picture view takes each frame from the stream itself: the screen is rebuilt only for the
+    // first frame and for another size, which moves the picture and its frames.
+    const aPlacer =
+      s._jpegDrone === undefined ||
+      taille?.largeur !== s._tailleJpeg?.largeur ||
+      taille?.hauteur !== s._tailleJpeg?.hauteur;
+    s._jpegDrone = image;
+    s._arriveeDrone = c.p.maintenant();
+    s._tailleJpeg = taille;
+    if (aPlacer) c.rafraichir();
   });
   flux.demarrer();
 }
 
-export function _demarrerRobot(c: Controleur, reglages: Reglages): void {
+/** The studio and the session kept for it, when the settings hold both. */
+export function sessionStudio(reglages: Reglages): { adresse: Uri; cookie: string } | undefined {
   let adresse;
   try {
     adresse = adresseStudio(reglages.adresseStudio);
   } catch (e) {
-    if (e instanceof ErreurStudio) return;
+    if (e instanceof ErreurStudio) return undefined;
     throw e;
   }
   const cookie = reglages.cookieStudio(adresse.authority);
-  if (cookie === undefined) return;
+  return cookie === undefined ? undefined : { adresse, cookie };
+}
+
+export function _demarrerRobot(c: Controleur, reglages: Reglages): void {
+  const session = sessionStudio(reglages);
+  if (session === undefined) return;
+  const { adresse, cookie } = session;
   _demarrerDetecteur(c);
   const liaison = new LiaisonStudio(adresse, cookie, c.p.ws);
   c.s._liaison = liaison;
@@ -171,6 +186,8 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
     s._vision = undefined;
     s._derniereImage = undefined;
     s._cible = undefined;
+    // Our detections, and the contacts made of them, go with the picture they were found in.
+    s._detecteur?.oublier();
   }
   const vision = choix === undefined ? undefined : trame.visions.get(choix);
   if (vision !== undefined) {

@@ -1,7 +1,12 @@
 import { SourceVue } from '../../models/source_vue';
 import { palette } from '../../theme';
 import { INCONNU, InfoLine, type Bandeau } from '../../widgets/hud/info_block';
-import { _modeleAbsent, _nosDetections, _relaisPerdu, _robot } from './derivations';
+import { formatHauteur, formatVitesse } from '../../utils/unites';
+import { lectureCap } from '../../widgets/hud/compass_tape';
+import { cardinalDe } from '../../services/tactical_sensors';
+import { _cap, _modeleAbsent, _nosDetections, _relaisPerdu, _robot, _unites } from './derivations';
+import { sessionStudio } from './pipelines';
+import { adresseHttp } from '../../services/reglages';
 import type { EtatHud } from './etat';
 import { FENETRE_IPS_MS } from '../../services/flux_mjpeg';
 
@@ -11,6 +16,7 @@ const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
 export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
+  const unites = _unites(s);
   itemsDetection(s, ligne);
   // Without the companion server no link can be reached: one item says so, in place of every
   // link's own; what is still true on the phone stays.
@@ -27,14 +33,13 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
       break;
     case SourceVue.telephone: {
       const l = s._lecture;
+      const cap = _cap(s);
       ligne(
-        l.orientationConnue
-          ? `CAP ${fixe(l.headingDeg, 0).padStart(3, '0')}° ${l.cardinal}`
-          : `CAP ${INCONNU}`,
+        cap === undefined ? `CAP ${INCONNU}` : `CAP ${lectureCap(cap, '', unites.angles)} ${cardinalDe(cap)}`,
         palette.encre,
       );
       ligne(
-        l.speedMs === undefined ? `VIT ${INCONNU}` : `VIT ${fixe(l.speedMs * 3.6, 1)} km/h`,
+        l.speedMs === undefined ? `VIT ${INCONNU}` : `VIT ${formatVitesse(l.speedMs, unites.vitesses)}`,
         palette.gris,
       );
       break;
@@ -105,6 +110,7 @@ export function _statutTak(s: EtatHud): InfoLine | undefined {
 const ECART_AFFICHAGE = 0.2;
 
 function statutDrone(s: EtatHud, maintenant: number, ligne: Ligne): void {
+  const unites = _unites(s);
   const flux = s._fluxVideo;
   if (flux !== undefined) {
     const etat = flux.etat.value;
@@ -137,7 +143,8 @@ function statutDrone(s: EtatHud, maintenant: number, ligne: Ligne): void {
     ligne('COCKPIT SANS DRONE', palette.ambre);
   } else {
     ligne(`${e.mode} · ${e.arme ? 'ARMÉ' : 'DÉSARMÉ'}`, e.arme ? palette.ambre : palette.encre);
-    if (e.altitudeRelM !== undefined) ligne(`ALT ${fixe(e.altitudeRelM, 1)} m`, palette.encre);
+    if (e.altitudeRelM !== undefined)
+      ligne(`ALT ${formatHauteur(e.altitudeRelM, unites.distances, 1)}`, palette.encre);
     if (e.batteriePct !== undefined) {
       ligne(`BATT ${fixe(e.batteriePct, 0)} %`, e.batteriePct < 25 ? palette.ambre : palette.encre);
     }
@@ -145,6 +152,7 @@ function statutDrone(s: EtatHud, maintenant: number, ligne: Ligne): void {
 }
 
 function statutRobot(s: EtatHud, maintenant: number, ligne: Ligne): void {
+  const unites = _unites(s);
   const liaison = s._liaison;
   if (liaison !== undefined) {
     const etat = liaison.etat.value;
@@ -165,7 +173,7 @@ function statutRobot(s: EtatHud, maintenant: number, ligne: Ligne): void {
     const devant = v.vusFournis
       ? v.devantM === undefined
         ? 'DEVANT libre'
-        : `DEVANT ${fixe(v.devantM, 1)} m`
+        : `DEVANT ${formatHauteur(v.devantM, unites.distances, 1)}`
       : 'DEVANT non analysé';
     ligne(devant, v.devantM !== undefined && v.devantM < 1 ? palette.ambre : palette.encre);
     if (v.modeleVision !== undefined) ligne(`ROBOT ${v.modeleVision} · ${v.detections.length}`, palette.gris);
@@ -221,14 +229,23 @@ export function _attente(s: EtatHud): string | undefined {
       if (s._reglages === undefined || s._reglages.fluxDrone === '') {
         return "Régler l'adresse du flux vidéo du drone : RÉGLAGES.";
       }
-      if (s._fluxVideo === undefined) return 'Adresse du flux vidéo invalide : RÉGLAGES.';
+      // Until the first apply has started the stream, a valid address is only waiting for it.
+      if (s._fluxVideo === undefined) {
+        return adresseHttp(s._reglages.fluxDrone) === undefined
+          ? 'Adresse du flux vidéo invalide : RÉGLAGES.'
+          : 'Connexion à la caméra du drone…';
+      }
       if (_relaisPerdu(s)) return messageRelais(s);
       if (s._jpegDrone !== undefined) return undefined;
       return s._fluxVideo.erreur.value ?? 'Connexion à la caméra du drone…';
     }
     case SourceVue.robot: {
       const liaison = s._liaison;
-      if (liaison === undefined) return 'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.';
+      if (liaison === undefined) {
+        return s._reglages !== undefined && sessionStudio(s._reglages) !== undefined
+          ? 'Connexion au studio…'
+          : 'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.';
+      }
       if (_relaisPerdu(s)) return messageRelais(s);
       if (liaison.refusee.value) return 'Session refusée par le studio : se reconnecter (RÉGLAGES).';
       if (liaison.etat.value !== 'ouverte') return liaison.erreur.value ?? 'Connexion au studio…';
