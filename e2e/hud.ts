@@ -47,7 +47,9 @@ const MODELES = {
 export async function lancerApplication(
   modeles: readonly (keyof typeof MODELES)[],
   autres: readonly string[] = [],
-): Promise<Sorvane & { readonly ajouterModele: (m: keyof typeof MODELES) => void }> {
+): Promise<
+  Sorvane & { readonly ajouterModele: (m: keyof typeof MODELES) => void; readonly dossierConfig: string }
+> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const dossier = mkdtempSync(join(tmpdir(), 'sorvane-hud-'));
   const dossierModelesApp = join(dossier, 'modeles');
@@ -69,6 +71,7 @@ export async function lancerApplication(
   return {
     ...app,
     ajouterModele,
+    dossierConfig: join(dossier, 'config'),
     arreter: async () => {
       await app.arreter();
       rmSync(dossier, { recursive: true, force: true });
