@@ -295,11 +295,11 @@ export function _equipeRadar(s: EtatHud, portee: number): MembreRadar[] {
   return _equipePlacee(s).filter((m) => m.distanceM <= portee);
 }
 
-/** The operator for the team: the phone's fix, with the heading the HUD shows for the phone. */
+/** The operator for the team: the phone's fix, with the heading the HUD shows for the phone's camera. */
 export function _operateurTak(s: EtatHud): PositionOperateur | undefined {
   const l = s._lecture;
   if (!l.gpsFix) return undefined;
-  const cap = s._sourceActive === SourceVue.telephone ? _cap(s) : l.headingDeg;
+  const cap = l.orientationConnue ? (l.cameraTrueHeadingDeg ?? l.cameraHeadingDeg) : undefined;
   return { lat: l.lat, lon: l.lon, precisionM: l.accuracyM, capDeg: cap };
 }
 
