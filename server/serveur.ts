@@ -14,6 +14,7 @@ import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from 
 import type { OptionsServeur } from './options';
 import { relayerHttp } from './relais_http';
 import { MESSAGE_WS_MAX } from '../src/platform/websocket';
+import { PROTOCOLE_RELAIS } from '../src/platform/cle_relais';
 import { relayerWs } from './relais_ws';
 import {
   ENTETES_ISOLATION,
@@ -30,6 +31,8 @@ export interface ServeurSorvane {
   readonly port: number;
   readonly cle: string;
   readonly https: boolean;
+  /** What start-up did to the HTTPS certificate (made, or made anew), for the operator. */
+  readonly avisCertificat: string | undefined;
   close(): Promise<void>;
 }
 
@@ -74,7 +77,13 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   const acces = new ControleAcces(cle, options.https, admis);
   const connecteur = new NodeWsConnector();
   const journal = new JournalRelais(contexte.journal, { verbeux: options.verbeux });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_WS_MAX });
+  // The page asks for the relay's subprotocol and for the one carrying its key: only the first is
+  // answered, so that the key is never sent back.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MESSAGE_WS_MAX,
+    handleProtocols: (offerts) => (offerts.has(PROTOCOLE_RELAIS) ? PROTOCOLE_RELAIS : false),
+  });
   const tak = demarrerTak(options, cle, contexte.journal);
 
   const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -95,14 +104,9 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return repondreTexte(res, 405, 'méthode non admise');
     if (chemin === '/' && url.searchParams.has('cle')) {
-      const cookie = acces.echanger(url.searchParams.get('cle') ?? '');
-      if (!cookie) return repondreTexte(res, 401, 'clé d’accès fausse');
-      res.writeHead(303, {
-        ...ENTETES_ISOLATION,
-        location: '/',
-        'set-cookie': cookie,
-        'cache-control': 'no-store',
-      });
+      const echange = acces.echanger(url.searchParams.get('cle') ?? '');
+      if (!echange) return repondreTexte(res, 401, 'clé d’accès fausse');
+      res.writeHead(303, { ...ENTETES_ISOLATION, ...echange, 'cache-control': 'no-store' });
       res.end();
       return;
     }
@@ -135,10 +139,12 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   };
   // Headers are timed out, and checked for it each second rather than every 30 s.
   const delais = { headersTimeout: DELAI_ENTETES_MS, connectionsCheckingInterval: 1000 };
-  const serveur = options.https
+  const tls = options.https ? certificatServeur(options.dossierConfig, options.host) : undefined;
+  const serveur = tls
     ? https.createServer(
         {
-          ...certificatServeur(options.dossierConfig, options.host),
+          cert: tls.cert,
+          key: tls.key,
           ...delais,
           handshakeTimeout: DELAI_ENTETES_MS,
         },
@@ -195,6 +201,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     port: (serveur.address() as AddressInfo).port,
     cle,
     https: options.https,
+    avisCertificat: tls?.avis,
     close: async () => {
       tak.fermer();
       journal.fermer();
