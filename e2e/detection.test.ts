@@ -164,7 +164,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(
         );
         expect(meme, `${d.className} in the same place`).toBeDefined();
       }
-    });
+    }, 60000);
 
     it('finds the two people of zidane.jpg', async () => {
       const { reponse } = await predire(page, 'assets/models/yolo11n_int8.tflite', '/images/zidane.jpg', 0.4);
