@@ -162,7 +162,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
           ? { status: 400, message: 'requête invalide' }
           : chemin === '/relay/ws' || chemin === '/relay/tak'
             ? acces.refus(req)
-            : { status: 404, message: 'introuvable' };
+            : (acces.refusOrigine(req) ?? { status: 404, message: 'introuvable' });
       if (refus) return refuserMiseANiveau(socket, refus.status, refus.message);
       wss.handleUpgrade(req, socket, tete, (page) =>
         chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, journal),
@@ -194,6 +194,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     serveur.listen(options.port, options.host, () => ok());
   }).catch((e: unknown) => {
     tak.fermer();
+    journal.fermer();
     throw e;
   });
 
