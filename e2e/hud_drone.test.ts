@@ -72,7 +72,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
       await f.choisir('DRONE');
     });
 
-    await itemStatut(page, /^MDL COCO · CPU · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
+    await itemStatut(page, /^MDL COCO · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
     // A slow machine may paint fewer pictures than it receives: the item then says how many.
     await itemStatut(page, /^FLUX [1-9]\d* i\/s( · \d+ affichées)?$/);
     expect(await page.getByTestId('statut').innerText()).toMatch(

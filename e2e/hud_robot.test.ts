@@ -64,7 +64,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${rais
     await itemStatut(page, /^STUDIO RELIÉ$/);
     await itemStatut(page, /^ROBOT yolo11n · 2$/);
     // Our own detector analyses each of the robot's pictures too.
-    await itemStatut(page, /^MDL COCO · CPU · \d+\/\d+ · \d+ ms$/);
+    await itemStatut(page, /^MDL COCO · \d+\/\d+ · \d+ ms$/);
     expect(await itemStatut(page, /^IMAGE il y a /)).toMatch(/^IMAGE il y a \d+\.\d s$/);
     expect(await page.getByTestId('statut').innerText()).toContain('veilleur · humanoïde 1,30 m · ca…');
     expect(await page.getByTestId('bandeau').textContent()).toBe('SIMULATION  veilleur');
@@ -104,7 +104,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${rais
       await connecter(page, studioPhoto);
       await itemStatut(page, /^STUDIO RELIÉ$/);
       await itemStatut(page, /^ROBOT yolo11n · 2$/);
-      await itemStatut(page, /^MDL COCO · CPU · \d+\/[1-9]\d* · \d+ ms$/);
+      await itemStatut(page, /^MDL COCO · \d+\/[1-9]\d* · \d+ ms$/);
       expect(await pixelsDeCouleur(cadres(page), AMBRE)).toBeGreaterThan(200);
       expect(await pixelsDeCouleur(cadres(page), GRIS, 8)).toBeGreaterThan(200);
       expect(await page.getByTestId('contacts').innerText()).toMatch(/^\[\?\?\] PERSON \d{3}° ~[\d.]+ m$/m);

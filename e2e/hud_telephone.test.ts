@@ -62,7 +62,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
   it('shows the camera analysed, the heading, the position in MGRS, and designates a tapped detection', async () => {
     const hud = await telephone();
     const { page } = hud;
-    const detection = await itemStatut(page, /^MDL COCO · CPU · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
+    const detection = await itemStatut(page, /^MDL COCO · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
     const [r, t] = /(\d+)\/(\d+)/.exec(detection)!.slice(1).map(Number);
     // bus.jpg holds a bus and people, all of them classes the COCO model is meant for.
     expect(r).toBe(t);
@@ -134,7 +134,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
   it('cycles the two models present, with a flash for each, the camera view following', async () => {
     const hud = await telephone();
     const { page } = hud;
-    await itemStatut(page, /^MDL COCO · CPU · [1-9]/);
+    await itemStatut(page, /^MDL COCO · [1-9]/);
     const flash = (texte: string) => page.getByTestId('message').getByText(texte, { exact: true }).waitFor();
     await bouton(page, 'MDL COCO').click();
     await flash('Modèle : DRONE');
@@ -142,7 +142,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
       await bouton(page, 'MDL DRONE').evaluate((b) => getComputedStyle(b.firstElementChild!).borderColor),
     ).toBe(ACCENT);
     // The drone model's detections are counted against its one class.
-    await itemStatut(page, /^MDL DRONE · CPU · 0\/[1-9]\d* · \d+ ms$/);
+    await itemStatut(page, /^MDL DRONE · 0\/[1-9]\d* · \d+ ms$/);
     await bouton(page, 'MDL DRONE').click();
     await flash('Modèle : COCO');
     expect(
@@ -204,7 +204,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
       expect(await absent.evaluate((e) => getComputedStyle(e).color)).toBe(ROUGE);
       sansModele.ajouterModele('coco');
       // The asset list is read again every 10 s while the model is missing.
-      await itemStatut(hud.page, /^MDL COCO · CPU · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
+      await itemStatut(hud.page, /^MDL COCO · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
       expect(hud.erreurs).toEqual([]);
       await hud.fermer();
     } finally {

@@ -22,8 +22,8 @@ import { lancerChromiumProfil } from './chromium';
 
 const VERSION_SW = /"version":"([0-9a-f]+)"/;
 
-/** The detection item of the status column: "MDL COCO · CPU · R/T · P ms". */
-const ITEM_DETECTION = /^MDL COCO · CPU · (\d+)\/(\d+) · (\d+) ms$/;
+/** The detection item of the status column: "MDL COCO · R/T · P ms". */
+const ITEM_DETECTION = /^MDL COCO · (\d+)\/(\d+) · (\d+) ms$/;
 
 /** The HUD's status lines, as shown. */
 const statut = (page: Page): Promise<string[]> =>

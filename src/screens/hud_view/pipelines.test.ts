@@ -152,7 +152,11 @@ describe('applying sources against the field kit', () => {
     for (let t = 0; analyses < 4 && t < 200; t++) await new Promise((ok) => setTimeout(ok, 50));
     expect(analyses).toBeGreaterThanOrEqual(4);
     expect(flashs.filter((f) => f !== '')).toEqual([FLASH_GPU_ECARTE]);
-    expect(_statut(e.c.s, 0)[0]?.text).toMatch(/^MDL COCO · CPU · \d+\/\d+ · \d+ ms$/);
+    expect(
+      _statut(e.c.s, 0)
+        .map((l) => l.text)
+        .slice(0, 2),
+    ).toEqual([expect.stringMatching(/^MDL COCO · \d+\/\d+ · \d+ ms$/), 'CALCUL CPU']);
   });
 
   it('leaves nothing of the drone after a switch to the phone, but keeps the followed robot', async () => {

@@ -80,9 +80,11 @@ function itemsDetection(s: EtatHud, ligne: Ligne): void {
     const p = telephone ? s._msInference : detecteur?.derniere.value?.ms;
     const chemin = telephone ? s._cheminInference : detecteur?.derniere.value?.chemin;
     ligne(
-      `${nom}${chemin === undefined ? '' : ` · ${chemin}`} · ${r}/${nos.length}${p === undefined ? '' : ` · ${p} ms`}`,
+      `${nom} · ${r}/${nos.length}${p === undefined ? '' : ` · ${p} ms`}`,
       nos.length >= 1 ? palette.vert : palette.gris,
     );
+    // A line of its own, so that the column stays as narrow as a phone's screen needs.
+    if (chemin !== undefined) ligne(`CALCUL ${chemin}`, palette.gris);
   } else {
     const attend = !echec && !chargement && (telephone || detecteur !== undefined);
     ligne(attend ? `${nom} · en attente d'image` : nom, palette.gris);
