@@ -27,6 +27,12 @@ export function _detectionsAffichees(s: EtatHud): readonly Detection[] {
   return [...nos, ...s._vision.detections];
 }
 
+/** The companion server is out of reach while a service of the screen needs it. */
+export function _relaisPerdu(s: EtatHud): boolean {
+  const servicesRelayes = [s._fluxVideo, s._telemetrie, s._liaison, s._radarAdsb];
+  return s._relaisJoignable === false && servicesRelayes.some((service) => service !== undefined);
+}
+
 /** The chosen model's file is not among the assets listed. */
 export function _modeleAbsent(s: EtatHud): boolean {
   const modele = s._modeles[s._indexModele];

@@ -94,6 +94,8 @@ export async function _arreterSources(c: Controleur): Promise<void> {
   s._vision = undefined;
   s._derniereImage = undefined;
   s._jpegDrone = undefined;
+  s._arriveeDrone = undefined;
+  s._afficheesDrone.vider();
   s._tailleJpeg = undefined;
   s._cible = undefined;
   s._detectionsTelephone = [];
@@ -133,6 +135,7 @@ export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
       taille?.largeur !== s._tailleJpeg?.largeur ||
       taille?.hauteur !== s._tailleJpeg?.hauteur;
     s._jpegDrone = image;
+    s._arriveeDrone = c.p.maintenant();
     s._tailleJpeg = taille;
     if (aPlacer) c.rafraichir();
   });
