@@ -113,7 +113,6 @@ export function sceneGalerie(): Scene {
       rollDeg: -6,
       statusLines: [
         new InfoLine('MDL COCO · 3/4 · 42 ms', palette.vert),
-        new InfoLine('CALCUL GPU', palette.gris),
         new InfoLine('FLUX 24 i/s', palette.vert),
         new InfoLine('LOITER · ARMÉ', palette.ambre),
         new InfoLine('ALT 12.3 m', palette.encre),
