@@ -29,5 +29,8 @@ export function plateformeWeb(): Plateforme {
     ws: new RelayWsConnector(),
     modeles: fabriqueModeleLiteRt(),
     maintenant: () => Date.now(),
+    // When the page is idle: the messages already received come first, and only the newest picture
+    // is read; under a steady load it still comes within 200 ms.
+    avantImage: (f) => void requestIdleCallback(() => f(), { timeout: 200 }),
   };
 }

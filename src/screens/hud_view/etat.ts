@@ -1,3 +1,4 @@
+import { HorlogeImages } from '../../utils/horloge_images';
 import type { Detection } from '../../models/detection';
 import type { EtatRobot, VisionRobot } from '../../models/vue_robot';
 import { SourceVue } from '../../models/source_vue';
@@ -31,6 +32,8 @@ export interface Plateforme {
   modeles: FabriqueModeleYolo;
   /** Local time, milliseconds. */
   maintenant(): number;
+  /** Runs `f` when the screen can next take a new picture: when the page is idle, in a browser. */
+  avantImage(f: () => void): void;
 }
 
 export interface TaillePx {
@@ -57,7 +60,9 @@ export interface EtatHud {
   _robots: ReadonlyMap<string, EtatRobot>;
   _robotSuivi: string | undefined;
   _vision: VisionRobot | undefined;
+  /** When the robot picture shown was taken, local milliseconds. */
   _derniereImage: number | undefined;
+  _horlogeImages: HorlogeImages;
   _vraiRobot: boolean;
   _arretUrgence: boolean;
   _fluxVideo: FluxMjpeg | undefined;
@@ -95,6 +100,7 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _robotSuivi: undefined,
     _vision: undefined,
     _derniereImage: undefined,
+    _horlogeImages: new HorlogeImages(),
     _vraiRobot: false,
     _arretUrgence: false,
     _fluxVideo: undefined,
