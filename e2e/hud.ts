@@ -14,6 +14,23 @@ import { lancerSorvane, type Sorvane } from '../test/sorvane';
 
 export const ECRAN = { width: 1280, height: 720 } as const;
 
+/** A phone's screen as its browser reports it: CSS px, device pixel ratio, touch. */
+export interface EcranTelephone {
+  readonly width: number;
+  readonly height: number;
+  readonly deviceScaleFactor: number;
+}
+
+/** The two phone screens the layout is held to, in landscape. */
+export const TELEPHONES: readonly EcranTelephone[] = [
+  { width: 915, height: 412, deviceScaleFactor: 2.625 },
+  { width: 800, height: 360, deviceScaleFactor: 3 },
+];
+
+/** Browser context options of a phone held with `ecran`. */
+export const contexteTelephone = ({ width, height, deviceScaleFactor }: EcranTelephone) =>
+  ({ viewport: { width, height }, deviceScaleFactor, hasTouch: true, isMobile: true }) as const;
+
 /** The application's model files, each a link to a real model of the shared folder. */
 const MODELES = {
   coco: ['yolo11n.tflite', 'yolo11n_int8.tflite'],
@@ -23,15 +40,19 @@ const MODELES = {
 } as const;
 
 /** Runs `sorvane` on a free port with its own key and a models folder holding the models asked for. */
-export async function lancerApplication(modeles: readonly (keyof typeof MODELES)[]): Promise<Sorvane> {
+export async function lancerApplication(
+  modeles: readonly (keyof typeof MODELES)[],
+  autres: readonly string[] = [],
+): Promise<Sorvane & { readonly ajouterModele: (m: keyof typeof MODELES) => void }> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const dossier = mkdtempSync(join(tmpdir(), 'sorvane-hud-'));
   const dossierModelesApp = join(dossier, 'modeles');
   mkdirSync(dossierModelesApp);
-  for (const m of modeles) {
+  const ajouterModele = (m: keyof typeof MODELES): void => {
     const [nom, source] = MODELES[m];
     symlinkSync(join(dossierModeles, source), join(dossierModelesApp, nom));
-  }
+  };
+  modeles.forEach(ajouterModele);
   const app = await lancerSorvane([
     '--port',
     '0',
@@ -39,9 +60,11 @@ export async function lancerApplication(modeles: readonly (keyof typeof MODELES)
     join(dossier, 'config'),
     '--models',
     dossierModelesApp,
+    ...autres,
   ]);
   return {
     ...app,
+    ajouterModele,
     arreter: async () => {
       await app.arreter();
       rmSync(dossier, { recursive: true, force: true });
@@ -76,6 +99,8 @@ export interface OptionsHud {
   /** Permissions granted to the page's origin (none: each is asked, and headless Chromium refuses). */
   readonly permissions?: readonly string[];
   readonly position?: { latitude: number; longitude: number; accuracy: number };
+  /** A phone's screen; a 1280 × 720 desktop window without it. */
+  readonly ecran?: EcranTelephone;
   /** Runs in the page before the application, to watch it (benchmarks). */
   readonly script?: { readonly content: string };
 }
@@ -91,7 +116,9 @@ export interface Hud {
 
 /** The phone with its sensors under the browser's control, every one of them at rest until told. */
 export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: OptionsHud = {}): Promise<Hud> {
-  const contexte = await navigateur.newContext({ viewport: ECRAN });
+  const contexte = await navigateur.newContext(
+    options.ecran ? contexteTelephone(options.ecran) : { viewport: ECRAN },
+  );
   const origine = new URL(app.adresse).origin;
   if (options.permissions?.length)
     await contexte.grantPermissions([...options.permissions], { origin: origine });

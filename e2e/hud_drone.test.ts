@@ -4,7 +4,13 @@ import type { Browser } from 'playwright-core';
 import { demarrerNirval } from '../fieldkit/nirval';
 import { demarrerVelmar } from '../fieldkit/velmar';
 import type { ServiceLance } from '../fieldkit/service';
-import { lancerCameraFfmpeg, lancerFfmpegEcoute, type CameraFfmpeg } from '../test/camera_ffmpeg';
+import {
+  imagesFfmpeg,
+  lancerCameraFfmpeg,
+  lancerFfmpegEcoute,
+  type CameraFfmpeg,
+} from '../test/camera_ffmpeg';
+import { lancerCameraProtegee } from '../test/camera_protegee';
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from './chromium';
@@ -18,6 +24,7 @@ import {
   partEclairee,
   pixelsDeCouleur,
   regler,
+  statut,
 } from './hud';
 
 const VERT = 'rgb(60, 192, 115)';
@@ -125,6 +132,46 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
     } finally {
       await hud.fermer();
       await ffmpeg.fermer();
+    }
+  });
+
+  it('shows a camera behind a Digest login typed in its address, refuses a wrong one, and prints neither', async () => {
+    const images = await imagesFfmpeg({
+      images: 2,
+      largeur: 640,
+      hauteur: 480,
+      photo: join(dossierImages, 'bus.jpg'),
+    });
+    const camera = await lancerCameraProtegee('SHA-256', 'opérateur7', 'Zorglub-42', images);
+    const hud = await ouvrirHud(navigateur, app);
+    try {
+      const { page } = hud;
+      const adresse = (motDePasse: string) =>
+        `op%C3%A9rateur7:${motDePasse}@127.0.0.1:${camera.port}/video.mjpg`;
+      await regler(page, async (f) => {
+        await f.saisir('Flux vidéo de la caméra', adresse('Zorglub-42'));
+        await f.choisir('DRONE');
+      });
+      await page.getByTestId('vue-distante').waitFor();
+      await page.waitForFunction(() => document.querySelector('[data-testid="image-noire"]') === null);
+      expect(await partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
+
+      await regler(page, (f) => f.saisir('Flux vidéo de la caméra', adresse('faux')));
+      await page.getByTestId('message').getByText("la caméra refuse l'identifiant (HTTP 401)").waitFor();
+      await itemStatut(page, /^FLUX COUPÉ$/);
+      await capture(page, 'hud_camera_refusee.png');
+      const affiche = [await statut(page).innerText(), await page.getByTestId('message').innerText()].join(
+        '\n',
+      );
+      const imprime = app.sortie() + app.erreurs();
+      for (const secret of ['Zorglub', 'faux', 'opérateur7', 'op%C3%A9rateur7', btoa('op\u00e9rateur7')]) {
+        expect(affiche).not.toContain(secret);
+        expect(imprime).not.toContain(secret);
+      }
+      expect(imprime).toContain(`127.0.0.1:${camera.port}`);
+    } finally {
+      await hud.fermer();
+      await camera.fermer();
     }
   });
 });

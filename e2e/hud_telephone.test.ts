@@ -22,6 +22,7 @@ import {
 const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 5 };
 const TELEPHONE = ['camera', 'geolocation', 'accelerometer', 'gyroscope', 'magnetometer'];
 const ACCENT = 'rgb(255, 118, 49)';
+const ROUGE = 'rgb(255, 81, 72)';
 
 const lignes = async (page: Page, testId: string): Promise<string[]> =>
   (await page.getByTestId(testId).innerText()).split('\n');
@@ -64,12 +65,13 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     // bus.jpg holds a bus and people, all of them classes the COCO model is meant for.
     expect(r).toBe(t);
     await itemStatut(page, /^CAP 090° E$/);
-    expect(await statut(page).innerText()).toContain('VIT 0.0 km/h');
+    // The browser's position carries no speed nor altitude: both are shown unknown.
+    expect(await statut(page).innerText()).toContain('VIT —');
     expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe('090°');
     expect(await lignes(page, 'operateur')).toEqual([
       'OPÉRATEUR',
       `MGRS ${Mgrs.fromLatLon(POSITION.latitude, POSITION.longitude)}`,
-      'GPS ±5 m · ALT 0 m',
+      'GPS ±5 m · ALT —',
     ]);
     expect(await page.getByTestId('liaison').count()).toBe(0);
 
@@ -132,12 +134,16 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     const flash = (texte: string) => page.getByTestId('message').getByText(texte, { exact: true }).waitFor();
     await bouton(page, 'MDL COCO').click();
     await flash('Modèle : DRONE');
-    expect(await bouton(page, 'MDL DRONE').evaluate((b) => getComputedStyle(b).borderColor)).toBe(ACCENT);
+    expect(
+      await bouton(page, 'MDL DRONE').evaluate((b) => getComputedStyle(b.firstElementChild!).borderColor),
+    ).toBe(ACCENT);
     // The drone model's detections are counted against its one class.
     await itemStatut(page, /^MDL DRONE · 0\/[1-9]\d* · \d+ ms$/);
     await bouton(page, 'MDL DRONE').click();
     await flash('Modèle : COCO');
-    expect(await bouton(page, 'MDL COCO').evaluate((b) => getComputedStyle(b).borderColor)).not.toBe(ACCENT);
+    expect(
+      await bouton(page, 'MDL COCO').evaluate((b) => getComputedStyle(b.firstElementChild!).borderColor),
+    ).not.toBe(ACCENT);
     expect(await page.evaluate(() => localStorage.getItem('sorvane.modele'))).toBe('"COCO"');
     expect(hud.erreurs).toEqual([]);
     await hud.fermer();
@@ -176,11 +182,32 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
         .getByTestId('message')
         .getByText(/^analyse impossible : .*int8/)
         .waitFor();
+      // The flash goes; the failure stays in the status column.
+      await itemStatut(hud.page, /^ANALYSE EN ÉCHEC$/);
+      expect(await statut(hud.page).innerText()).toMatch(/^MDL COCO\n/);
       await hud.fermer();
     } finally {
       await illisible.arreter();
     }
   });
+
+  it('says the model is missing for as long as it is, and analyses once the file is there', async () => {
+    const sansModele = await lancerApplication([]);
+    try {
+      const hud = await ouvrirHud(navigateur, sansModele, { permissions: TELEPHONE, position: POSITION });
+      const absent = hud.page.getByTestId('statut').getByText('MDL COCO ABSENT', { exact: true });
+      await absent.waitFor();
+      expect(await absent.evaluate((e) => getComputedStyle(e).color)).toBe(ROUGE);
+      sansModele.ajouterModele('coco');
+      // The asset list is read again every 10 s while the model is missing.
+      await itemStatut(hud.page, /^MDL COCO · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
+      expect(hud.erreurs).toEqual([]);
+      await hud.fermer();
+    } finally {
+      await sansModele.arreter();
+    }
+    // Up to 10 s for the asset list to be read again, then the model's first load.
+  }, 60_000);
 
   it('says so when the camera is refused, and shows no picture', async () => {
     const hud = await ouvrirHud(navigateur, app, { permissions: ['geolocation'], position: POSITION });

@@ -99,11 +99,13 @@ describe('sources sheet in Chromium', () => {
     await champ(page, 'Identifiant').focus();
     expect(await bord('Identifiant')).toBe(ACCENT);
     const styles = await page.evaluate(() => {
-      const puce = getComputedStyle(document.querySelector('[aria-checked="true"]')!);
-      const appliquer = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Appliquer')!;
+      // The drawn look is inside each button's larger touch target.
+      const puce = getComputedStyle(document.querySelector('[aria-checked="true"]')!.firstElementChild!);
+      const bouton = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Appliquer')!;
+      const appliquer = getComputedStyle(bouton.firstElementChild!);
       return {
         puce: [puce.borderColor, puce.backgroundColor],
-        appliquer: [getComputedStyle(appliquer).backgroundColor, getComputedStyle(appliquer).borderRadius],
+        appliquer: [appliquer.backgroundColor, appliquer.borderRadius],
       };
     });
     expect(styles).toEqual({ puce: [ACCENT, 'rgb(21, 23, 26)'], appliquer: [ACCENT, '4px'] });

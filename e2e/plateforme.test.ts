@@ -180,8 +180,9 @@ describe('location in Chromium', () => {
     expect(await position(48.8566)).toMatchObject({
       lon: 2.3522,
       accuracyM: 12,
-      altitudeM: 0,
-      speedMs: 0,
+      // The emulated position carries neither: they are absent, not zero.
+      altitudeM: undefined,
+      speedMs: undefined,
       gpsFix: true,
     });
     await contexte.setGeolocation({ latitude: 48.86, longitude: 2.36, accuracy: 5 });

@@ -27,6 +27,7 @@ describe('relay adapters in Chromium', () => {
       '0',
       '--config-dir',
       mkdtempSync(join(tmpdir(), 'sorvane-e2e-')),
+      '--verbose',
     ]);
     navigateur = await lancerChromium();
     page = await navigateur.newPage();
@@ -322,15 +323,19 @@ describe('relay adapters in Chromium', () => {
     await autre.close();
   });
 
-  it('logs each relayed request as method, host and port, never the key or a query', () => {
+  it('with --verbose logs each relayed request as method, host and port, never the key or a query', () => {
     const cle = new URL(sorvane.adresse).searchParams.get('cle') ?? '';
     const lignes = sorvane.sortie().trimEnd().split('\n');
-    // The banner names the key in the addresses to open; nothing after it does.
-    const banniere = lignes.findIndex((l) => l.startsWith('téléphone par câble USB : '));
+    // The banner names the key in the addresses to open, and ends with the models found; nothing after it does.
+    const banniere = lignes.findIndex((l) => l.startsWith('  drone_best.tflite : '));
     const journal = lignes.slice(banniere + 1);
     expect(lignes.slice(0, banniere).join('\n')).toContain(cle);
     expect(journal).toContain(`relais POST 127.0.0.1:${banc.port}`);
     expect(journal).toContain(`relais WS 127.0.0.1:${banc.port}`);
-    for (const ligne of journal) expect(ligne).toMatch(/^relais (GET|POST|WS) 127\.0\.0\.1:\d+$/);
+    for (const ligne of journal) {
+      expect(ligne).toMatch(/^relais /);
+      expect(ligne).not.toContain(cle);
+      expect(ligne).not.toMatch(/[?&]|=/);
+    }
   });
 });

@@ -56,10 +56,12 @@ export class ControleAcces {
     return [`${NOM_COOKIE}=${this.cle}`, ...attributs].join('; ');
   }
 
-  /** Why a relay request is refused, or none when it may go on. */
-  refus(req: IncomingMessage): RefusAcces | undefined {
+  /**
+   * Why a request is refused whatever its path: a `Host` not ours (a rebound DNS name would let
+   * another site's page read this server) or an `Origin` other than this server's.
+   */
+  refusOrigine(req: IncomingMessage): RefusAcces | undefined {
     const host = req.headers.host ?? '';
-    // Names other than ours would let a rebound DNS name reach the relay from another site.
     const nom = nomHote(host);
     if (!(isIP(nom) !== 0 || nom === 'localhost' || this.hotesAdmis.includes(nom))) {
       return { status: 403, message: 'hôte non admis' };
@@ -68,6 +70,13 @@ export class ControleAcces {
     if (origine !== undefined && !this.memeOrigine(origine, host)) {
       return { status: 403, message: 'origine non admise' };
     }
+    return undefined;
+  }
+
+  /** Why a relay request is refused, or none when it may go on: the checks above, and the key. */
+  refus(req: IncomingMessage): RefusAcces | undefined {
+    const refus = this.refusOrigine(req);
+    if (refus) return refus;
     const cookie = lireCookie(req.headers.cookie, NOM_COOKIE);
     if (cookie === undefined || !memeSecret(cookie, this.cle)) {
       return {

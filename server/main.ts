@@ -1,10 +1,12 @@
 import { networkInterfaces } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ErreurConfig } from './config';
 import { AIDE, lireOptions, type OptionsServeur } from './options';
 import { qrTerminal } from './qr';
 import { demarrerServeur } from './serveur';
+import { listeModeles } from './statique';
+import { tableModeles } from '../src/screens/hud_view/model_choice';
 
 const RACINE = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +22,16 @@ export function adressesOuvrables(host: string): string[] {
     .filter((a) => a.family === 'IPv4' && !a.internal)
     .map((a) => a.address);
   return [...externes, '127.0.0.1'];
+}
+
+/** Which of the model files the application looks for are in the folder, and which folder that is. */
+export function rapportModeles(dossier: string, assets: readonly string[]): string[] {
+  return [
+    `modèles cherchés dans ${dossier} :`,
+    ...tableModeles.map(
+      (m) => `  ${basename(m.cheminModele)} : ${assets.includes(m.cheminModele) ? 'trouvé' : 'absent'}`,
+    ),
+  ];
 }
 
 function adresse(https: boolean, host: string, port: number, cle: string): string {
@@ -43,6 +55,7 @@ async function lancer(options: OptionsServeur): Promise<void> {
     const usb = adresse(options.https, 'localhost', serveur.port, serveur.cle);
     lignes.push(`téléphone par câble USB : adb reverse tcp:${serveur.port} tcp:${serveur.port}, puis ${usb}`);
   }
+  lignes.push(...rapportModeles(options.modeles, await listeModeles(options.modeles)));
   // One write, so that whoever reads the output finds the whole banner at once.
   process.stdout.write(`${lignes.join('\n')}\n`);
   const arreter = (): void => {

@@ -14,6 +14,8 @@ export interface OptionsServeur {
   readonly modelesDonnes: boolean;
   /** Host names accepted in `Host` besides IP literals and localhost, in lower case. */
   readonly hotesAdmis: readonly string[];
+  /** One log line per relayed request, not only firsts, failures and a summary each minute. */
+  readonly verbeux: boolean;
   /** The TAK link asked for on the command line; the one kept from the sources sheet otherwise. */
   readonly tak?: { readonly protocole: ProtocoleTak; readonly hote: string; readonly port: number };
   /** The folder of the TLS client identity (`cert.pem`, `key.pem`, `ca.pem`). */
@@ -31,6 +33,8 @@ Usage : sorvane [options]
                        (défaut $XDG_CONFIG_HOME/sorvane ou ~/.config/sorvane)
   --models DOSSIER     dossier des modèles servis sous /assets/models/ (défaut assets/models)
   --allow-host NOM     nom d'hôte admis pour joindre ce serveur (répétable)
+  --verbose            une ligne par requête relayée (sinon : la première vers chaque
+                       adresse, les échecs, les reprises et un compte par minute)
   --tak HÔTE:PORT      relie l'équipe TAK : TAK Server en TCP (TLS avec --tak-tls),
                        ou udp://HÔTE:PORT vers les ATAK du réseau (239.2.3.1:6969)
   --tak-tls DOSSIER    certificat client du TAK Server : cert.pem, key.pem et ca.pem
@@ -65,6 +69,7 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
         'config-dir': { type: 'string' },
         models: { type: 'string' },
         'allow-host': { type: 'string', multiple: true, default: [] },
+        verbose: { type: 'boolean', default: false },
         tak: { type: 'string' },
         'tak-tls': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
@@ -100,6 +105,7 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
       modeles: resolve(v.models ?? join(racine, 'assets', 'models')),
       modelesDonnes: v.models !== undefined,
       hotesAdmis: v['allow-host'].map((h) => h.toLowerCase()),
+      verbeux: v.verbose,
       ...(tak === undefined ? {} : { tak }),
       ...(v['tak-tls'] === undefined ? {} : { takTls: resolve(v['tak-tls']) }),
     },

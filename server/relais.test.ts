@@ -156,7 +156,7 @@ describe('relay of the companion server', () => {
     for (const nom of ['x-a-retirer', 'transfer-encoding', 'upgrade'])
       expect(vu?.headers).not.toHaveProperty(nom);
     // The log names method, host and port, and nothing of the key, the account or the query.
-    expect(journal).toEqual([`relais POST 127.0.0.1:${banc.port}`]);
+    expect(journal.join('\n')).not.toMatch(/alice|motdepasse|connexion|jeton|secret|keldo|sorvane_cle|fuite/);
   });
 
   it('does not follow a redirect', async () => {
@@ -174,7 +174,8 @@ describe('relay of the companion server', () => {
     expect(JSON.parse(r.corps).error.kind).toBe(kind);
   });
 
-  it('answers a refused port and a silent server with 502 and the error of the Node client', async () => {
+  it('answers a refused port and a silent server with 502 and the error of the Node client, and logs each once', async () => {
+    journal.length = 0;
     const port = await portLibre();
     const refuse = await relayer({ ...cible(), url: `http://127.0.0.1:${port}/` });
     expect([refuse.status, JSON.parse(refuse.corps)]).toEqual([
@@ -195,6 +196,15 @@ describe('relay of the companion server', () => {
       host: '127.0.0.1',
       port: banc.port,
     });
+    await relayer({ ...cible(), url: `${banc.http}/muet`, headTimeoutMs: 100 });
+    expect((await relayer(cible())).headers['x-relay-status']).toBe('201');
+    const b = `127.0.0.1:${banc.port}`;
+    expect(journal.filter((l) => l !== `relais : première requête vers ${b} (GET)`)).toEqual([
+      `relais : première requête vers 127.0.0.1:${port} (GET)`,
+      `relais : échec vers 127.0.0.1:${port} : connect ECONNREFUSED 127.0.0.1:${port}`,
+      `relais : échec vers ${b} : no response head in time (${b})`,
+      `relais : ${b} répond de nouveau`,
+    ]);
   });
 
   it.each([
@@ -267,7 +277,7 @@ describe('relay of the companion server', () => {
     expect(await fin).toEqual([4401, 'session expirée']);
     expect(messages).toEqual(['{"type":"open"}', 'bonjour']);
     expect((await banc.pair()).cookie).toBe('keldo_session=s9');
-    expect(journal).toEqual([`relais WS 127.0.0.1:${banc.port}`]);
+    expect(journal.join('\n')).not.toContain('s9');
   });
 
   it('passes the page close code to the upstream', async () => {
@@ -310,15 +320,19 @@ describe('relay of the companion server', () => {
       attendu: { kind: 'refused', status: 403 },
     },
     { cas: 'an http: target', url: () => `${banc.http}/ws`, attendu: { kind: 'invalid-target' } },
+    { cas: 'a target on port 0', url: () => 'ws://127.0.0.1:0/', attendu: { kind: 'invalid-target' } },
     {
       cas: 'a refused port',
       url: () => 'ws://127.0.0.1:9/',
       attendu: { kind: 'socket', host: '127.0.0.1', port: 9 },
     },
   ])('reports $cas as an error message, then closes', async ({ url, attendu }) => {
+    journal.length = 0;
     const { messages, fin } = await ouvrirRelaisWs({ url: url(), openTimeoutMs: 2000 });
     await fin;
     expect(messages).toHaveLength(1);
     expect(JSON.parse(messages[0] ?? '')).toMatchObject({ type: 'error', ...attendu });
+    // Only a target out of reach is a failure; a refused upgrade is an answer.
+    expect(journal.some((l) => l.startsWith('relais : échec'))).toBe(attendu.kind === 'socket');
   });
 });

@@ -3,7 +3,8 @@ import { HttpError, decrireErreurHttp, type ErreurHttp, type HttpRequest } from 
 import { cibleHttp } from '../src/platform/cible';
 import { NodeHttpClient } from '../src/platform/node/http';
 import { sansCookieRelais } from './acces';
-import { ENTETES_ISOLATION } from './statique';
+import { nomJournal, type JournalRelais } from './journal_relais';
+import { ENTETES_ISOLATION, entetesStatut } from './statique';
 
 /** Largest body the page may send upstream. */
 export const CORPS_MAX = 1024 * 1024;
@@ -118,30 +119,47 @@ function jsonAscii(v: unknown): string {
 
 function repondreJson(res: ServerResponse, status: number, corps: unknown): void {
   res.writeHead(status, {
-    ...ENTETES_ISOLATION,
+    ...entetesStatut(res, status),
     'content-type': 'application/json',
     'cache-control': 'no-store',
   });
   res.end(JSON.stringify(corps));
 }
 
-/** Reads the request body up to `max` bytes; none when it is longer. */
-async function lireCorps(req: IncomingMessage, max: number): Promise<Buffer | undefined> {
-  const morceaux: Buffer[] = [];
-  let taille = 0;
-  for await (const m of req as AsyncIterable<Buffer>) {
-    taille += m.length;
-    if (taille > max) return undefined;
-    morceaux.push(m);
-  }
-  return Buffer.concat(morceaux);
+/**
+ * Reads the request body up to `max` bytes; none when it is longer. The rest is left unread (the
+ * refusal closes the connection), and the request is not destroyed: its answer still has to go out.
+ */
+function lireCorps(req: IncomingMessage, max: number): Promise<Buffer | undefined> {
+  return new Promise((ok) => {
+    const morceaux: Buffer[] = [];
+    let taille = 0;
+    const finir = (corps: Buffer | undefined): void => {
+      req.off('data', lu);
+      req.off('end', fin);
+      req.off('close', fin);
+      ok(corps);
+    };
+    const lu = (m: Buffer): void => {
+      taille += m.length;
+      if (taille > max) {
+        req.pause();
+        return finir(undefined);
+      }
+      morceaux.push(m);
+    };
+    const fin = (): void => finir(req.complete ? Buffer.concat(morceaux) : undefined);
+    req.on('data', lu);
+    req.on('end', fin);
+    req.on('close', fin);
+  });
 }
 
 /** `POST /relay/http`: makes the page's request and streams the answer back. */
 export async function relayerHttp(
   req: IncomingMessage,
   res: ServerResponse,
-  journal: (ligne: string) => void,
+  journal: JournalRelais,
 ): Promise<void> {
   if (req.method !== 'POST') {
     repondreJson(res, 405, { error: { kind: 'invalid-request', message: 'POST attendu' } });
@@ -150,14 +168,12 @@ export async function relayerHttp(
   const trop = { error: { kind: 'too-large', message: `corps de requête au-delà de ${CORPS_MAX} octets` } };
   if (Number(req.headers['content-length'] ?? 0) > ENVELOPPE_MAX) {
     repondreJson(res, 413, trop);
-    req.resume();
     return;
   }
   const brut = await lireCorps(req, ENVELOPPE_MAX);
   const enveloppe = brut === undefined ? undefined : lireEnveloppe(brut.toString('utf8'));
   if (enveloppe === undefined) {
     repondreJson(res, 413, trop);
-    req.resume();
     return;
   }
   if (typeof enveloppe === 'string') {
@@ -170,7 +186,8 @@ export async function relayerHttp(
     return;
   }
   const cible = cibleHttp(enveloppe.url);
-  if ('url' in cible) journal(`relais ${enveloppe.method} ${cible.host}:${cible.port}`);
+  const nomCible = 'url' in cible ? nomJournal(cible) : undefined;
+  if (nomCible !== undefined) journal.requete(enveloppe.method, nomCible);
 
   const client = new NodeHttpClient();
   // The page going away (abort, closed tab) ends the upstream request and its body.
@@ -182,6 +199,7 @@ export async function relayerHttp(
       headers: entetesAmont(enveloppe.headers ?? {}),
       body: corps,
     });
+    if (nomCible !== undefined) journal.reussite(nomCible);
     res.writeHead(200, {
       ...ENTETES_ISOLATION,
       'content-type': 'application/octet-stream',
@@ -202,6 +220,7 @@ export async function relayerHttp(
   } catch (e) {
     const erreur: ErreurHttp = e instanceof HttpError ? e.erreur : { kind: 'body', message: String(e) };
     if (erreur.kind === 'aborted') return;
+    if (nomCible !== undefined) journal.echec(nomCible, messageErreur(erreur));
     if (res.headersSent) {
       // Cut mid-body: the page's read fails the same way.
       res.destroy();
@@ -226,11 +245,15 @@ function vidange(res: ServerResponse): Promise<void> {
   });
 }
 
+/** The failure in a few words: the system's own text when there is one. */
+function messageErreur(e: ErreurHttp): string {
+  return e.kind === 'socket' || e.kind === 'invalid-target' || e.kind === 'body'
+    ? e.message
+    : decrireErreurHttp(e);
+}
+
 function corpsErreur(e: ErreurHttp): Record<string, unknown> {
-  const message =
-    e.kind === 'socket' || e.kind === 'invalid-target' || e.kind === 'body'
-      ? e.message
-      : decrireErreurHttp(e);
+  const message = messageErreur(e);
   const code = 'code' in e && e.code !== undefined ? { code: e.code } : {};
   return 'host' in e
     ? { kind: e.kind, message, host: e.host, port: e.port, ...code }

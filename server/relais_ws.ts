@@ -1,7 +1,8 @@
 import type { WebSocket } from 'ws';
-import { WsError, type ErreurWs, type FinWs } from '../src/platform/websocket';
+import { WsError, decrireErreurWs, type ErreurWs, type FinWs } from '../src/platform/websocket';
 import { cibleWs } from '../src/platform/cible';
 import { NodeWsConnector, surveillerPings, type ConnexionWsNode } from '../src/platform/node/websocket';
+import { nomJournal, type JournalRelais } from './journal_relais';
 import { entetesAmont, objetJson, textesSeuls } from './relais_http';
 
 /** How long the page has to say where to go once its socket is open. */
@@ -64,11 +65,7 @@ function raisonCourte(texte: string): string {
 }
 
 /** Relays one page socket of `/relay/ws` to the upstream its first message names. */
-export function relayerWs(
-  page: WebSocket,
-  connecteur: NodeWsConnector,
-  journal: (ligne: string) => void,
-): void {
+export function relayerWs(page: WebSocket, connecteur: NodeWsConnector, journal: JournalRelais): void {
   let amont: ConnexionWsNode | undefined;
   let premier = true;
   let enPause = false;
@@ -115,16 +112,27 @@ export function relayerWs(
       return;
     }
     const cible = cibleWs(ouverture.url);
-    if ('url' in cible) journal(`relais WS ${cible.host}:${cible.port}`);
+    const nomCible = 'url' in cible ? nomJournal(cible) : undefined;
+    if (nomCible !== undefined) journal.requete('WS', nomCible);
     connecteur
       .connect(ouverture.url, { ...ouverture, signal: abandon.signal }, { onMessage: versPage, onClose: fin })
       .then((connexion) => {
         amont = connexion;
+        if (nomCible !== undefined) journal.reussite(nomCible);
         page.send(JSON.stringify({ type: 'open' }));
       })
-      .catch((e: unknown) =>
-        echec(e instanceof WsError ? e.erreur : { kind: 'socket', message: String(e), host: '', port: 0 }),
-      );
+      .catch((e: unknown) => {
+        const erreur: ErreurWs =
+          e instanceof WsError ? e.erreur : { kind: 'socket', message: String(e), host: '', port: 0 };
+        if (nomCible !== undefined) {
+          // A refused upgrade is an answer: the target is there.
+          if (erreur.kind === 'refused') journal.reussite(nomCible);
+          else if (erreur.kind !== 'aborted') {
+            journal.echec(nomCible, erreur.kind === 'socket' ? erreur.message : decrireErreurWs(erreur));
+          }
+        }
+        echec(erreur);
+      });
   });
   page.on('close', (code, raison) => {
     clearTimeout(attente);

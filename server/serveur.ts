@@ -7,12 +7,21 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { NodeWsConnector } from '../src/platform/node/websocket';
 import { ControleAcces } from './acces';
+import { JournalRelais } from './journal_relais';
 import { certificatServeur } from './certificat';
+import { DELAI_ENTETES_MS, fermerConnexion, limiterConnexions } from './connexions';
 import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from './config';
 import type { OptionsServeur } from './options';
 import { CORPS_MAX, relayerHttp } from './relais_http';
 import { relayerWs } from './relais_ws';
-import { ENTETES_ISOLATION, listeModeles, repondreTexte, servirFichier } from './statique';
+import {
+  ENTETES_ISOLATION,
+  fichierModele,
+  fichierOrdinaire,
+  listeModeles,
+  repondreTexte,
+  servirFichier,
+} from './statique';
 import { demarrerTak } from './tak/demarrage';
 
 export interface ServeurSorvane {
@@ -26,8 +35,28 @@ export interface ServeurSorvane {
 export interface Contexte {
   /** The built application. */
   readonly dist: string;
-  /** Where each relayed request is told (method, host and port only). */
+  /** Where the relay's traffic is told (method, host and port only). */
   readonly journal: (ligne: string) => void;
+}
+
+/** The request's target as an address; none when it is neither a path nor an absolute URL. */
+function adresseRequete(req: http.IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://sorvane');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Answers an upgrade with a refusal, then closes its connection. */
+function refuserMiseANiveau(socket: Duplex, status: number, message: string): void {
+  if (!socket.writable) return void socket.destroy();
+  const texte = Buffer.from(`${message}\n`);
+  socket.write(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${texte.length}\r\nConnection: close\r\n\r\n${texte.toString()}`,
+  );
+  fermerConnexion(socket);
 }
 
 export async function demarrerServeur(options: OptionsServeur, contexte: Contexte): Promise<ServeurSorvane> {
@@ -43,16 +72,20 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   const admis = [...options.hotesAdmis, options.host.toLowerCase()];
   const acces = new ControleAcces(cle, options.https, admis);
   const connecteur = new NodeWsConnector();
+  const journal = new JournalRelais(contexte.journal, { verbeux: options.verbeux });
   const wss = new WebSocketServer({ noServer: true, maxPayload: CORPS_MAX });
   const tak = demarrerTak(options, cle, contexte.journal);
 
   const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? '/', 'http://sorvane');
+    const url = adresseRequete(req);
+    if (url === undefined) return repondreTexte(res, 400, 'requête invalide');
+    const etranger = acces.refusOrigine(req);
+    if (etranger) return repondreTexte(res, etranger.status, etranger.message);
     const chemin = url.pathname;
     if (chemin.startsWith('/relay/')) {
       const refus = acces.refus(req);
       if (refus) return repondreTexte(res, refus.status, refus.message);
-      if (chemin === '/relay/http') return relayerHttp(req, res, contexte.journal);
+      if (chemin === '/relay/http') return relayerHttp(req, res, journal);
       return repondreTexte(
         res,
         chemin === '/relay/ws' || chemin === '/relay/tak' ? 426 : 404,
@@ -82,8 +115,14 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       return;
     }
     const servi = chemin.startsWith('/assets/models/')
-      ? await servirFichier(req, res, options.modeles, chemin.slice('/assets/models/'.length))
-      : await servirFichier(req, res, contexte.dist, chemin === '/' ? 'index.html' : chemin);
+      ? await servirFichier(req, res, options.modeles, chemin.slice('/assets/models/'.length), fichierModele)
+      : await servirFichier(
+          req,
+          res,
+          contexte.dist,
+          chemin === '/' ? 'index.html' : chemin,
+          fichierOrdinaire,
+        );
     if (!servi) repondreTexte(res, 404, 'introuvable');
   };
 
@@ -93,28 +132,38 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       else res.destroy();
     });
   };
+  // Headers are timed out, and checked for it each second rather than every 30 s.
+  const delais = { headersTimeout: DELAI_ENTETES_MS, connectionsCheckingInterval: 1000 };
   const serveur = options.https
-    ? https.createServer(certificatServeur(options.dossierConfig, options.host), surRequete)
-    : http.createServer(surRequete);
+    ? https.createServer(
+        {
+          ...certificatServeur(options.dossierConfig, options.host),
+          ...delais,
+          handshakeTimeout: DELAI_ENTETES_MS,
+        },
+        surRequete,
+      )
+    : http.createServer(delais, surRequete);
+  limiterConnexions(serveur);
 
   serveur.on('upgrade', (req: http.IncomingMessage, socket: Duplex, tete: Buffer) => {
     socket.on('error', () => undefined);
-    const chemin = new URL(req.url ?? '/', 'http://sorvane').pathname;
-    const refus =
-      chemin === '/relay/ws' || chemin === '/relay/tak'
-        ? acces.refus(req)
-        : { status: 404, message: 'introuvable' };
-    if (refus) {
-      const texte = Buffer.from(refus.message);
-      socket.end(
-        `HTTP/1.1 ${refus.status} ${http.STATUS_CODES[refus.status]}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-          `Content-Length: ${texte.length}\r\nConnection: close\r\n\r\n${texte}`,
+    try {
+      const chemin = adresseRequete(req)?.pathname;
+      const refus =
+        chemin === undefined
+          ? { status: 400, message: 'requête invalide' }
+          : chemin === '/relay/ws' || chemin === '/relay/tak'
+            ? acces.refus(req)
+            : { status: 404, message: 'introuvable' };
+      if (refus) return refuserMiseANiveau(socket, refus.status, refus.message);
+      wss.handleUpgrade(req, socket, tete, (page) =>
+        chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, journal),
       );
-      return;
+    } catch {
+      // Whatever a request holds, it costs its own connection only.
+      refuserMiseANiveau(socket, 400, 'requête invalide');
     }
-    wss.handleUpgrade(req, socket, tete, (page) =>
-      chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, contexte.journal),
-    );
   });
 
   await new Promise<void>((ok, ko) => {
@@ -147,6 +196,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     https: options.https,
     close: async () => {
       tak.fermer();
+      journal.fermer();
       for (const client of wss.clients) client.terminate();
       serveur.closeAllConnections();
       await new Promise<void>((ok) => serveur.close(() => ok()));

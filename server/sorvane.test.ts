@@ -41,13 +41,17 @@ describe('the sorvane command', () => {
     modeles = join(dossier, 'modeles');
     mkdirSync(join(modeles, 'sous'), { recursive: true });
     writeFileSync(join(modeles, 'yolo11n.tflite'), 'modele');
-    writeFileSync(join(modeles, 'sous', 'runtime.wasm'), 'wasm');
+    writeFileSync(join(modeles, 'sous', 'autre.tflite'), 'autre');
+    writeFileSync(join(modeles, 'yolo11n.txt'), 'personne');
+    writeFileSync(join(modeles, 'runtime.wasm'), 'wasm');
     writeFileSync(join(modeles, '.cache'), 'cache');
     writeFileSync(join(dossier, 'fichier'), 'pas un dossier');
     // A model linked into the folder counts; a link to nothing does not.
     writeFileSync(join(dossier, 'export.tflite'), 'export');
     symlinkSync(join(dossier, 'export.tflite'), join(modeles, 'drone_best.tflite'));
     symlinkSync(join(dossier, 'absent.tflite'), join(modeles, 'casse.tflite'));
+    // Only to a file of the kind its name says: a link cannot hand out another file of the machine.
+    symlinkSync(join(dossier, 'fichier'), join(modeles, 'passwd.tflite'));
     mkdirSync(join(dossier, 'cle-dossier', 'key'), { recursive: true });
     mkdirSync(join(dossier, 'ferme'), { mode: 0o000 });
     // The unprivileged run must reach the folder that holds it.
@@ -64,6 +68,7 @@ describe('the sorvane command', () => {
       '--config-dir',
       '--models',
       '--allow-host',
+      '--verbose',
       '--tak',
       '--help',
     ]) {
@@ -182,13 +187,17 @@ describe('the sorvane command', () => {
     expect(statSync(join(config, 'key')).mode & 0o777).toBe(0o600);
     expect(premier.adresse).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?cle=${cle}$`));
     expect(premier.sortie()).not.toContain('█');
+    expect(premier.sortie()).toContain(
+      `modèles cherchés dans ${modeles} :\n  yolo11n.tflite : trouvé\n  drone_best.tflite : trouvé\n`,
+    );
     const base = new URL(premier.adresse).origin;
 
     const manifeste = await obtenir(`${base}/assets/manifest.json`);
     expect(JSON.parse(manifeste.corps)).toEqual([
       'assets/models/drone_best.tflite',
-      'assets/models/sous/runtime.wasm',
+      'assets/models/sous/autre.tflite',
       'assets/models/yolo11n.tflite',
+      'assets/models/yolo11n.txt',
     ]);
     // Kept copies are checked again cheaply: an unchanged file answers 304, a changed one 200.
     const modele = await obtenir(`${base}/assets/models/drone_best.tflite`);
@@ -207,8 +216,9 @@ describe('the sorvane command', () => {
     for (const [chemin, type] of [
       ['/', 'text/html; charset=utf-8'],
       [script, 'text/javascript; charset=utf-8'],
-      ['/assets/models/sous/runtime.wasm', 'application/wasm'],
+      ['/assets/models/sous/autre.tflite', 'application/octet-stream'],
       ['/assets/models/yolo11n.tflite', 'application/octet-stream'],
+      ['/assets/models/yolo11n.txt', 'text/plain; charset=utf-8'],
     ]) {
       const r = await obtenir(`${base}${chemin}`);
       expect([chemin, r.status, r.headers['content-type']]).toEqual([chemin, 200, type]);
@@ -219,6 +229,9 @@ describe('the sorvane command', () => {
     }
     for (const chemin of [
       '/assets/models/.cache',
+      '/assets/models/runtime.wasm',
+      '/assets/models/passwd.tflite',
+      '/assets/models/casse.tflite',
       '/assets/models/%2e%2e/fichier',
       '/%2e%2e/package.json',
       '/absent',
@@ -232,9 +245,21 @@ describe('the sorvane command', () => {
     await second.arreter();
   });
 
-  it('on all interfaces prints a QR code of the address', async () => {
-    const s = await lancerSorvane(['--host', '0.0.0.0', '--port', '0', '--config-dir', join(dossier, 'c3')]);
+  it('on all interfaces prints a QR code of the address, and the models it did not find', async () => {
+    const vide = join(dossier, 'sans-modeles');
+    mkdirSync(vide);
+    const s = await lancerSorvane([
+      '--host',
+      '0.0.0.0',
+      '--port',
+      '0',
+      '--config-dir',
+      join(dossier, 'c3'),
+      '--models',
+      vide,
+    ]);
     expect(s.sortie()).toMatch(/[█▀▄]{20}/);
+    expect(s.sortie()).toContain(`  yolo11n.tflite : absent\n  drone_best.tflite : absent\n`);
     await s.arreter();
   });
 

@@ -1,8 +1,9 @@
 import { createReadStream, type Dirent, type Stats } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { fermerApres } from './connexions';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,19 +41,61 @@ export const ENTETES_ISOLATION: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
 };
 
+/** Headers of an answer with this status; a refusal (4xx) is the last of its connection. */
+export function entetesStatut(res: ServerResponse, status: number): Record<string, string> {
+  // Keeping the connection of a refused request would mean reading its whole body.
+  if (status >= 400 && status < 500) fermerApres(res);
+  return { ...ENTETES_ISOLATION };
+}
+
 export function repondreTexte(res: ServerResponse, status: number, texte: string): void {
-  res.writeHead(status, { ...ENTETES_ISOLATION, 'content-type': 'text/plain; charset=utf-8' });
+  res.writeHead(status, { ...entetesStatut(res, status), 'content-type': 'text/plain; charset=utf-8' });
   res.end(`${texte}\n`);
 }
 
+/** A file found for a URL path: the path to read and what it is. */
+interface Fichier {
+  readonly chemin: string;
+  readonly infos: Stats;
+}
+
+/** Which file, if any, a path names for one folder: links resolved, and the kind of file checked. */
+export type Lecteur = (chemin: string) => Promise<Fichier | undefined>;
+
+/** A regular file, through any link. */
+export const fichierOrdinaire: Lecteur = async (chemin) => {
+  try {
+    const infos = await stat(chemin);
+    return infos.isFile() ? { chemin, infos } : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** What the models folder holds for the application: the models and their class-name sidecars. */
+const EXTENSIONS_MODELES = new Set(['.tflite', '.txt']);
+const extensionModele = (chemin: string): boolean => EXTENSIONS_MODELES.has(extname(chemin).toLowerCase());
+
 /**
- * The file of `racine` named by a URL path, or none when the path leaves the folder, names a hidden
- * file, or is not a file.
+ * A model or sidecar file. A link is followed only to a regular file of that kind, so that a link
+ * named like a model cannot hand out any other file of the machine.
  */
-async function fichierSous(
-  racine: string,
-  cheminUrl: string,
-): Promise<{ chemin: string; infos: Stats } | undefined> {
+export const fichierModele: Lecteur = async (chemin) => {
+  if (!extensionModele(chemin)) return undefined;
+  let cible: string;
+  try {
+    cible = await realpath(chemin);
+  } catch {
+    return undefined;
+  }
+  return extensionModele(cible) ? fichierOrdinaire(cible) : undefined;
+};
+
+/**
+ * The path of `racine` named by a URL path, or none when the path leaves the folder or names a
+ * hidden file.
+ */
+function cheminSous(racine: string, cheminUrl: string): string | undefined {
   let decode: string;
   try {
     decode = decodeURIComponent(cheminUrl);
@@ -63,12 +106,7 @@ async function fichierSous(
   const chemin = resolve(racine, `.${decode.startsWith('/') ? '' : '/'}${decode}`);
   const rel = relative(racine, chemin);
   if (rel === '' || rel.startsWith('..') || rel.split(sep).some((p) => p.startsWith('.'))) return undefined;
-  try {
-    const infos = await stat(chemin);
-    return infos.isFile() ? { chemin, infos } : undefined;
-  } catch {
-    return undefined;
-  }
+  return chemin;
 }
 
 /** Whether an `If-None-Match` header names `etag` (weak comparison, as for a GET). */
@@ -84,8 +122,10 @@ export async function servirFichier(
   res: ServerResponse,
   racine: string,
   cheminUrl: string,
+  lire: Lecteur,
 ): Promise<boolean> {
-  const fichier = await fichierSous(racine, cheminUrl);
+  const chemin = cheminSous(racine, cheminUrl);
+  const fichier = chemin === undefined ? undefined : await lire(chemin);
   if (!fichier) return false;
   // The service worker asks again for each model it keeps: an unchanged file costs a 304.
   const etag = `W/"${fichier.infos.size.toString(36)}-${Math.trunc(fichier.infos.mtimeMs).toString(36)}"`;
@@ -114,30 +154,23 @@ export async function servirFichier(
   return true;
 }
 
-/**
- * Every visible file below the models folder, as the application names its assets. A link to a file
- * counts as that file: operators link their exports into the folder rather than copy them.
- */
+/** Every file the models folder serves (see `fichierModele`), as the application names its assets. */
 export async function listeModeles(dossier: string): Promise<string[]> {
-  let entrees;
+  let entrees: Dirent[];
   try {
     entrees = await readdir(dossier, { recursive: true, withFileTypes: true });
   } catch {
     return [];
   }
-  // A link to a model kept elsewhere is listed like the file it leads to (it is served the same way).
-  const estFichier = async (e: Dirent): Promise<boolean> =>
-    e.isFile() ||
-    (e.isSymbolicLink() &&
-      (await stat(join(e.parentPath, e.name)).then(
-        (s) => s.isFile(),
-        () => false,
-      )));
-  const fichiers = await Promise.all(entrees.map(async (e) => ((await estFichier(e)) ? e : undefined)));
-  return fichiers
-    .filter((e) => e !== undefined)
-    .map((e) => relative(dossier, join(e.parentPath, e.name)).split(sep))
-    .filter((parties) => !parties.some((p) => p.startsWith('.')))
+  const servis = await Promise.all(
+    entrees.map(async (e) => {
+      const parties = relative(dossier, join(e.parentPath, e.name)).split(sep);
+      if (parties.some((p) => p.startsWith('.'))) return undefined;
+      return (await fichierModele(join(e.parentPath, e.name))) ? parties : undefined;
+    }),
+  );
+  return servis
+    .filter((p) => p !== undefined)
     .map((parties) => ['assets', 'models', ...parties].join('/'))
     .sort();
 }

@@ -11,6 +11,7 @@ export function optionsLocales(dossier: string, autres: Partial<OptionsServeur> 
     modeles: join(dossier, 'modeles'),
     modelesDonnes: false,
     hotesAdmis: [],
+    verbeux: false,
     ...autres,
   };
 }

@@ -7,8 +7,12 @@ const BIN = join(import.meta.dirname, '..', 'bin', 'sorvane.js');
 export interface Sorvane {
   /** The first address printed at start, with its access key. */
   readonly adresse: string;
+  /** The server's process, for the tests that read its memory and descriptors. */
+  readonly pid: number;
   /** Everything printed so far on the standard output. */
   sortie(): string;
+  /** Everything printed so far on the standard error. */
+  erreurs(): string;
   arreter(): Promise<void>;
 }
 
@@ -29,7 +33,9 @@ export async function lancerSorvane(args: readonly string[]): Promise<Sorvane> {
   });
   return {
     adresse,
+    pid: processus.pid ?? 0,
     sortie: () => sortie,
+    erreurs: () => erreurs,
     arreter: async () => {
       if (processus.exitCode !== null) return;
       processus.kill('SIGTERM');

@@ -34,7 +34,12 @@ async function predire(
 /** One frame through the still-image detector: its analysis or its error message. */
 async function analyser(chemin: string, image: string | number[], seuil: number) {
   const detecteur = new DetecteurImages(chemin, seuil, fabriqueModeleLiteRt());
-  const fin = new Promise<void>((r) => detecteur.chargement.addListener(r));
+  // The model loads during the first analysis, and is done with it.
+  const fin = new Promise<void>((r) =>
+    detecteur.chargement.addListener(() => {
+      if (!detecteur.chargement.value) r();
+    }),
+  );
   detecteur.soumettre(await octetsDe(image));
   await fin;
   const analyse = detecteur.derniere.value;

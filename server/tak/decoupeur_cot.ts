@@ -6,9 +6,13 @@ const FIN = Buffer.from('</event>');
 /**
  * Cuts a TAK stream (XML events one after another, nothing between them) into events. Memory is
  * bounded: an event longer than `TAILLE_MAX_COT` is skipped to its end and counted, never kept.
+ * Each byte is copied and searched about once, however small the chunks a peer trickles.
  */
 export class DecoupeurCot {
-  private tampon: Buffer = Buffer.alloc(0);
+  private octets: Buffer = Buffer.alloc(4096);
+  private n = 0;
+  /** Where the search for the end tag resumes: the bytes before it were already searched. */
+  private reprise = 0;
   /** Inside an event too long to keep: everything up to its end tag is dropped. */
   private enSaut = false;
   /** Events dropped for their size since the start. */
@@ -19,38 +23,71 @@ export class DecoupeurCot {
     private readonly surTropLong: () => void = () => undefined,
   ) {}
 
+  /** Bytes held now. */
+  get enAttente(): number {
+    return this.n;
+  }
+
   pousser(morceau: Buffer): void {
-    this.tampon = this.tampon.length === 0 ? morceau : Buffer.concat([this.tampon, morceau]);
+    if (this.n + morceau.length > this.octets.length) {
+      const plus = Buffer.alloc(Math.max(2 * this.octets.length, this.n + morceau.length));
+      this.octets.copy(plus, 0, 0, this.n);
+      this.octets = plus;
+    }
+    morceau.copy(this.octets, this.n);
+    this.n += morceau.length;
+    this.decouper();
+  }
+
+  private vue(): Buffer {
+    return this.octets.subarray(0, this.n);
+  }
+
+  /** Drops the first `k` bytes. */
+  private retirer(k: number): void {
+    this.octets.copyWithin(0, k, this.n);
+    this.n -= k;
+    this.reprise = Math.max(0, this.reprise - k);
+  }
+
+  private decouper(): void {
     for (;;) {
       if (this.enSaut) {
-        const fin = this.tampon.indexOf(FIN);
+        const fin = this.vue().indexOf(FIN, this.reprise);
         if (fin < 0) {
-          this.tampon = this.tampon.subarray(Math.max(0, this.tampon.length - FIN.length + 1));
+          // Only what could begin an end tag is kept.
+          this.retirer(Math.max(0, this.n - FIN.length + 1));
+          this.reprise = 0;
           return;
         }
-        this.tampon = this.tampon.subarray(fin + FIN.length);
+        this.retirer(fin + FIN.length);
+        this.reprise = 0;
         this.enSaut = false;
       }
-      const debut = this.tampon.indexOf(DEBUT);
+      const debut = this.vue().indexOf(DEBUT);
       if (debut < 0) {
         // Whatever precedes an event (an XML declaration, blank lines) is not kept.
-        this.tampon = this.tampon.subarray(Math.max(0, this.tampon.length - DEBUT.length + 1));
+        this.retirer(Math.max(0, this.n - DEBUT.length + 1));
+        this.reprise = 0;
         return;
       }
-      const fin = this.tampon.indexOf(FIN, debut);
-      if (fin < 0 || fin + FIN.length - debut > TAILLE_MAX_COT) {
-        if (this.tampon.length - debut <= TAILLE_MAX_COT && fin < 0) {
-          this.tampon = Buffer.from(this.tampon.subarray(debut));
-          return;
-        }
-        this.tropLongs++;
-        this.surTropLong();
-        this.tampon = this.tampon.subarray(debut + DEBUT.length);
-        this.enSaut = true;
+      if (debut > 0) this.retirer(debut);
+      const fin = this.vue().indexOf(FIN, Math.max(this.reprise, DEBUT.length));
+      if (fin >= 0 && fin + FIN.length <= TAILLE_MAX_COT) {
+        this.surEvenement(this.octets.toString('utf8', 0, fin + FIN.length));
+        this.retirer(fin + FIN.length);
+        this.reprise = 0;
         continue;
       }
-      this.surEvenement(this.tampon.subarray(debut, fin + FIN.length).toString('utf8'));
-      this.tampon = this.tampon.subarray(fin + FIN.length);
+      if (fin < 0 && this.n <= TAILLE_MAX_COT) {
+        this.reprise = Math.max(0, this.n - FIN.length + 1);
+        return;
+      }
+      this.tropLongs++;
+      this.surTropLong();
+      this.retirer(DEBUT.length);
+      this.reprise = 0;
+      this.enSaut = true;
     }
   }
 }

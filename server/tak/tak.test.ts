@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { demarrerTak, type TakLance, type ProtocoleStandIn } from '../../fieldkit/tak';
 import { lireCot, TAILLE_MAX_COT } from '../../src/models/cot';
 import { NodeWsConnector } from '../../src/platform/node/websocket';
-import { EquipeTak, type EtatTak } from '../../src/services/equipe_tak';
+import { EquipeTak, MEMBRES_MAX, type EtatTak } from '../../src/services/equipe_tak';
 import { lireParNodeCot } from '../../test/lecteur_cot';
 import { demarrerServeur, type ServeurSorvane } from '../serveur';
 import { optionsLocales } from '../../test/options_serveur';
@@ -245,5 +245,21 @@ describe('TAK link of the companion server', () => {
       () => equipe.membres.value,
       (m) => m.length === 0,
     );
+
+    // A flood of new units replaces the stalest: the roster never grows past its bound.
+    const u = horloge.maintenant();
+    const iso = (ms: number): string => new Date(ms).toISOString();
+    for (let i = 0; i < 300; i++) {
+      tak.diffuser(
+        `<event version="2.0" uid="f${i}" type="a-h-G" how="h-e" time="${iso(u)}" start="${iso(u)}" stale="${iso(u + 60_000 + i)}">` +
+          '<point lat="48.86" lon="2.35" hae="0" ce="5" le="0"/><detail/></event>',
+      );
+    }
+    const inondes = await quand(
+      () => equipe.membres.value,
+      (m) => m.some((x) => x.uid === 'f299'),
+    );
+    expect(inondes).toHaveLength(MEMBRES_MAX);
+    expect(inondes.every((m) => m.affiliation === 'hostile')).toBe(true);
   });
 });

@@ -1,10 +1,12 @@
+import type { CSSProperties } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { css, palette } from '../theme';
 import { chargerPolices } from '../widgets/polices';
 import { TacticalHud } from '../widgets/tactical_hud';
 import { VueDistante } from '../widgets/vue_image';
-import { HudActionChip } from '../widgets/action_chip';
+import { BarreBas, HudActionChip } from '../widgets/action_chip';
+import { InfoLine } from '../widgets/hud/info_block';
 import { sceneChargee, sceneGalerie, type Scene } from './scene';
 
 /**
@@ -23,8 +25,12 @@ function Galerie({
   jpeg: Uint8Array;
   ratio: number;
 }): React.JSX.Element {
+  const echelle = scene.hud.echelle ?? 1;
   return (
-    <div style={{ position: 'fixed', inset: 0, background: '#000' }} data-testid="galerie">
+    <div
+      style={{ position: 'fixed', inset: 0, background: '#000', '--texte': String(echelle) } as CSSProperties}
+      data-testid="galerie"
+    >
       <VueDistante
         jpeg={jpeg}
         ratio={ratio}
@@ -35,25 +41,13 @@ function Galerie({
           document.body.dataset['designation'] = JSON.stringify({ point, taille });
         }}
       />
-      <TacticalHud {...scene.hud} />
-      <div
-        data-testid="barre"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 12,
-          display: 'flex',
-          justifyContent: 'center',
-          flexWrap: 'wrap',
-          gap: 8,
-        }}
-      >
+      <TacticalHud {...scene.hud} echelle={echelle} />
+      <BarreBas echelle={echelle}>
         <HudActionChip label="RÉGLAGES" highlighted={false} danger={false} onTap={rien} />
         <HudActionChip label={scene.hud.sourceLabel} highlighted danger={false} onTap={rien} />
         <HudActionChip label="MDL COCO" highlighted={false} danger={false} onTap={rien} />
         {scene.cible && <HudActionChip label="X CIBLE" highlighted={false} danger onTap={rien} />}
-      </div>
+      </BarreBas>
     </div>
   );
 }
@@ -98,11 +92,27 @@ declare global {
   }
 }
 
+/**
+ * The scene as the address asks: `texte=1.25` for large text, `statut=N` for N status items (the
+ * robot source shows up to nine), `message=…` for another message.
+ */
+function sceneAjustee(scene: Scene): Scene {
+  const q = new URLSearchParams(location.search);
+  const echelle = Number(q.get('texte') ?? '1');
+  const n = Number(q.get('statut') ?? scene.hud.statusLines.length);
+  const lignes = Array.from(
+    { length: n },
+    (_, i) => scene.hud.statusLines[i] ?? new InfoLine(`ITEM ${String(i + 1)}`, palette.gris),
+  );
+  const message = q.get('message') ?? scene.hud.message;
+  return { ...scene, hud: { ...scene.hud, echelle, statusLines: lignes, message } };
+}
+
 async function main(): Promise<void> {
   const [{ jpeg, ratio }] = await Promise.all([image(), chargerPolices()]);
   const racine = createRoot(document.getElementById('racine')!);
   const banc = new URLSearchParams(location.search).has('bench');
-  const scene = banc ? sceneChargee(0) : sceneGalerie();
+  const scene = banc ? sceneChargee(0) : sceneAjustee(sceneGalerie());
   const montrer = (s: Scene, image: Uint8Array): void =>
     flushSync(() => racine.render(<Galerie scene={s} jpeg={image} ratio={ratio} />));
   montrer(scene, jpeg);

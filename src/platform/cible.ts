@@ -26,6 +26,8 @@ export function lireCible(adresse: string, schemes: Readonly<Record<string, numb
     const admis = Object.keys(schemes).map((s) => s.slice(0, -1));
     return `unsupported scheme ${url.protocol} (${admis.join(' or ')} only)`;
   }
+  // Port 0 names no service: a connection to it would go to the scheme's default port instead.
+  if (url.port === '0') return 'invalid port 0';
   const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
   return { url, host, port: url.port === '' ? defaut : Number(url.port) };
 }

@@ -12,12 +12,12 @@ export interface PositionGps {
   /** Decimal degrees. */
   readonly lat: number;
   readonly lon: number;
-  /** Metres, as the platform reports it (0 when it reports none). */
-  readonly altitudeM: number;
+  /** Metres, as the platform reports it; absent when it reports none. */
+  readonly altitudeM: number | undefined;
   /** Horizontal accuracy, metres. */
   readonly accuracyM: number;
-  /** Ground speed, m/s (0 when the platform reports none). */
-  readonly speedMs: number;
+  /** Ground speed, m/s; absent when the platform reports none. */
+  readonly speedMs: number | undefined;
 }
 
 export interface ServiceLocalisation {

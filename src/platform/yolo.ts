@@ -32,3 +32,6 @@ export interface ModeleYolo {
 
 /** Makes a model instance from an asset path such as "assets/models/yolo11n.tflite". */
 export type FabriqueModeleYolo = (cheminModele: string) => ModeleYolo;
+
+/** Where a camera view's model stands: being fetched and compiled, ready, or failed to load. */
+export type EtatModeleVue = 'chargement' | 'pret' | 'echec';

@@ -70,13 +70,16 @@ describe('DetecteurImages', () => {
   it('creates nothing until the first frame, then one instance with the path and threshold', async () => {
     const { modele, chemins, detecteur } = monter();
     expect(chemins).toEqual([]);
+    // Not loading before a frame asks for the model; loading during the first analysis only.
     expect([detecteur.derniere.value, detecteur.erreur.value, detecteur.chargement.value]).toEqual([
       undefined,
       undefined,
-      true,
+      false,
     ]);
     detecteur.soumettre(image(1));
+    expect(detecteur.chargement.value).toBe(true);
     await modele.appels[0]!.repondre({ detections: [objet('bus', 0.2)] });
+    expect(detecteur.chargement.value).toBe(false);
     detecteur.soumettre(image(2));
     await modele.appels[1]!.repondre({ detections: [] });
     expect(chemins).toEqual(['assets/models/yolo11n.tflite']);
@@ -201,13 +204,13 @@ describe('DetecteurImages', () => {
   it('after fermer: ignores frames, discards a late success, releases the instance once', async () => {
     const { modele, detecteur } = monter();
     const vus: string[] = [];
-    detecteur.derniere.addListener(() => vus.push('derniere'));
-    detecteur.erreur.addListener(() => vus.push('erreur'));
-    detecteur.chargement.addListener(() => vus.push('chargement'));
     detecteur.soumettre(image(1));
     detecteur.soumettre(image(2));
     modele.echecFermeture = true;
     await detecteur.fermer();
+    detecteur.derniere.addListener(() => vus.push('derniere'));
+    detecteur.erreur.addListener(() => vus.push('erreur'));
+    detecteur.chargement.addListener(() => vus.push('chargement'));
     expect(modele.fermetures).toBe(1);
     await modele.appels[0]!.repondre({ detections: [objet('bus', 0.2)] });
     detecteur.soumettre(image(3));

@@ -43,8 +43,11 @@ export class DetecteurImages {
   readonly derniere = new ObservableValue<AnalyseImage | undefined>(undefined);
   /** Message of the latest failed analysis; cleared by a success. */
   readonly erreur = new ObservableValue<string | undefined>(undefined);
-  /** No analysis has ended yet. */
-  readonly chargement = new ObservableValue<boolean>(true);
+  /**
+   * The model is being fetched and compiled: an analysis is under way and none has succeeded yet
+   * (the first prediction loads the model). False before the first frame.
+   */
+  readonly chargement = new ObservableValue<boolean>(false);
 
   readonly #fabrique: FabriqueModeleYolo;
   readonly #horloge: () => number;
@@ -91,6 +94,7 @@ export class DetecteurImages {
 
   async #analyser(jpeg: Uint8Array): Promise<void> {
     this.#occupe = true;
+    if (this.derniere.value === undefined) this.chargement.value = true;
     try {
       this.#modele ??= this.#fabrique(this.cheminModele);
       const debut = this.#horloge();

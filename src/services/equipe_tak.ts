@@ -130,7 +130,12 @@ export class EquipeTak {
           onMessage: (texte) => this.#surMessage(texte),
           onClose: () => {
             this.#connexion = undefined;
-            this.#etat.value = undefined;
+            // Without the companion server there is no link; what it was set to is still known.
+            const avant = this.#etat.value;
+            this.#etat.value =
+              avant === undefined || avant.etat === 'eteint'
+                ? undefined
+                : { ...avant, etat: 'coupe', detail: 'relais sorvane injoignable' };
             this.#reessayer();
           },
         },

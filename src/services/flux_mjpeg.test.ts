@@ -4,12 +4,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { HttpError, type ErreurHttp } from '../platform/http';
 import { NodeHttpClient } from '../platform/node/http';
 import { ecouter, fermer, portLibre } from '../../test/serveurs';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { imagesFfmpeg, lancerCameraFfmpeg, lancerFfmpegEcoute } from '../../test/camera_ffmpeg';
+import { lancerCameraProtegee, type SchemaCamera } from '../../test/camera_protegee';
 import {
   _texteErreur,
   EtatFlux,
   FluxMjpeg,
   MESSAGE_FLUX_TERMINE,
+  MESSAGE_IDENTIFIANT_REFUSE,
   MESSAGE_IMAGE_TROP_GRANDE,
   MESSAGE_PAS_JPEG,
   MESSAGE_SILENCE,
@@ -302,6 +306,58 @@ describe('FluxMjpeg against local cameras', () => {
     expect(lues).toEqual(serie);
     expect(flux.ips.value).toBe(5);
   });
+});
+
+describe('FluxMjpeg against cameras behind a login', () => {
+  let frames: Uint8Array[];
+  beforeAll(async () => {
+    frames = await imagesFfmpeg({ images: 2, largeur: 64, hauteur: 48 });
+  });
+
+  it.each<SchemaCamera>(['basic', 'MD5', 'SHA-256'])(
+    '%s: the login typed in the address shows the frames; a wrong password is refused',
+    async (schema) => {
+      const camera = await lancerCameraProtegee(schema, 'admin', 'p@ss:1', frames);
+      try {
+        // curl, a client of its own, agrees with the camera: the camera checks what it should.
+        const { stdout } = await promisify(execFile)('curl', [
+          '-s',
+          '-o',
+          '/dev/null',
+          '-w',
+          '%{http_code}',
+          schema === 'basic' ? '--basic' : '--digest',
+          '-u',
+          'admin:p@ss:1',
+          `http://127.0.0.1:${camera.port}/video.mjpg?canal=1`,
+        ]);
+        expect(stdout).toBe('200');
+
+        const bon = nouveauFlux(
+          `http://admin:p%40ss:1@127.0.0.1:${camera.port}/video.mjpg?canal=1`,
+          minuterieTest(),
+        );
+        bon.flux.demarrer();
+        await jusqua(() => bon.images.length >= 4);
+        await bon.flux.liberer();
+        expect(hex(bon.images.slice(0, 2))).toEqual(hex(frames));
+        expect(bon.erreurs.filter((e) => e !== undefined && e !== MESSAGE_FLUX_TERMINE)).toEqual([]);
+
+        const faux = nouveauFlux(`http://admin:faux@127.0.0.1:${camera.port}/faux.mjpg`, minuterieTest());
+        faux.flux.demarrer();
+        await jusqua(() => faux.flux.erreur.value !== undefined);
+        await faux.flux.liberer();
+        expect(faux.erreurs[0]).toBe(MESSAGE_IDENTIFIANT_REFUSE);
+        expect(faux.images).toEqual([]);
+        // Nothing is sent before the camera asks; then the answer names the scheme it asked for.
+        const [premiere, seconde] = camera.autorisations('/faux.mjpg');
+        expect(premiere).toBeUndefined();
+        expect(seconde).toMatch(schema === 'basic' ? /^Basic / : new RegExp(`^Digest .*algorithm=${schema}`));
+      } finally {
+        await camera.fermer();
+      }
+    },
+  );
 });
 
 describe('_texteErreur', () => {

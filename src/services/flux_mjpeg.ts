@@ -8,6 +8,7 @@ import { HttpError, type HttpClient, type HttpClientFactory, type HttpResponse }
 import { concatener } from '../platform/reponse_http';
 import { BroadcastStream, ObservableValue } from '../utils/observable';
 import { DecoupeurJpeg, TAILLE_MAX_JPEG } from './decoupeur_jpeg';
+import { Authentification, lireDefis, separerIdentifiant } from './identification_http';
 import { raisonReseau } from './raison_reseau';
 
 export const EtatFlux = {
@@ -57,6 +58,7 @@ const PAIR = 'la caméra';
 export const MESSAGE_PAS_JPEG = "l'adresse ne donne ni un flux MJPEG ni une image JPEG";
 export const MESSAGE_FLUX_TERMINE = 'flux vidéo terminé par la caméra';
 export const MESSAGE_SILENCE = 'la caméra ne répond plus';
+export const MESSAGE_IDENTIFIANT_REFUSE = "la caméra refuse l'identifiant (HTTP 401)";
 export const MESSAGE_IMAGE_TROP_GRANDE = "l'image de la caméra dépasse 8 Mio";
 
 /** A failure of this module, whose message is the operator's sentence. */
@@ -81,12 +83,27 @@ export class FluxMjpeg {
   private readonly _horodatages: number[] = [];
   private readonly _pauseInstantane = 200;
 
-  /** `adresse`: the camera's absolute HTTP address, used as is for every request. */
+  /** The address without its login, as requested. */
+  private readonly _url: string;
+  /** Path and query of the request, as a Digest answer names it. */
+  private readonly _cheminRequete: string;
+  /** The login typed in the address, if any, and the camera's last challenge. */
+  private readonly _identification: Authentification | undefined;
+
+  /**
+   * `adresse`: the camera's absolute HTTP address, used as is for every request; a login typed in
+   * it ("admin:1234@…") is sent as the camera asks, never in the address itself.
+   */
   constructor(
     readonly adresse: string,
     private readonly _fabrique: HttpClientFactory,
     private readonly _minuterie: MinuterieFlux = minuterieSysteme,
-  ) {}
+  ) {
+    const { url, identifiant } = separerIdentifiant(adresse);
+    this._url = url;
+    this._cheminRequete = cheminRequete(url);
+    this._identification = identifiant === undefined ? undefined : new Authentification(identifiant);
+  }
 
   private get _actif(): boolean {
     return this._arret !== undefined;
@@ -122,13 +139,7 @@ export class FluxMjpeg {
     while (!arret.aborted) {
       this.etat.value = EtatFlux.connexion;
       try {
-        this._client ??= this._fabrique();
-        const reponse = await this._client.request({
-          method: 'GET',
-          url: this.adresse,
-          connectTimeoutMs: CONNEXION_MS,
-          headTimeoutMs: TETE_MS,
-        });
+        const reponse = await this._demander();
         if (reponse.status !== 200) {
           reponse.cancel();
           throw new ErreurCamera(`la caméra répond ${reponse.status}`);
@@ -151,6 +162,38 @@ export class FluxMjpeg {
       }
     }
     if (this._arret === undefined) this.etat.value = EtatFlux.arrete;
+  }
+
+  /**
+   * One GET of the camera. With a login in the address, a 401 is answered once with the challenge
+   * it carries (the first request goes without, so that a Digest camera never sees the password);
+   * a 401 to that answer is the login refused.
+   */
+  private async _demander(): Promise<HttpResponse> {
+    const client = (this._client ??= this._fabrique());
+    const envoyer = (): Promise<HttpResponse> => {
+      const autorisation = this._identification?.entete('GET', this._cheminRequete);
+      return client.request({
+        method: 'GET',
+        url: this._url,
+        ...(autorisation === undefined ? {} : { headers: { authorization: autorisation } }),
+        connectTimeoutMs: CONNEXION_MS,
+        headTimeoutMs: TETE_MS,
+      });
+    };
+    const reponse = await envoyer();
+    const identification = this._identification;
+    if (reponse.status !== 401 || identification === undefined) return reponse;
+    reponse.cancel();
+    if (!identification.accepter(lireDefis(reponse.headers.get('www-authenticate') ?? []))) {
+      throw new ErreurCamera('la caméra répond 401');
+    }
+    const seconde = await envoyer();
+    if (seconde.status === 401) {
+      seconde.cancel();
+      throw new ErreurCamera(MESSAGE_IDENTIFIANT_REFUSE);
+    }
+    return seconde;
   }
 
   /**
@@ -221,6 +264,16 @@ export class FluxMjpeg {
     this._horodatages.splice(0, premier);
     this.ips.value = this._horodatages.length / 2;
     this.images.add(image);
+  }
+}
+
+/** The path and query a request to `url` carries; "/" for an address that cannot be read. */
+function cheminRequete(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.pathname}${u.search}`;
+  } catch {
+    return '/';
   }
 }
 

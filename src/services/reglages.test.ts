@@ -157,6 +157,9 @@ describe('adresseHttp', () => {
     ['192.168.1.20:80', 5080, 'http://192.168.1.20:80'],
     ['camera.local', undefined, 'http://camera.local'],
     ['http://[fe80::1]/cam', 5080, 'http://[fe80::1]:5080/cam'],
+    // A camera's login stays as typed, for the stream client to answer its challenge with.
+    ['admin:1234@192.168.1.50/video.mjpg', undefined, 'http://admin:1234@192.168.1.50/video.mjpg'],
+    ['http://op:p%40ss@cam.local', 8080, 'http://op:p%40ss@cam.local:8080'],
   ])('%j with default port %s gives %s', (t, port, attendu) => {
     expect(adresseHttp(t, port)?.toString()).toBe(attendu);
   });

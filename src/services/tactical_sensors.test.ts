@@ -127,10 +127,11 @@ describe('TacticalReading', () => {
       rollDeg: 0,
       lat: 0,
       lon: 0,
-      altitudeM: 0,
+      altitudeM: undefined,
       accuracyM: 0,
-      speedMs: 0,
+      speedMs: undefined,
       gpsFix: false,
+      orientationConnue: false,
     });
   });
 });
@@ -165,6 +166,21 @@ describe('TacticalSensors', () => {
     expect({ ...avecPosition }).toEqual({ ...avant, ...POSITION, gpsFix: true });
     expect({ ...apres }).toEqual({ ...avecPosition, headingDeg: apres?.headingDeg });
     expect(apres?.headingDeg).toBeCloseTo(270, 9);
+  });
+
+  it('knows its orientation from the first sensor pair on, and takes a missing altitude or speed as absent', async () => {
+    const { capteurs, localisation, service, lectures } = monter();
+    await service.start();
+    localisation.positionsEnvoyees.envoyer(POSITION);
+    localisation.positionsEnvoyees.envoyer({ ...POSITION, altitudeM: undefined, speedMs: undefined });
+    capteurs.accel.envoyer(v(0, 0, 9.8));
+    capteurs.magneto.envoyer(v(-20, 0, -44));
+    await attendre();
+    expect(lectures.map((l) => [l.altitudeM, l.speedMs, l.orientationConnue])).toEqual([
+      [35, 1.5, false],
+      [undefined, undefined, false],
+      [undefined, undefined, true],
+    ]);
   });
 
   it.each<[AutorisationPosition, AutorisationPosition, number, boolean]>([

@@ -13,12 +13,16 @@ export interface ChampsLecture {
   readonly rollDeg: number;
   readonly lat: number;
   readonly lon: number;
-  readonly altitudeM: number;
+  /** Metres; absent when the latest position carries none. */
+  readonly altitudeM: number | undefined;
   /** Horizontal accuracy, metres. */
   readonly accuracyM: number;
-  readonly speedMs: number;
+  /** Ground speed, m/s; absent when the latest position carries none. */
+  readonly speedMs: number | undefined;
   /** At least one position has been received. */
   readonly gpsFix: boolean;
+  /** Heading, pitch and roll come from sensor samples (before the first pair they are only zeros). */
+  readonly orientationConnue: boolean;
 }
 
 const SECTEURS: readonly (readonly [number, string])[] = [
@@ -39,26 +43,28 @@ export class TacticalReading implements ChampsLecture {
   readonly rollDeg: number;
   readonly lat: number;
   readonly lon: number;
-  readonly altitudeM: number;
+  readonly altitudeM: number | undefined;
   readonly accuracyM: number;
-  readonly speedMs: number;
+  readonly speedMs: number | undefined;
   readonly gpsFix: boolean;
+  readonly orientationConnue: boolean;
 
-  /** Every field not given is 0, or false for `gpsFix`. */
+  /** Every field not given is 0, absent for altitude and speed, false for the two flags. */
   constructor(champs: Partial<ChampsLecture> = {}) {
     this.headingDeg = champs.headingDeg ?? 0;
     this.pitchDeg = champs.pitchDeg ?? 0;
     this.rollDeg = champs.rollDeg ?? 0;
     this.lat = champs.lat ?? 0;
     this.lon = champs.lon ?? 0;
-    this.altitudeM = champs.altitudeM ?? 0;
+    this.altitudeM = champs.altitudeM;
     this.accuracyM = champs.accuracyM ?? 0;
-    this.speedMs = champs.speedMs ?? 0;
+    this.speedMs = champs.speedMs;
     this.gpsFix = champs.gpsFix ?? false;
+    this.orientationConnue = champs.orientationConnue ?? false;
     Object.freeze(this);
   }
 
-  /** The all-zero reading, without a GPS fix. */
+  /** The reading before any sample: zeros, no orientation, no GPS fix. */
   static readonly zero = new TacticalReading();
 
   /** A new reading; every field not given (or given as undefined) keeps its value. */
@@ -73,6 +79,7 @@ export class TacticalReading implements ChampsLecture {
       accuracyM: changes.accuracyM ?? this.accuracyM,
       speedMs: changes.speedMs ?? this.speedMs,
       gpsFix: changes.gpsFix ?? this.gpsFix,
+      orientationConnue: changes.orientationConnue ?? this.orientationConnue,
     });
   }
 
@@ -190,7 +197,9 @@ export class TacticalSensors {
   }
 
   #surPosition(p: PositionGps): void {
-    this.#lecture = this.#lecture.copyWith({
+    // Built afresh: a position without altitude or speed makes them absent, not the previous ones.
+    this.#lecture = new TacticalReading({
+      ...this.#lecture,
       lat: p.lat,
       lon: p.lon,
       altitudeM: p.altitudeM,
@@ -204,7 +213,7 @@ export class TacticalSensors {
   #emitOrient(): void {
     const attitude = orienter(this.#accel, this.#magneto);
     if (attitude === undefined) return;
-    this.#lecture = this.#lecture.copyWith(attitude);
+    this.#lecture = this.#lecture.copyWith({ ...attitude, orientationConnue: true });
     this.#emit();
   }
 

@@ -11,3 +11,10 @@ export function destination(origine: Position, azimutDeg: number, distanceM: num
   // Direct always fills lat2 and lon2 with its default output mask.
   return { lat: r.lat2 ?? Number.NaN, lon: r.lon2 ?? Number.NaN };
 }
+
+/** How far `vers` is from `de` along the geodesic, metres, and its bearing from `de`, degrees in [0, 360). */
+export function relevement(de: Position, vers: Position): { distanceM: number; azimutDeg: number } {
+  const r = Geodesic.WGS84.Inverse(de.lat, de.lon, vers.lat, vers.lon);
+  const azimut = r.azi1 ?? Number.NaN;
+  return { distanceM: r.s12 ?? Number.NaN, azimutDeg: ((azimut % 360) + 360) % 360 };
+}

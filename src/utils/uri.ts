@@ -11,14 +11,27 @@ export class Uri {
   readonly path: string;
   /** Text after "?", absent when there is no "?". */
   readonly query: string | undefined;
+  /**
+   * The login typed before "@" ("admin:1234"), as typed (percent-encoded where it was); absent when
+   * none was. Only the address itself keeps it: another path on the same origin goes without.
+   */
+  readonly utilisateur: string | undefined;
 
-  constructor(scheme: string, host: string, port: number | undefined, path = '', query?: string) {
+  constructor(
+    scheme: string,
+    host: string,
+    port: number | undefined,
+    path = '',
+    query?: string,
+    utilisateur?: string,
+  ) {
     this.scheme = scheme.toLowerCase();
     // Host names are case-insensitive: one spelling, so that comparisons and stored authorities agree.
     this.host = host.toLowerCase();
     this.port = port;
     this.path = path;
     this.query = query;
+    this.utilisateur = utilisateur;
     Object.freeze(this);
   }
 
@@ -49,6 +62,7 @@ export class Uri {
       'port' in changes ? changes.port : this.port,
       changes.path ?? this.path,
       'query' in changes ? changes.query : this.query,
+      this.utilisateur,
     );
   }
 
@@ -58,7 +72,8 @@ export class Uri {
   }
 
   toString(): string {
-    return `${this.scheme}://${this.authority}${this.path}${this.query === undefined ? '' : `?${this.query}`}`;
+    const login = this.utilisateur === undefined ? '' : `${this.utilisateur}@`;
+    return `${this.scheme}://${login}${this.authority}${this.path}${this.query === undefined ? '' : `?${this.query}`}`;
   }
 
   /** Parses an absolute address; none when it does not parse. */
@@ -66,7 +81,9 @@ export class Uri {
     const m = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#.*)?$/.exec(texte);
     if (!m) return undefined;
     const [, scheme = '', autorite = '', path = '', query] = m;
-    const sansUtilisateur = autorite.slice(autorite.lastIndexOf('@') + 1);
+    const arobase = autorite.lastIndexOf('@');
+    const utilisateur = arobase < 0 ? undefined : autorite.slice(0, arobase);
+    const sansUtilisateur = autorite.slice(arobase + 1);
     const hp = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]*)(?::(\d*))?$/.exec(sansUtilisateur);
     if (!hp) return undefined;
     const [, hote = '', portTexte] = hp;
@@ -82,6 +99,6 @@ export class Uri {
       return undefined;
     }
     const host = hote.startsWith('[') ? hote.slice(1, -1) : hote;
-    return new Uri(scheme, host, port, path, query);
+    return new Uri(scheme, host, port, path, query, utilisateur);
   }
 }

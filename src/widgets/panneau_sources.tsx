@@ -3,6 +3,8 @@ import '@fontsource/jetbrains-mono/500.css';
 import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { SourceVue, libelleSource, sourcesVue } from '../models/source_vue';
 import { CLES, FOV_MAX, FOV_MIN, type CleReglage, type Reglages } from '../services/reglages';
+import type { EquipeTak } from '../services/equipe_tak';
+import { SectionTak } from './section_tak';
 import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
@@ -24,6 +26,8 @@ export interface ProprietesPanneauSources {
   readonly robotsPresents: readonly string[];
   /** Called once, when the page closes by itself ("Appliquer", its close button or Escape). */
   readonly onFermer: (resultat: ResultatPanneauSources) => void;
+  /** The team link, set from its own section; none where the page has no companion server. */
+  readonly equipe?: EquipeTak | undefined;
 }
 
 const theme = themeVelde();
@@ -274,13 +278,14 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
           {...lier('nirval')}
           aide="Exemple : 192.168.1.20:5050 ; vide : radar sans trafic aérien"
         />
+        {props.equipe !== undefined && <SectionTak equipe={props.equipe} separateur={<_Separateur />} />}
       </div>
     </div>
   );
 }
 
 /** A section label, in capitals. */
-function _etiquette(texte: string): React.JSX.Element {
+export function _etiquette(texte: string): React.JSX.Element {
   return (
     <h2
       style={{
@@ -315,7 +320,7 @@ interface ProprietesChamp {
 }
 
 /** One labelled single-line field: outlined, its label floating above once focused or filled. */
-function _Champ({
+export function _Champ({
   libelle,
   valeur,
   surChangement,
@@ -337,7 +342,7 @@ function _Champ({
         style={{
           position: 'relative',
           display: 'block',
-          height: 44,
+          height: 48,
           border: `1px solid ${css(bord)}`,
           borderRadius: theme.rayon,
         }}
@@ -346,7 +351,7 @@ function _Champ({
           style={{
             position: 'absolute',
             left: flottant ? 8 : 12,
-            top: flottant ? -8 : 13,
+            top: flottant ? -8 : 15,
             padding: flottant ? '0 4px' : 0,
             background: flottant ? css(noir) : 'transparent',
             ...styleTexte(theme.textes.bodyLarge, palette.gris),
@@ -406,25 +411,74 @@ function _Champ({
   );
 }
 
-function _Puce(props: { choisie: boolean; onClick: () => void; children: ReactNode }): React.JSX.Element {
+/**
+ * A button with a touch target of 48 × 48 px at least around its drawn look, for gloved fingers: the
+ * whole target takes the tap.
+ */
+function _Touche(props: {
+  onClick: () => void;
+  look: CSSProperties;
+  desactive?: boolean;
+  role?: string;
+  coche?: boolean;
+  children: ReactNode;
+}): React.JSX.Element {
   return (
     <button
       type="button"
-      role="radio"
-      aria-checked={props.choisie}
+      role={props.role}
+      aria-checked={props.coche}
       onClick={props.onClick}
+      disabled={props.desactive ?? false}
       style={{
+        minWidth: 48,
+        minHeight: 48,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        flex: 'none',
+        padding: 0,
+        border: 0,
+        background: 'transparent',
+        cursor: props.desactive === true ? 'default' : 'pointer',
+      }}
+    >
+      <span
+        style={{
+          boxSizing: 'border-box',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          ...props.look,
+        }}
+      >
+        {props.children}
+      </span>
+    </button>
+  );
+}
+
+export function _Puce(props: {
+  choisie: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}): React.JSX.Element {
+  return (
+    <_Touche
+      role="radio"
+      coche={props.choisie}
+      onClick={props.onClick}
+      look={{
         ...styleTexte(theme.textes.labelLarge),
         height: 32,
         padding: '0 16px',
         borderRadius: 8,
         border: `1px solid ${css(props.choisie ? palette.accent : palette.contour)}`,
         background: props.choisie ? css(palette.fondRelief) : 'transparent',
-        cursor: 'pointer',
       }}
     >
       {props.children}
-    </button>
+    </_Touche>
   );
 }
 
@@ -433,39 +487,33 @@ const styleBouton: CSSProperties = {
   height: 40,
   padding: '0 24px',
   borderRadius: theme.rayon,
-  cursor: 'pointer',
-  flex: 'none',
 };
 
-function _BoutonPlein(props: { onClick: () => void; desactive?: boolean; children: ReactNode }) {
+export function _BoutonPlein(props: { onClick: () => void; desactive?: boolean; children: ReactNode }) {
   const desactive = props.desactive ?? false;
   return (
-    <button
-      type="button"
+    <_Touche
       onClick={props.onClick}
-      disabled={desactive}
-      style={{
+      desactive={desactive}
+      look={{
         ...styleBouton,
-        border: 0,
         background: desactive ? css(palette.encre, 0.12) : css(theme.couleurs.primaire),
         color: desactive ? css(palette.encre, 0.38) : css(theme.couleurs.surPrimaire),
-        cursor: desactive ? 'default' : 'pointer',
       }}
     >
       {props.children}
-    </button>
+    </_Touche>
   );
 }
 
 function _BoutonContour(props: { onClick: () => void; children: ReactNode }): React.JSX.Element {
   return (
-    <button
-      type="button"
+    <_Touche
       onClick={props.onClick}
-      style={{ ...styleBouton, border: `1px solid ${css(palette.contour)}`, background: 'transparent' }}
+      look={{ ...styleBouton, border: `1px solid ${css(palette.contour)}`, background: 'transparent' }}
     >
       {props.children}
-    </button>
+    </_Touche>
   );
 }
 

@@ -19,6 +19,8 @@ describe('operator block', () => {
       ['MGRS ' + Mgrs.fromLatLon(48.85837, 2.29448), 'encre'],
       ['GPS ±5 m · ALT 132 m', 'gris'],
     ]);
+    const sansAltitude = _gpsBlock({ gpsFix: true, lat: 48, lon: 2, accuracyM: 12, altitudeM: undefined });
+    expect(lignes(sansAltitude)[1]).toEqual(['GPS ±12 m · ALT —', 'gris']);
   });
 
   it('says when there is no fix', () => {

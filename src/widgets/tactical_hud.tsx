@@ -1,16 +1,22 @@
-import type { CSSProperties } from 'react';
-import { css, palette } from '../theme';
+import { useRef, type CSSProperties } from 'react';
+import { css, palette, panneau } from '../theme';
 import { Mgrs } from '../utils/mgrs';
 import { formatDtg } from '../utils/dtg';
 import { fixe, zeros, arrondi } from '../utils/nombres';
 import type { DesignatedTarget } from '../models/designated_target';
-import { CompassTape, type CompassMarker } from './hud/compass_tape';
+import { CompassTape, TAILLE_COMPAS, type CompassMarker } from './hud/compass_tape';
+import { useTaille } from './toile';
+import { BAS_CORPS, ECART, HAUT_CORPS, MARGE, RANGEES_CONTACTS, colonneDroite } from './hud/disposition';
 import { RadarScope } from './hud/radar_scope';
 import { ThreatsPanel, formatDistance, type Threat } from './hud/threats_panel';
-import { Bandeau, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
+import { Bandeau, INCONNU, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
 import { HudMessage } from './hud/hud_message';
 import { LogoBadge } from './hud/logo_badge';
 import { Reticle } from './hud/reticle';
+
+/** Tops of the radar and of the message box, from the screen's top edge. */
+export const RADAR_HAUT = 62;
+const MESSAGE_HAUT = 100;
 
 /** What the operator block reads of the phone's latest reading. */
 export interface LectureOperateur {
@@ -18,7 +24,8 @@ export interface LectureOperateur {
   readonly lat: number;
   readonly lon: number;
   readonly accuracyM: number;
-  readonly altitudeM: number;
+  /** Absent when the position carries none. */
+  readonly altitudeM: number | undefined;
 }
 
 export interface TacticalHudProps {
@@ -41,6 +48,8 @@ export interface TacticalHudProps {
   /** Empty: no message box. */
   readonly message: string;
   readonly markers: readonly CompassMarker[];
+  /** Scale of every text of the overlay: 1, or 1.25 for large text. */
+  readonly echelle?: number;
   /** The clock's time; the time of the build when not given. */
   readonly maintenant?: Date;
 }
@@ -50,7 +59,10 @@ export function _gpsBlock(reading: LectureOperateur): InfoBlockProps {
   const lines = reading.gpsFix
     ? [
         new InfoLine('MGRS ' + Mgrs.fromLatLon(reading.lat, reading.lon), palette.encre),
-        new InfoLine(`GPS ±${fixe(reading.accuracyM)} m · ALT ${fixe(reading.altitudeM)} m`, palette.gris),
+        new InfoLine(
+          `GPS ±${fixe(reading.accuracyM)} m · ALT ${reading.altitudeM === undefined ? INCONNU : `${fixe(reading.altitudeM)} m`}`,
+          palette.gris,
+        ),
       ]
     : [new InfoLine('MGRS sans GPS', palette.ambre)];
   return { title: 'Opérateur', frameColor: palette.filet, lines, testId: 'operateur' };
@@ -81,48 +93,113 @@ export function _targetBlock(target: DesignatedTarget): InfoBlockProps {
 
 const place = (s: CSSProperties): CSSProperties => ({ position: 'absolute', ...s });
 
-/** Status items, then the contacts panel, aligned on the right edge. */
-function _colonneDroite(statusLines: readonly InfoLine[], contacts: readonly Threat[]): React.JSX.Element {
+/**
+ * Status items, then the contacts panel showing `rangees` rows (none: no room for the panel), aligned
+ * on the right edge.
+ */
+function _colonneDroite(
+  statusLines: readonly InfoLine[],
+  contacts: readonly Threat[],
+  rangees: number | undefined,
+): React.JSX.Element {
   return (
     <div
-      style={place({ right: 12, top: 56, display: 'flex', flexDirection: 'column', alignItems: 'flex-end' })}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
       data-testid="colonne-droite"
     >
       {statusLines.length > 0 && <InfoBlock lines={statusLines} frameColor={palette.filet} testId="statut" />}
-      {contacts.length > 0 && (
-        <div style={{ marginTop: 6 }}>
-          <ThreatsPanel threats={contacts} maxRows={4} />
+      {contacts.length > 0 && rangees !== undefined && (
+        <div style={{ marginTop: statusLines.length > 0 ? ECART : 0 }}>
+          <ThreatsPanel threats={contacts} maxRows={rangees} />
         </div>
       )}
     </div>
   );
 }
 
+/**
+ * The body of the overlay, between the top row and the bottom bar, in three columns: the radar over
+ * the operator block, the message box, the status and contacts over the target block. The side
+ * columns are as wide as their blocks; the message box takes what is left, 520 px at most, and stays
+ * centred while there is room: it narrows rather than covering a block.
+ */
+const styleCorps: CSSProperties = place({
+  left: MARGE,
+  right: MARGE,
+  top: HAUT_CORPS,
+  bottom: BAS_CORPS,
+  display: 'grid',
+  gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, 520px) minmax(max-content, 1fr)',
+  columnGap: 8,
+});
+
+/** A side column: its first block at the top, its last at the bottom, never closer than the gap. */
+const colonne = (alignItems: 'flex-start' | 'flex-end'): CSSProperties => ({
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'space-between',
+  alignItems,
+  gap: ECART,
+  minHeight: 0,
+});
+
 /** The overlay over the picture. It takes no touches: they all reach what lies beneath. */
 export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
   const horloge = formatDtg(p.maintenant ?? new Date());
+  const echelle = p.echelle ?? 1;
+  const racine = useRef<HTMLDivElement>(null);
+  const { height } = useTaille(racine);
+  const cible = p.target === undefined ? undefined : _targetBlock(p.target);
+  // Until the screen is measured, the panel shows its usual rows under the status block.
+  const { rangees, cibleACote } =
+    height === 0
+      ? { rangees: RANGEES_CONTACTS, cibleACote: false }
+      : colonneDroite({
+          hauteur: height,
+          lignesStatut: p.statusLines.length,
+          lignesCible: cible?.lines.length,
+          contacts: p.contacts.length,
+          echelle,
+        });
+  const sousColonne = !cibleACote;
   return (
     <div
-      style={{ position: 'absolute', inset: 0, pointerEvents: 'none', overflow: 'hidden' }}
+      ref={racine}
+      style={
+        {
+          position: 'absolute',
+          inset: 0,
+          pointerEvents: 'none',
+          overflow: 'hidden',
+          '--texte': String(echelle),
+        } as CSSProperties
+      }
       data-testid="hud"
     >
       <Reticle pitchDeg={p.pitchDeg} rollDeg={p.rollDeg} />
 
       <div
         style={place({
-          left: 12,
+          left: MARGE,
           top: 8,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-start',
+          // The banner stops short of the compass tape.
+          maxWidth: `calc(50% - ${TAILLE_COMPAS.width / 2 + MARGE + 8}px)`,
         })}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <LogoBadge sourceLabel={p.sourceLabel} />
+        <div style={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 8 }}>
+          {/* A backing keeps the logo line legible over a bright picture. */}
+          <div style={{ ...panneau(), position: 'absolute', inset: '-3px -6px' }} />
+          <div style={{ position: 'relative' }}>
+            <LogoBadge sourceLabel={p.sourceLabel} />
+          </div>
           {p.linkOk !== undefined && (
             <div
               data-testid="liaison"
               style={{
+                position: 'relative',
                 width: 8,
                 height: 8,
                 borderRadius: '50%',
@@ -132,7 +209,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
           )}
         </div>
         {p.banner !== undefined && (
-          <div style={{ marginTop: 4 }}>
+          <div style={{ marginTop: 4, maxWidth: '100%' }}>
             <Bandeau {...p.banner} />
           </div>
         )}
@@ -143,33 +220,41 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
       </div>
 
       <div
-        style={place({ right: 12, top: 8, ...styleValeur, color: css(palette.encre) })}
+        style={place({ right: MARGE, top: 8, ...styleValeur, color: css(palette.encre) })}
         data-testid="horloge"
       >
         {horloge}
       </div>
 
-      <div style={place({ left: 12, top: 62 })}>
-        <RadarScope {...p.radar} />
-      </div>
-
-      {_colonneDroite(p.statusLines, p.contacts)}
-
-      <div style={place({ left: 12, bottom: 64 })}>
-        <InfoBlock {..._gpsBlock(p.reading)} />
-      </div>
-
-      {p.target !== undefined && (
-        <div style={place({ right: 12, bottom: 64 })}>
-          <InfoBlock {..._targetBlock(p.target)} />
+      <div style={styleCorps}>
+        <div style={colonne('flex-start')}>
+          <div style={{ marginTop: RADAR_HAUT - HAUT_CORPS }}>
+            <RadarScope {...p.radar} />
+          </div>
+          <InfoBlock {..._gpsBlock(p.reading)} />
         </div>
-      )}
 
-      {p.message !== '' && (
-        <div style={place({ left: 12, right: 12, top: 100, display: 'flex', justifyContent: 'center' })}>
-          <HudMessage text={p.message} />
+        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 }}>
+          {p.message !== '' && (
+            <div style={{ marginTop: MESSAGE_HAUT - HAUT_CORPS, minWidth: 0, maxWidth: '100%' }}>
+              <HudMessage text={p.message} />
+            </div>
+          )}
         </div>
-      )}
+
+        <div
+          style={
+            sousColonne
+              ? colonne('flex-end')
+              : { display: 'flex', flexDirection: 'row-reverse', alignItems: 'flex-end', gap: 8 }
+          }
+        >
+          <div style={sousColonne ? {} : { alignSelf: 'flex-start' }}>
+            {_colonneDroite(p.statusLines, p.contacts, rangees)}
+          </div>
+          {cible !== undefined && <InfoBlock {...cible} />}
+        </div>
+      </div>
     </div>
   );
 }

@@ -103,11 +103,13 @@ export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taill
 
     const texte = libelleCadre(d);
     const { largeur, hauteur } = mesurer(ctx, texte);
-    const y = robot ? d.box.bottom * H + 1 : borner(d.box.top * H - hauteur - 1, 0, H);
+    const y = borner(robot ? d.box.bottom * H + 1 : d.box.top * H - hauteur - 1, 0, H - hauteur);
+    // Kept whole inside the picture, even for a frame at its right edge.
+    const x = Math.max(0, Math.min(boite.left, W - largeur - 6));
     ctx.fillStyle = css(palette.voile);
-    ctx.fillRect(boite.left, y, largeur + 6, hauteur);
+    ctx.fillRect(x, y, largeur + 6, hauteur);
     ctx.fillStyle = couleur;
-    texteEnHaut(ctx, texte, boite.left + 3, y);
+    texteEnHaut(ctx, texte, x + 3, y);
     // An inverted box draws the same outline: normalise before taking the area.
     const normale = {
       left: Math.min(boite.left, boite.left + boite.width),
@@ -115,10 +117,7 @@ export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taill
       width: Math.abs(boite.width),
       height: Math.abs(boite.height),
     };
-    zones.push(
-      ...bords(normale, 2),
-      elargi({ left: boite.left, top: y, width: largeur + 6, height: hauteur }, 1),
-    );
+    zones.push(...bords(normale, 2), elargi({ left: x, top: y, width: largeur + 6, height: hauteur }, 1));
   }
 
   if (p.cible === undefined) return zones;

@@ -215,14 +215,17 @@ describe('NodeHttpClient', () => {
     await muet.fermer();
   });
 
-  it.each(['ftp://127.0.0.1/fichier', 'file:///etc/passwd', 'pas une adresse', 'ws://127.0.0.1/'])(
-    'refuses %s as an invalid target',
-    async (url) => {
-      expect(await rejet(nouveau().request({ method: 'GET', url, ...limites }))).toMatchObject({
-        kind: 'invalid-target',
-      });
-    },
-  );
+  it.each([
+    'ftp://127.0.0.1/fichier',
+    'file:///etc/passwd',
+    'pas une adresse',
+    'ws://127.0.0.1/',
+    'http://127.0.0.1:0/',
+  ])('refuses %s as an invalid target', async (url) => {
+    expect(await rejet(nouveau().request({ method: 'GET', url, ...limites }))).toMatchObject({
+      kind: 'invalid-target',
+    });
+  });
 
   it('reads a body only once', async () => {
     const r: HttpResponse = await nouveau().request({ method: 'GET', url: `${base}/connexion`, ...limites });

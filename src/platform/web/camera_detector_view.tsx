@@ -1,6 +1,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { ResultatYolo } from '../../models/detection';
 import { versVueCouverture } from './couverture';
+import type { EtatModeleVue } from '../yolo';
 import { ModeleLiteRt, type ResultatAnalyse } from './yolo_runtime';
 
 export interface ProprietesVueCameraDetecteur {
@@ -19,6 +20,8 @@ export interface ProprietesVueCameraDetecteur {
   readonly onPerformance: (ms: number) => void;
   /** A camera that cannot be opened, a model that cannot be loaded, a frame that fails. */
   readonly onErreur?: (message: string) => void;
+  /** The model's loading: started, done, or failed. */
+  readonly onModele?: (etat: EtatModeleVue) => void;
 }
 
 const styleVideo: CSSProperties = {
@@ -133,19 +136,26 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
     // changes or its retry time comes).
     let reessai: ReturnType<typeof setTimeout> | undefined;
     let dernierEchec: string | undefined;
+    const etatModele = (etat: EtatModeleVue): void => {
+      if (actif) courant.current.onModele?.(etat);
+    };
     const charger = (): void => {
       modele.charger().then(
         () => {
+          etatModele('pret');
           if (actif) attendreImage();
         },
         (e: unknown) => {
           if (!actif) return;
+          etatModele('echec');
           if (texte(e) !== dernierEchec) signaler(e);
           dernierEchec = texte(e);
           reessai = setTimeout(charger, REESSAI_CHARGEMENT_MS);
         },
       );
     };
+    // Only the first attempt loads for the operator to see; a retry answers at once from the kept failure.
+    etatModele('chargement');
     charger();
     return () => {
       actif = false;

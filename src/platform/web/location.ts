@@ -58,8 +58,8 @@ function lirePosition(p: GeolocationPosition): PositionGps {
   return {
     lat: c.latitude,
     lon: c.longitude,
-    altitudeM: c.altitude ?? 0,
+    altitudeM: c.altitude ?? undefined,
     accuracyM: c.accuracy,
-    speedMs: c.speed ?? 0,
+    speedMs: c.speed ?? undefined,
   };
 }

@@ -1,4 +1,5 @@
 import type { Plateforme } from '../../screens/hud_view/etat';
+import { EquipeTak } from '../../services/equipe_tak';
 import { TacticalSensors } from '../../services/tactical_sensors';
 import { RelayHttpClient } from './http';
 import { localisationWeb } from './location';
@@ -7,6 +8,7 @@ import { ouvrirPreferencesLocales } from './preferences';
 import { capteursMouvementWeb } from './sensors';
 import { interfaceSystemeWeb } from './system_ui';
 import { RelayWsConnector } from './websocket';
+import { adresseTak, DirectWsConnector } from './websocket_direct';
 import { fabriqueModeleLiteRt } from './yolo_runtime';
 
 /** The asset paths that the companion server lists; a list of texts, anything else ignored. */
@@ -32,5 +34,6 @@ export function plateformeWeb(): Plateforme {
     // When the page is idle: the messages already received come first, and only the newest picture
     // is read; under a steady load it still comes within 200 ms.
     avantImage: (f) => void requestIdleCallback(() => f(), { timeout: 200 }),
+    creerEquipe: () => new EquipeTak(new DirectWsConnector(), adresseTak()),
   };
 }

@@ -5,7 +5,8 @@ import { SourceVue, libelleSource } from '../../models/source_vue';
 import type { ResultatYolo } from '../../models/detection';
 import { VueCameraDetecteur } from '../../platform/web/camera_detector_view';
 import { VeilleEcran } from '../../platform/web/wake_lock';
-import { HudActionChip } from '../../widgets/action_chip';
+import { BarreBas, HudActionChip } from '../../widgets/action_chip';
+import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
 import { TacticalHud } from '../../widgets/tactical_hud';
 import { CadresDetections, VueDistante } from '../../widgets/vue_image';
@@ -107,6 +108,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
   return (
     <div ref={boite} data-testid="hud" style={{ ...plein, background: '#000', overflow: 'hidden' }}>
       <Ecran c={c} />
+      {c.s._taille.height > c.s._taille.width && <ConseilPortrait />}
       {feuille !== undefined && c.s._reglages !== undefined && (
         <div style={{ ...plein, zIndex: 10 }}>
           <PanneauSources
@@ -116,6 +118,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             sessionOuverte={() => _sessionOuverte(c)}
             robotsPresents={feuille.robots}
             onFermer={feuille.fermer}
+            equipe={c.s._equipe}
           />
         </div>
       )}
@@ -165,55 +168,34 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => _porteeSuivante(c)}
       />
-      <div
-        data-testid="barre-bas"
-        style={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 12,
-          display: 'flex',
-          justifyContent: 'center',
-          pointerEvents: 'none',
-        }}
-      >
-        <div
-          style={{
-            display: 'flex',
-            flexWrap: 'wrap',
-            justifyContent: 'center',
-            gap: 8,
-            pointerEvents: 'none',
-          }}
-        >
+      <BarreBas echelle={1}>
+        <HudActionChip
+          label="RÉGLAGES"
+          highlighted={false}
+          danger={false}
+          onTap={() => void _ouvrirSources(c)}
+        />
+        <HudActionChip
+          label={libelleSource(s._sourceActive)}
+          highlighted
+          danger={false}
+          onTap={() => _sourceSuivante(c)}
+        />
+        <HudActionChip
+          label={`MDL ${modele?.label ?? ''}`}
+          highlighted={modele?.label === 'DRONE'}
+          danger={false}
+          onTap={() => _cycleModel(c)}
+        />
+        {suivie !== undefined && (
           <HudActionChip
-            label="RÉGLAGES"
+            label="X CIBLE"
             highlighted={false}
-            danger={false}
-            onTap={() => void _ouvrirSources(c)}
+            danger
+            onTap={() => c.redessiner({ _cible: undefined })}
           />
-          <HudActionChip
-            label={libelleSource(s._sourceActive)}
-            highlighted
-            danger={false}
-            onTap={() => _sourceSuivante(c)}
-          />
-          <HudActionChip
-            label={`MDL ${modele?.label ?? ''}`}
-            highlighted={modele?.label === 'DRONE'}
-            danger={false}
-            onTap={() => _cycleModel(c)}
-          />
-          {suivie !== undefined && (
-            <HudActionChip
-              label="X CIBLE"
-              highlighted={false}
-              danger
-              onTap={() => c.redessiner({ _cible: undefined })}
-            />
-          )}
-        </div>
-      </div>
+        )}
+      </BarreBas>
     </>
   );
 }
@@ -340,6 +322,9 @@ function ImageTelephone({
         onPerformance={surPerformance}
         onErreur={(message) => {
           if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
+        }}
+        onModele={(etat) => {
+          if (c.attache) c.redessiner({ _modeleTelephone: etat });
         }}
       />
       <div style={{ ...plein, pointerEvents: 'none' }}>

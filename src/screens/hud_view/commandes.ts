@@ -20,7 +20,7 @@ export function _cycleModel(c: Controleur): void {
     return;
   }
   const index = (s._indexModele + 1) % s._modeles.length;
-  c.redessiner({ _indexModele: index, _detectionsTelephone: [], _cible: undefined });
+  c.redessiner({ _indexModele: index, _detectionsTelephone: [], _msInference: undefined, _cible: undefined });
   const modele = s._modeles[index];
   if (modele === undefined) return;
   if (s._reglages !== undefined) s._reglages.modele = modele.label;

@@ -74,8 +74,16 @@ describe('optics, heading, attitude, link and radar position', () => {
   });
 
   it('reads the heading and attitude of the source shown', () => {
-    const phone = etat({ _lecture: lecture({ headingDeg: 12, pitchDeg: 3, rollDeg: -4 }) });
+    const phone = etat({
+      _lecture: lecture({ headingDeg: 12, pitchDeg: 3, rollDeg: -4, orientationConnue: true }),
+    });
     expect([_cap(phone), _attitude(phone)]).toEqual([12, { pitchDeg: 3, rollDeg: -4 }]);
+    // Before the first sensor pair the zeros are no reading.
+    const sansCapteurs = etat();
+    expect([_cap(sansCapteurs), _attitude(sansCapteurs)]).toEqual([
+      undefined,
+      { pitchDeg: undefined, rollDeg: undefined },
+    ]);
     const sansTelemetrie = etat({ _sourceActive: 'drone' });
     expect([_cap(sansTelemetrie), _attitude(sansTelemetrie)]).toEqual([
       undefined,

@@ -7,7 +7,10 @@ import { palette } from '../../theme';
 import { Threat, defaultAffiliation } from '../../widgets/hud/threats_panel';
 import { CompassMarker } from '../../widgets/hud/compass_tape';
 import { choisirPortee, type RadarScope } from '../../widgets/hud/radar_scope';
-import type { Position } from '../../utils/geodesie';
+import { relevement, type Position } from '../../utils/geodesie';
+import { DesignatedTarget } from '../../models/designated_target';
+import type { CibleTak, PositionOperateur } from '../../models/cot_sorvane';
+import type { MembreRadar } from '../../widgets/hud/radar_scope';
 import type { EtatHud } from './etat';
 
 /** Detections of the screen's own detector for the picture shown. */
@@ -21,6 +24,12 @@ export function _detectionsAffichees(s: EtatHud): readonly Detection[] {
   const nos = _nosDetections(s);
   if (s._sourceActive !== SourceVue.robot || s._vision === undefined) return nos;
   return [...nos, ...s._vision.detections];
+}
+
+/** The chosen model's file is not among the assets listed. */
+export function _modeleAbsent(s: EtatHud): boolean {
+  const modele = s._modeles[s._indexModele];
+  return modele !== undefined && s._assets !== undefined && !s._assets.has(modele.cheminModele);
 }
 
 export function _robot(s: EtatHud): EtatRobot | undefined {
@@ -48,7 +57,7 @@ export function _cap(s: EtatHud): number | undefined {
     case SourceVue.robot:
       return _robot(s)?.capScene;
     case SourceVue.telephone:
-      return s._lecture.headingDeg;
+      return s._lecture.orientationConnue ? s._lecture.headingDeg : undefined;
   }
 }
 
@@ -67,8 +76,12 @@ export function _attitude(s: EtatHud): Attitude {
       const r = _robot(s);
       return { pitchDeg: r?.tangageDeg, rollDeg: r?.roulisDeg };
     }
-    case SourceVue.telephone:
-      return { pitchDeg: s._lecture.pitchDeg, rollDeg: s._lecture.rollDeg };
+    case SourceVue.telephone: {
+      const l = s._lecture;
+      return l.orientationConnue
+        ? { pitchDeg: l.pitchDeg, rollDeg: l.rollDeg }
+        : { pitchDeg: undefined, rollDeg: undefined };
+    }
   }
 }
 
@@ -205,8 +218,14 @@ export function _marqueurs(
 ): CompassMarker[] {
   if (cap === undefined) return [];
   const marqueurs: CompassMarker[] = [];
-  for (const a of (s._radarAdsb?.avions.value ?? []).slice(0, MAX_MARQUEURS_TRAFIC)) {
+  // Nearest first: where labels crowd the tape, the nearest aircraft keep theirs.
+  const avions = [...(s._radarAdsb?.avions.value ?? [])].sort((a, b) => a.distanceKm - b.distanceKm);
+  for (const a of avions.slice(0, MAX_MARQUEURS_TRAFIC)) {
     marqueurs.push(new CompassMarker(a.bearingDeg, a.callsign.trim(), palette.gris, true));
+  }
+  // Team units go the aircraft's way: the same small marks, under the same label rule.
+  for (const m of _equipeRadar(s, _portee(s, contacts))) {
+    marqueurs.push(new CompassMarker(m.bearingDeg, m.callsign, couleurAffiliation(m.affiliation), true));
   }
   for (const c of contacts) {
     if (c.affiliation !== Affiliation.hostile) continue;
@@ -217,14 +236,75 @@ export function _marqueurs(
   return marqueurs;
 }
 
+/** The radar's range: the operator's, else the automatic one (team units count as traffic does). */
+export function _portee(s: EtatHud, contacts: readonly Threat[]): number {
+  return (
+    s._porteeManuelle ??
+    choisirPortee(
+      [
+        ...(s._radarAdsb?.avions.value ?? []).map((a) => a.distanceKm * 1000),
+        ..._equipePlacee(s).map((m) => m.distanceM),
+      ],
+      contacts.flatMap((c) => (c.distanceM === undefined ? [] : [c.distanceM])),
+    )
+  );
+}
+
 export function _radar(s: EtatHud, contacts: readonly Threat[], cap: number | undefined): RadarScope {
   const aircraft = s._radarAdsb?.avions.value ?? [];
   const auto = s._porteeManuelle === undefined;
-  const portee =
-    s._porteeManuelle ??
-    choisirPortee(
-      aircraft.map((a) => a.distanceKm * 1000),
-      contacts.flatMap((c) => (c.distanceM === undefined ? [] : [c.distanceM])),
-    );
-  return { contacts, fovDeg: _optique(s).champH, portee, auto, headingDeg: cap, aircraft };
+  const portee = _portee(s, contacts);
+  const equipe = _equipeRadar(s, portee);
+  return { contacts, fovDeg: _optique(s).champH, portee, auto, headingDeg: cap, aircraft, equipe };
+}
+
+/** The team's units with their bearing and distance from the radar's centre; none without a centre. */
+function _equipePlacee(s: EtatHud): MembreRadar[] {
+  const centre = _positionRadar(s);
+  const membres = s._equipe?.membres.value ?? [];
+  if (centre === undefined) return [];
+  return membres.map((m) => {
+    const r = relevement(centre, m);
+    return {
+      bearingDeg: r.azimutDeg,
+      distanceM: r.distanceM,
+      callsign: m.callsign,
+      affiliation: m.affiliation,
+    };
+  });
+}
+
+/** The team's units within `portee` of the radar's centre. */
+export function _equipeRadar(s: EtatHud, portee: number): MembreRadar[] {
+  return _equipePlacee(s).filter((m) => m.distanceM <= portee);
+}
+
+/** The operator for the team: the phone's fix, with the heading the HUD shows for the phone. */
+export function _operateurTak(s: EtatHud): PositionOperateur | undefined {
+  const l = s._lecture;
+  if (!l.gpsFix) return undefined;
+  const cap = s._sourceActive === SourceVue.telephone ? _cap(s) : l.headingDeg;
+  return { lat: l.lat, lon: l.lon, precisionM: l.accuracyM, capDeg: cap };
+}
+
+/** The designated target for the team: its designation, and where it stands when that is known. */
+export function _cibleTak(s: EtatHud): { designation: object; cible: CibleTak | undefined } | undefined {
+  const designation = s._cible;
+  const suivie = _cibleSuivie(s);
+  if (designation === undefined || suivie === undefined) return undefined;
+  const t = DesignatedTarget.fromDetection(suivie, _optique(s), _cap(s), _positionPlateforme(s));
+  const p = t.position;
+  return {
+    designation,
+    cible:
+      p === undefined
+        ? undefined
+        : {
+            label: t.label,
+            confidence: t.confidence,
+            affiliation: defaultAffiliation(t.label),
+            lat: p.lat,
+            lon: p.lon,
+          },
+  };
 }

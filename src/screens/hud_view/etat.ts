@@ -7,8 +7,9 @@ import type { PermissionsApplication } from '../../platform/permissions';
 import type { InterfaceSysteme } from '../../platform/system_ui';
 import type { HttpClientFactory } from '../../platform/http';
 import type { WsConnector } from '../../platform/websocket';
-import type { FabriqueModeleYolo } from '../../platform/yolo';
+import type { EtatModeleVue, FabriqueModeleYolo } from '../../platform/yolo';
 import type { DetecteurImages } from '../../services/detecteur_images';
+import type { EquipeTak } from '../../services/equipe_tak';
 import type { FluxMjpeg } from '../../services/flux_mjpeg';
 import type { LiaisonStudio } from '../../services/liaison_studio';
 import type { RadarAdsb } from '../../services/radar_adsb';
@@ -34,6 +35,8 @@ export interface Plateforme {
   maintenant(): number;
   /** Runs `f` when the screen can next take a new picture: when the page is idle, in a browser. */
   avantImage(f: () => void): void;
+  /** The team link through the companion server; none where there is no such server. */
+  creerEquipe?(): EquipeTak;
 }
 
 export interface TaillePx {
@@ -45,6 +48,10 @@ export interface TaillePx {
 export interface EtatHud {
   _modeles: readonly _ModelChoice[];
   _indexModele: number;
+  /** The asset paths as last listed; absent until listed, or when the list cannot be read. */
+  _assets: ReadonlySet<string> | undefined;
+  /** Where the phone camera view's model stands; absent while no view runs. */
+  _modeleTelephone: EtatModeleVue | undefined;
   _reglages: Reglages | undefined;
   _sourceActive: SourceVue;
   _capteurs: TacticalSensors;
@@ -74,16 +81,21 @@ export interface EtatHud {
   _radarAdsb: RadarAdsb | undefined;
   _porteeManuelle: number | undefined;
   _cible: Detection | undefined;
+  _equipe: EquipeTak | undefined;
   _ecoutes: Observable<unknown>[];
   _flash: string;
   _minuterieFlash: ReturnType<typeof setTimeout> | undefined;
   _minuterieEcran: ReturnType<typeof setInterval> | undefined;
+  /** Reads the asset list again while the chosen model's file is missing. */
+  _minuterieModeles: ReturnType<typeof setInterval> | undefined;
 }
 
 export function etatInitial(capteurs: TacticalSensors): EtatHud {
   return {
     _modeles: [tableModeles[0] as _ModelChoice],
     _indexModele: 0,
+    _assets: undefined,
+    _modeleTelephone: undefined,
     _reglages: undefined,
     _sourceActive: SourceVue.telephone,
     _capteurs: capteurs,
@@ -112,10 +124,12 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _radarAdsb: undefined,
     _porteeManuelle: undefined,
     _cible: undefined,
+    _equipe: undefined,
     _ecoutes: [],
     _flash: '',
     _minuterieFlash: undefined,
     _minuterieEcran: undefined,
+    _minuterieModeles: undefined,
   };
 }
 

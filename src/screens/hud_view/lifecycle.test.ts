@@ -5,6 +5,7 @@ import { ecran, EcransDuTest, MODELE_COCO, MODELE_DRONE } from '../../../test/pl
 import { _sourceSuivante } from './commandes';
 import { finDesApplications } from './pipelines';
 import { REGLAGES_NON_GARDES } from './lifecycle';
+import { _statut } from './statut';
 
 const ecrans = new EcransDuTest();
 afterEach(async () => {
@@ -24,6 +25,28 @@ describe('start-up', () => {
   ])('%s: models %j, index %i', async (_, assets, modele, labels, index) => {
     const { c } = await ecrans.demarre({ assets, preferences: modele === undefined ? {} : { modele } });
     expect([c.s._modeles.map((m) => m.label), c.s._indexModele]).toEqual([labels, index]);
+  });
+
+  it('reads the asset list again every 10 s while the chosen model is missing, and stops once it is there', async () => {
+    minuteriesFactices();
+    const { c, p } = await ecrans.demarre({ assets: ['assets/icone.png'] });
+    let lectures = 0;
+    const lire = p.listeAssets.bind(p);
+    p.listeAssets = () => {
+      lectures++;
+      return lire();
+    };
+    expect(_statut(c.s, 0)[0]?.text).toBe('MDL COCO ABSENT');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(lectures).toBe(2);
+    p.assets = [MODELE_DRONE, MODELE_COCO];
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([c.s._modeles.map((m) => m.label), _statut(c.s, 0)[0]?.text]).toEqual([
+      ['COCO', 'DRONE'],
+      "MDL COCO · en attente d'image",
+    ]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lectures).toBe(3);
   });
 
   it.each([
@@ -101,11 +124,12 @@ describe('start-up', () => {
     await demarrage;
     await finDesApplications(c);
     expect(p.demandesCamera).toBe(demandes);
-    expect({ ...c.s, _minuterieEcran: undefined, _abonnementCapteurs: undefined }).toEqual({
-      ...champs,
+    const sansMinuteries = {
       _minuterieEcran: undefined,
+      _minuterieModeles: undefined,
       _abonnementCapteurs: undefined,
-    });
+    };
+    expect({ ...c.s, ...sansMinuteries }).toEqual({ ...champs, ...sansMinuteries });
     expect([vue.reconstructions, p.capteursScriptes.accel.abonnements, p.clients.clients.length]).toEqual([
       avant,
       0,

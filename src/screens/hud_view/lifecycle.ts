@@ -3,8 +3,12 @@ import { tableModeles } from './model_choice';
 import { _appliquer, _arreterSources, _showFlash } from './pipelines';
 import { MemoryPreferences } from '../../platform/preferences';
 import { etatInitial, type Controleur, type EtatHud, type Plateforme } from './etat';
+import { _modeleAbsent } from './derivations';
+import { _cibleTak, _operateurTak } from './derivations';
 
 const PERIODE_ECRAN_MS = 1000;
+/** How often the asset list is read again while the chosen model's file is missing. */
+const PERIODE_MODELES_MS = 10_000;
 
 export const REGLAGES_NON_GARDES = 'Stockage du navigateur indisponible : les réglages ne seront pas gardés.';
 
@@ -62,6 +66,10 @@ export class _HudViewState implements Controleur {
       if (this.#attache) this.redessiner({ _lecture: lecture });
     });
     this.s._minuterieEcran = setInterval(() => this.rafraichir(), PERIODE_ECRAN_MS);
+    this.s._minuterieModeles = setInterval(() => {
+      if (_modeleAbsent(this.s)) void this._probeModels();
+    }, PERIODE_MODELES_MS);
+    this._demarrerEquipe();
     return this._demarrer();
   }
 
@@ -99,6 +107,19 @@ export class _HudViewState implements Controleur {
     void _appliquer(this);
   }
 
+  /** The team link runs whatever the source: the operator and the target go out from every one. */
+  _demarrerEquipe(): void {
+    const equipe = this.p.creerEquipe?.();
+    if (equipe === undefined) return;
+    equipe.operateur = () => _operateurTak(this.s);
+    equipe.cible = () => _cibleTak(this.s);
+    equipe.etat.addListener(this.rafraichir);
+    equipe.membres.addListener(this.rafraichir);
+    equipe.erreur.addListener(this.rafraichir);
+    this.s._equipe = equipe;
+    equipe.demarrer();
+  }
+
   /** The storage flash, once per run: a stored value could not be written, it lasts for this run only. */
   #signalerStockage(): void {
     if (this.#stockageSignale || !this.#attache) return;
@@ -106,17 +127,30 @@ export class _HudViewState implements Controleur {
     _showFlash(this, REGLAGES_NON_GARDES);
   }
 
-  /** Keeps the models whose file is among the assets; with none, the first model alone stays. */
+  /**
+   * Keeps the models whose file is among the assets; with none, the first model alone stays. The
+   * chosen model stays chosen when it is still there.
+   */
   async _probeModels(): Promise<void> {
     let assets: ReadonlySet<string>;
     try {
       assets = await this.p.listeAssets();
     } catch {
-      // An unreadable manifest leaves the default model in place.
+      // An unreadable manifest leaves the models as they were.
       return;
     }
+    if (!this.#attache) return;
     const presents = tableModeles.filter((m) => assets.has(m.cheminModele));
-    if (this.#attache && presents.length > 0) this.redessiner({ _modeles: presents });
+    const modeles = presents.length > 0 ? presents : this.s._modeles.slice(0, 1);
+    const choisi = this.s._modeles[this.s._indexModele]?.label;
+    this.redessiner({
+      _assets: assets,
+      _modeles: modeles,
+      _indexModele: Math.max(
+        0,
+        modeles.findIndex((m) => m.label === choisi),
+      ),
+    });
   }
 
   /** Runs once, when the screen is removed for good. */
@@ -126,13 +160,17 @@ export class _HudViewState implements Controleur {
     this.#attache = false;
     const s = this.s;
     if (s._minuterieEcran !== undefined) clearInterval(s._minuterieEcran);
+    if (s._minuterieModeles !== undefined) clearInterval(s._minuterieModeles);
     if (s._minuterieFlash !== undefined) clearTimeout(s._minuterieFlash);
     s._minuterieEcran = undefined;
+    s._minuterieModeles = undefined;
     s._minuterieFlash = undefined;
     if (this.#surNonGardees !== undefined) s._reglages?.nonGardees.removeListener(this.#surNonGardees);
     s._abonnementCapteurs?.cancel();
     s._abonnementCapteurs = undefined;
     s._capteurs.dispose();
+    s._equipe?.disposer();
+    s._equipe = undefined;
     void _arreterSources(this);
     this.p.systeme.modeNormal();
     this.p.systeme.toutesOrientations();

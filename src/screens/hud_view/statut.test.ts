@@ -17,6 +17,7 @@ import {
 } from '../../../test/hud';
 import { _attente, _bandeau, _court, _statut } from './statut';
 import type { EtatHud } from './etat';
+import type { EquipeTak } from '../../services/equipe_tak';
 
 const nom = (c: Couleur): string => Object.entries(palette).find(([, v]) => v === c)?.[0] ?? '?';
 const items = (s: EtatHud, maintenant = 0): string[] =>
@@ -34,21 +35,58 @@ describe('status items', () => {
     const s = etat({
       _detectionsTelephone: [det('person', 0, 0, 1, 1), det('Person', 0, 0, 1, 1), det('dog', 0, 0, 1, 1)],
       _msInference: 42,
-      _lecture: lecture({ headingDeg: 7.4, speedMs: 10 }),
+      _lecture: lecture({ headingDeg: 7.4, speedMs: 10, orientationConnue: true }),
     });
     expect(items(s)).toEqual(['MDL COCO · 2/3 · 42 ms [vert]', 'CAP 007° N [encre]', 'VIT 36.0 km/h [gris]']);
-    expect(items(etat())[0]).toBe('MDL COCO · 0/0 [gris]');
+    expect(items(etat({ _msInference: 30 }))[0]).toBe('MDL COCO · 0/0 · 30 ms [gris]');
   });
 
-  it('reports the detector failing or loading', () => {
-    const base = { _sourceActive: 'drone' as const };
-    expect(items(etat({ ...base, _detecteur: detecteur(undefined, 0, 'x', true) }))[1]).toBe(
-      'ANALYSE EN ÉCHEC [rouge]',
-    );
-    expect(items(etat({ ...base, _detecteur: detecteur(undefined, 0, undefined, true) }))[1]).toBe(
-      'CHARGEMENT DU MODÈLE… [ambre]',
-    );
-    expect(items(etat({ ...base, _detecteur: detecteur([], 31) }))[0]).toBe('MDL COCO · 0/0 · 31 ms [gris]');
+  it.each<[string, Partial<EtatHud>, string[]]>([
+    ['drone, no frame yet', { _detecteur: detecteur(undefined) }, ["MDL COCO · en attente d'image [gris]"]],
+    [
+      'drone, first analysis loading the model',
+      { _detecteur: detecteur(undefined, 0, undefined, true) },
+      ['MDL COCO [gris]', 'CHARGEMENT DU MODÈLE… [ambre]'],
+    ],
+    [
+      'drone, analysis failed',
+      { _detecteur: detecteur(undefined, 0, 'x', true) },
+      ['MDL COCO [gris]', 'ANALYSE EN ÉCHEC [rouge]'],
+    ],
+    ['drone, analysed', { _detecteur: detecteur([], 31) }, ['MDL COCO · 0/0 · 31 ms [gris]']],
+    [
+      'drone, model file missing',
+      {
+        _detecteur: detecteur(undefined, 0, 'introuvable'),
+        _assets: new Set(['assets/models/drone_best.tflite']),
+      },
+      ['MDL COCO ABSENT [rouge]'],
+    ],
+    [
+      'drone, model file listed',
+      { _detecteur: detecteur([], 31), _assets: new Set(['assets/models/yolo11n.tflite']) },
+      ['MDL COCO · 0/0 · 31 ms [gris]'],
+    ],
+  ])('detection items, %s', (_cas, champs, attendus) => {
+    const s = etat({ _sourceActive: 'drone', _reglages: undefined, ...champs });
+    expect(items(s).slice(0, attendus.length + 1)).toEqual([...attendus, 'SANS TÉLÉMÉTRIE [gris]']);
+  });
+
+  it.each<[Partial<EtatHud>, string[]]>([
+    [{}, ["MDL COCO · en attente d'image [gris]"]],
+    [{ _modeleTelephone: 'chargement' }, ['MDL COCO [gris]', 'CHARGEMENT DU MODÈLE… [ambre]']],
+    [{ _modeleTelephone: 'pret' }, ["MDL COCO · en attente d'image [gris]"]],
+    [{ _modeleTelephone: 'echec' }, ['MDL COCO [gris]', 'ANALYSE EN ÉCHEC [rouge]']],
+    [{ _modeleTelephone: 'pret', _msInference: 18 }, ['MDL COCO · 0/0 · 18 ms [gris]']],
+    [{ _assets: new Set() }, ['MDL COCO ABSENT [rouge]']],
+  ])('phone detection items with %j', (champs, attendus) => {
+    expect(items(etat(champs)).slice(0, -2)).toEqual(attendus);
+  });
+
+  it('shows an unknown phone heading and speed as absent, not as zero', () => {
+    expect(items(etat()).slice(-2)).toEqual(['CAP — [encre]', 'VIT — [gris]']);
+    const l = lecture({ headingDeg: 0, speedMs: 0, orientationConnue: true });
+    expect(items(etat({ _lecture: l })).slice(-2)).toEqual(['CAP 000° N [encre]', 'VIT 0.0 km/h [gris]']);
   });
 
   it.each([
@@ -252,6 +290,26 @@ describe('waiting message', () => {
   });
 
   it('names the current model', () => {
-    expect(items(etat({ _modeles: tableModeles, _indexModele: 1 }))[0]).toBe('MDL DRONE · 0/0 [gris]');
+    expect(items(etat({ _modeles: tableModeles, _indexModele: 1, _msInference: 5 }))[0]).toBe(
+      'MDL DRONE · 0/0 · 5 ms [gris]',
+    );
+  });
+});
+
+describe('team link item', () => {
+  const equipe = (e: string | undefined) =>
+    ({ etat: { value: e === undefined ? undefined : { etat: e } } }) as unknown as EquipeTak;
+
+  it.each([
+    [undefined, undefined],
+    ['eteint', undefined],
+    ['relie', 'TAK RELIÉ [vert]'],
+    ['connexion', 'TAK COUPÉ [ambre]'],
+    ['coupe', 'TAK COUPÉ [ambre]'],
+    ['refuse', 'TAK REFUSÉ (certificat) [rouge]'],
+  ])('link %s: %s', (e, texte) => {
+    const dernier = items(etat({ _equipe: equipe(e) })).at(-1);
+    if (texte === undefined) expect(dernier).not.toMatch(/^TAK/);
+    else expect(dernier).toBe(texte);
   });
 });

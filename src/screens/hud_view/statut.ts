@@ -1,7 +1,7 @@
 import { SourceVue } from '../../models/source_vue';
 import { palette } from '../../theme';
-import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
-import { _nosDetections, _robot } from './derivations';
+import { INCONNU, InfoLine, type Bandeau } from '../../widgets/hud/info_block';
+import { _modeleAbsent, _nosDetections, _robot } from './derivations';
 import type { EtatHud } from './etat';
 
 const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
@@ -10,21 +10,7 @@ const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
 export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
-  const modele = s._modeles[s._indexModele];
-
-  const nos = _nosDetections(s);
-  const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
-  const p = s._sourceActive === SourceVue.telephone ? s._msInference : s._detecteur?.derniere.value?.ms;
-  ligne(
-    `MDL ${modele?.label ?? ''} · ${r}/${nos.length}${p === undefined ? '' : ` · ${p} ms`}`,
-    nos.length >= 1 ? palette.vert : palette.gris,
-  );
-
-  const detecteur = s._detecteur;
-  if (detecteur !== undefined) {
-    if (detecteur.erreur.value !== undefined) ligne('ANALYSE EN ÉCHEC', palette.rouge);
-    else if (detecteur.chargement.value) ligne('CHARGEMENT DU MODÈLE…', palette.ambre);
-  }
+  itemsDetection(s, ligne);
 
   switch (s._sourceActive) {
     case SourceVue.drone:
@@ -35,18 +21,77 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
       break;
     case SourceVue.telephone: {
       const l = s._lecture;
-      ligne(`CAP ${fixe(l.headingDeg, 0).padStart(3, '0')}° ${l.cardinal}`, palette.encre);
-      ligne(`VIT ${fixe(l.speedMs * 3.6, 1)} km/h`, palette.gris);
+      ligne(
+        l.orientationConnue
+          ? `CAP ${fixe(l.headingDeg, 0).padStart(3, '0')}° ${l.cardinal}`
+          : `CAP ${INCONNU}`,
+        palette.encre,
+      );
+      ligne(
+        l.speedMs === undefined ? `VIT ${INCONNU}` : `VIT ${fixe(l.speedMs * 3.6, 1)} km/h`,
+        palette.gris,
+      );
       break;
     }
   }
 
   const erreurAdsb = s._radarAdsb?.erreur.value;
   if (erreurAdsb !== undefined && erreurAdsb !== null) ligne(`ADS-B ${erreurAdsb}`, palette.ambre);
+  const tak = _statutTak(s);
+  if (tak !== undefined) items.push(tak);
   return items;
 }
 
 type Ligne = (text: string, color: InfoLine['color']) => void;
+
+/**
+ * The model item, then the detector's own state. The counts are shown once a picture has been
+ * analysed; before that, what the detector is doing (loading, waiting for a picture) or, when the
+ * model file is missing, that it is.
+ */
+function itemsDetection(s: EtatHud, ligne: Ligne): void {
+  const modele = s._modeles[s._indexModele];
+  const nom = `MDL ${modele?.label ?? ''}`;
+  if (_modeleAbsent(s)) {
+    ligne(`${nom} ABSENT`, palette.rouge);
+    return;
+  }
+  const telephone = s._sourceActive === SourceVue.telephone;
+  const detecteur = s._detecteur;
+  const echec = telephone ? s._modeleTelephone === 'echec' : detecteur?.erreur.value !== undefined;
+  const chargement = telephone ? s._modeleTelephone === 'chargement' : (detecteur?.chargement.value ?? false);
+  const analyse = telephone ? s._msInference !== undefined : detecteur?.derniere.value !== undefined;
+  if (analyse) {
+    const nos = _nosDetections(s);
+    const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
+    const p = telephone ? s._msInference : detecteur?.derniere.value?.ms;
+    ligne(
+      `${nom} · ${r}/${nos.length}${p === undefined ? '' : ` · ${p} ms`}`,
+      nos.length >= 1 ? palette.vert : palette.gris,
+    );
+  } else {
+    const attend = !echec && !chargement && (telephone || detecteur !== undefined);
+    ligne(attend ? `${nom} · en attente d'image` : nom, palette.gris);
+  }
+  if (echec) ligne('ANALYSE EN ÉCHEC', palette.rouge);
+  else if (chargement) ligne('CHARGEMENT DU MODÈLE…', palette.ambre);
+}
+
+/** The team link's item, once one is set. */
+export function _statutTak(s: EtatHud): InfoLine | undefined {
+  switch (s._equipe?.etat.value?.etat) {
+    case undefined:
+    case 'eteint':
+      return undefined;
+    case 'relie':
+      return new InfoLine('TAK RELIÉ', palette.vert);
+    case 'refuse':
+      return new InfoLine('TAK REFUSÉ (certificat)', palette.rouge);
+    case 'connexion':
+    case 'coupe':
+      return new InfoLine('TAK COUPÉ', palette.ambre);
+  }
+}
 
 function statutDrone(s: EtatHud, ligne: Ligne): void {
   const flux = s._fluxVideo;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { palette, type Couleur } from '../../theme';
+import { createCanvas } from '@napi-rs/canvas';
 import { melange, proche, rendre, type Rendu } from '../toile_node';
+import { police, type Ctx } from '../peinture';
 import {
   CompassMarker,
   TAILLE_COMPAS,
@@ -8,6 +10,7 @@ import {
   _sameMarkers,
   lectureCap,
   paintCompass,
+  placerEtiquettes,
   shouldRepaintCompass,
   type _Painter,
 } from './compass_tape';
@@ -169,5 +172,34 @@ describe('compass tape painting', () => {
         if (r.pixel(x, y)[0] > 40) [gauche, droite] = [Math.min(gauche, x), Math.max(droite, x + 0.5)];
     expect(droite - gauche).toBeGreaterThan(20);
     expect(droite - gauche).toBeLessThan(25);
+  });
+});
+
+describe('labels of the tape', () => {
+  const ctx = createCanvas(W, H).getContext('2d') as unknown as Ctx;
+  const lecture = { left: W / 2 - 20, width: 40 };
+  const avion = (b: number, label = 'AFR12'): CompassMarker =>
+    new CompassMarker(b, label, palette.gris, true);
+  const drone = (b: number): CompassMarker => new CompassMarker(b, 'DRONE', palette.rouge, false);
+
+  it('drops the air-traffic labels that would run into the readout, a contact or a nearer aircraft', () => {
+    const centres = placerEtiquettes(
+      ctx,
+      [avion(20), avion(21), avion(1), drone(-21), avion(-20)],
+      0,
+      W,
+      lecture,
+    );
+    expect(centres.map((x) => x !== undefined)).toEqual([true, false, false, true, false]);
+  });
+
+  it('keeps every label whole inside the tape, at the edges too', () => {
+    for (const m of [drone(100), avion(-100, 'AFR1234')]) {
+      const [x] = placerEtiquettes(ctx, [m], 0, W, lecture);
+      ctx.font = police(m.trafic ? 8 : 9);
+      const w = ctx.measureText(m.label).width;
+      expect(x! - w / 2).toBeGreaterThanOrEqual(0);
+      expect(x! + w / 2).toBeLessThanOrEqual(W);
+    }
   });
 });

@@ -129,7 +129,11 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
   ctx.fillStyle = css(palette.accent);
   texteEnHaut(ctx, lecture, c, H - 8 - hauteur / 2, 'center');
 
-  for (const m of p.markers) {
+  const etiquettes = placerEtiquettes(ctx, p.markers, h, W, {
+    left: c - (largeur + 8) / 2,
+    width: largeur + 8,
+  });
+  p.markers.forEach((m, i) => {
     const r = relatif(m.bearingDeg, h);
     const X = c + borner(r, -DEMI_CHAMP, DEMI_CHAMP) * k;
     const couleur =
@@ -145,9 +149,50 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
       ]);
       ctx.fill();
     }
+    const x = etiquettes[i];
+    if (x === undefined) return;
     ctx.font = police(m.trafic ? 8 : 9);
-    texteEnHaut(ctx, m.label, X, H - 11, 'center');
+    texteEnHaut(ctx, m.label, x, H - 11, 'center');
+  });
+}
+
+/** A horizontal span of the tape, px. */
+interface Empan {
+  readonly left: number;
+  readonly width: number;
+}
+
+const disjoints = (a: Empan, b: Empan): boolean => a.left + a.width <= b.left || b.left + b.width <= a.left;
+
+/**
+ * The centre of each marker's label, or none where it is left out. Labels are kept whole inside the
+ * tape. Contact labels are always drawn; an air-traffic label that would run into the heading
+ * readout, a contact's label or the label of an aircraft listed before it (the screen lists the
+ * nearest first) is left out, its dot still drawn.
+ */
+export function placerEtiquettes(
+  ctx: Ctx,
+  markers: readonly CompassMarker[],
+  h: number,
+  W: number,
+  lecture: Empan,
+): (number | undefined)[] {
+  const k = W / (2 * DEMI_CHAMP);
+  const centres: (number | undefined)[] = markers.map(() => undefined);
+  const prises: Empan[] = [lecture];
+  const ordre = [...markers.keys()].sort((a, b) => Number(markers[a]!.trafic) - Number(markers[b]!.trafic));
+  for (const i of ordre) {
+    const m = markers[i]!;
+    ctx.font = police(m.trafic ? 8 : 9);
+    const w = ctx.measureText(m.label).width;
+    const X = W / 2 + borner(relatif(m.bearingDeg, h), -DEMI_CHAMP, DEMI_CHAMP) * k;
+    const x = borner(X, Math.min(w / 2, W / 2), Math.max(W - w / 2, W / 2));
+    const empan = { left: x - w / 2, width: w };
+    if (m.trafic && !prises.every((p) => disjoints(p, empan))) continue;
+    prises.push(empan);
+    centres[i] = x;
   }
+  return centres;
 }
 
 export interface CompassTapeProps {

@@ -1,5 +1,6 @@
 import { blanc, css, palette } from '../../theme';
 import { SANS } from '../peinture';
+import { texteHud } from './info_block';
 
 export interface HudMessageProps {
   readonly text: string;
@@ -12,6 +13,7 @@ export function HudMessage({ text }: HudMessageProps): React.JSX.Element {
       data-testid="message"
       style={{
         maxWidth: 520,
+        minWidth: 0,
         boxSizing: 'border-box',
         background: css(palette.fondRelief),
         border: `1px solid ${css(palette.contour)}`,
@@ -20,7 +22,7 @@ export function HudMessage({ text }: HudMessageProps): React.JSX.Element {
         textAlign: 'center',
         color: css(blanc),
         fontFamily: `${SANS}, sans-serif`,
-        fontSize: 13,
+        fontSize: texteHud(13),
         lineHeight: 1.3,
         overflowWrap: 'anywhere',
       }}

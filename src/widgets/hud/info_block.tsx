@@ -13,12 +13,21 @@ export class InfoLine {
   }
 }
 
+/** What a line shows for a value nobody knows. */
+export const INCONNU = '—';
+
+/**
+ * A text size of the overlay, in CSS px at the normal scale: the screen sets `--texte` (1, or 1.25
+ * for large text) on its root and every overlay text follows.
+ */
+export const texteHud = (px: number): string => `calc(${px}px * var(--texte, 1))`;
+
 /** Captions: titles, the tape's "CAP INCONNU", the radar legend, the contacts count. */
 export const styleEtiquette = {
   fontFamily: `${MONO}, monospace`,
-  fontSize: 10,
+  fontSize: texteHud(10),
   fontWeight: 500,
-  letterSpacing: 0.8,
+  letterSpacing: texteHud(0.8),
   lineHeight: 1.3,
   whiteSpace: 'pre',
   color: css(palette.gris),
@@ -27,7 +36,7 @@ export const styleEtiquette = {
 /** Values: status items, operator and target lines, contact rows. */
 export const styleValeur = {
   fontFamily: `${MONO}, monospace`,
-  fontSize: 11,
+  fontSize: texteHud(11),
   fontWeight: 500,
   lineHeight: 1.3,
   whiteSpace: 'pre',
@@ -90,9 +99,9 @@ export function Bandeau({ texte, alerte, detail }: Bandeau): React.JSX.Element {
         alignSelf: 'flex-start',
       }}
     >
-      <span style={{ ...styleEtiquette, fontSize: 11, color: css(premier) }}>{texte}</span>
+      <span style={{ ...styleEtiquette, fontSize: texteHud(11), color: css(premier) }}>{texte}</span>
       {detail !== '' && (
-        <span style={{ fontFamily: `${SANS}, sans-serif`, fontSize: 11, color: css(second) }}>
+        <span style={{ fontFamily: `${SANS}, sans-serif`, fontSize: texteHud(11), color: css(second) }}>
           {'  ' + detail}
         </span>
       )}

@@ -1,7 +1,7 @@
 import { css, noir, palette } from '../../theme';
 import { Toile, jamais } from '../toile';
 import { SANS, cercle, disque, ligne, type Ctx } from '../peinture';
-import { styleEtiquette } from './info_block';
+import { styleEtiquette, texteHud } from './info_block';
 import type { Taille } from '../../models/detection';
 
 /** The product logo: a light tile with an orange ring crossed by a black bar, and a black dot. */
@@ -34,7 +34,7 @@ export function LogoBadge({ sourceLabel }: LogoBadgeProps): React.JSX.Element {
       <span
         style={{
           fontFamily: `${SANS}, sans-serif`,
-          fontSize: 14,
+          fontSize: texteHud(14),
           fontWeight: 600,
           letterSpacing: -0.2,
           color: css(palette.encre),

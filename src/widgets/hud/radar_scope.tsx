@@ -1,6 +1,6 @@
 import { css, palette, type Couleur } from '../../theme';
 import { borner, fixe } from '../../utils/nombres';
-import { couleurAffiliation } from '../../models/affiliation';
+import { couleurAffiliation, type Affiliation } from '../../models/affiliation';
 import { Toile, jamais } from '../toile';
 import { cercle, disque, ligne, opacite, police, polygone, rad, type Ctx, type Point } from '../peinture';
 import { relatif } from './compass_tape';
@@ -20,6 +20,15 @@ export interface AvionRadar {
   /** Direction of flight, whole degrees; absent when the service does not say. */
   readonly headingDeg?: number | null | undefined;
   readonly onGround: boolean;
+}
+
+/** A unit of the team within range, placed from the radar's centre. */
+export interface MembreRadar {
+  /** True bearing from the centre, degrees. */
+  readonly bearingDeg: number;
+  readonly distanceM: number;
+  readonly callsign: string;
+  readonly affiliation: Affiliation;
 }
 
 /** Ranges the scope can show, metres. */
@@ -58,6 +67,8 @@ export interface RadarScope {
   readonly auto: boolean;
   readonly headingDeg: number | undefined;
   readonly aircraft: readonly AvionRadar[];
+  /** The team's units within range; none when there is no team link. */
+  readonly equipe?: readonly MembreRadar[];
 }
 
 /** What the scope's painter draws. */
@@ -79,9 +90,26 @@ export function shouldRepaintRadar(avant: _Peintre, apres: _Peintre): boolean {
   return !(
     apres.contacts === avant.contacts &&
     apres.aircraft === avant.aircraft &&
+    memeEquipe(apres.equipe, avant.equipe) &&
     apres.portee === avant.portee &&
     apres.headingDeg === avant.headingDeg &&
     apres.fovDeg === avant.fovDeg
+  );
+}
+
+function memeEquipe(a: readonly MembreRadar[] = [], b: readonly MembreRadar[] = []): boolean {
+  return (
+    a.length === b.length &&
+    a.every((m, i) => {
+      const n = b[i];
+      return (
+        n !== undefined &&
+        m.callsign === n.callsign &&
+        m.affiliation === n.affiliation &&
+        m.bearingDeg === n.bearingDeg &&
+        m.distanceM === n.distanceM
+      );
+    })
   );
 }
 
@@ -228,6 +256,26 @@ function contacts(ctx: Ctx, p: _Peintre, P: (angle: number, f: number) => Point)
   }
 }
 
+/** The team's units: a ringed dot in their affiliation's colour, their call sign beside it. */
+function equipe(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number) => Point, C: Point): void {
+  ctx.font = police(8);
+  ctx.textBaseline = 'middle';
+  ctx.lineWidth = 1;
+  for (const m of p.equipe ?? []) {
+    const q = P(relatif(m.bearingDeg, cap), borner(m.distanceM / p.portee, 0, 1));
+    ctx.fillStyle = ctx.strokeStyle = css(couleurAffiliation(m.affiliation));
+    ctx.beginPath();
+    ctx.arc(q.x, q.y, 3, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.beginPath();
+    ctx.arc(q.x, q.y, 5, 0, 2 * Math.PI);
+    ctx.stroke();
+    // The call sign goes towards the centre, so that the disc's edge never cuts it.
+    ctx.textAlign = q.x > C.x ? 'right' : 'left';
+    ctx.fillText(m.callsign, q.x > C.x ? q.x - 7 : q.x + 7, q.y);
+  }
+}
+
 /** Everything that moves: the field of view, north, the aircraft, the contacts and the operator. */
 export function paintRadarMobile(ctx: Ctx, p: _Peintre, taille: Taille): void {
   const { C, R, P, segment } = geometrie(ctx, taille);
@@ -247,6 +295,7 @@ export function paintRadarMobile(ctx: Ctx, p: _Peintre, taille: Taille): void {
   if (cap !== undefined) {
     _texte(ctx, P(-cap, 0.86));
     avions(ctx, p, cap, P);
+    equipe(ctx, p, cap, P, C);
   }
 
   contacts(ctx, p, P);
@@ -266,13 +315,13 @@ export function paintRadar(ctx: Ctx, p: _Peintre, taille: Taille): void {
   paintRadarMobile(ctx, p, taille);
 }
 
-// Centred by flex so that a caption wider than the scope overflows on both sides alike.
 const styleLegende = {
   ...styleEtiquette,
   height: 164 - COTE_RADAR,
   lineHeight: `${164 - COTE_RADAR}px`,
   display: 'flex',
-  justifyContent: 'center',
+  // Wider than the scope (large text), it overflows to the right rather than past the screen's edge.
+  justifyContent: 'safe center',
 } as const;
 
 /** The scope, 150 × 150, with its caption under it: 150 × 164 in all. */
@@ -283,12 +332,13 @@ export function RadarScope({
   auto,
   headingDeg,
   aircraft,
+  equipe,
 }: RadarScope): React.JSX.Element {
   return (
     <div style={{ width: COTE_RADAR, height: 164, position: 'relative' }} data-testid="radar">
       <Toile modele={null} taille={TAILLE_DISQUE} peindre={paintRadarFixe} doitRepeindre={jamais} />
       <Toile
-        modele={{ contacts, fovDeg, portee, headingDeg, aircraft }}
+        modele={{ contacts, fovDeg, portee, headingDeg, aircraft, equipe }}
         taille={TAILLE_DISQUE}
         peindre={paintRadarMobile}
         doitRepeindre={shouldRepaintRadar}

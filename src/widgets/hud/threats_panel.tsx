@@ -2,7 +2,7 @@ import { css, panneau, type Couleur } from '../../theme';
 import { Affiliation, couleurAffiliation, prioriteAffiliation } from '../../models/affiliation';
 import { normaliserCap } from '../../utils/optique';
 import { arrondi, fixe, zeros } from '../../utils/nombres';
-import { styleColonne, styleEtiquette, styleValeur } from './info_block';
+import { INCONNU, styleColonne, styleEtiquette, styleValeur } from './info_block';
 
 /** Affiliation guessed from a detector's label: anything named a drone is hostile. */
 export function defaultAffiliation(label: string): Affiliation {
@@ -61,7 +61,7 @@ export function formatDistance(
   distance: number | undefined,
   { mesuree = false }: { mesuree?: boolean } = {},
 ): string {
-  if (distance === undefined) return '—';
+  if (distance === undefined) return INCONNU;
   const texte =
     distance >= 1000 ? fixe(distance / 1000, 1) + ' km' : fixe(distance, distance < 10 ? 1 : 0) + ' m';
   return mesuree ? texte : '~' + texte;

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { raisonSansDonnees } from '../test/donnees_partagees';
+import type { Sorvane } from '../test/sorvane';
+import { lancerChromium } from './chromium';
+import { bouton, capture, contexteTelephone, lancerApplication, ouvrirHud, TELEPHONES } from './hud';
+import { photo, servirStatique, type ServeurStatique } from './serveur_statique';
+
+interface Boite {
+  readonly id: string;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The overlay's blocks and the bar's buttons, as the page lays them out. */
+const BLOCS = ['logo', 'bandeau', 'compas', 'horloge', 'radar', 'statut', 'contacts', 'operateur', 'cible'];
+
+async function boites(page: Page): Promise<Boite[]> {
+  return page.evaluate((ids) => {
+    const b = (id: string, el: Element): Boite => {
+      const r = el.getBoundingClientRect();
+      return { id, x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const blocs = ids.flatMap((id) => {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      return el === null ? [] : [b(id, el)];
+    });
+    const message = document.querySelector('[data-testid="message"]');
+    const boutons = [...document.querySelectorAll('[data-testid="barre-bas"] button')].map((el) =>
+      b(`bouton ${el.getAttribute('aria-label') ?? ''}`, el),
+    );
+    return [...blocs, ...(message === null ? [] : [b('message', message)]), ...boutons];
+  }, BLOCS);
+}
+
+/** Every pair of boxes that share more than a hair of area. */
+function chevauchements(liste: readonly Boite[]): string[] {
+  const paires: string[] = [];
+  liste.forEach((a, i) =>
+    liste.slice(i + 1).forEach((b) => {
+      const l = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+      const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+      if (l > 0.5 && h > 0.5) paires.push(`${a.id} × ${b.id}`);
+    }),
+  );
+  return paires;
+}
+
+const dehors = (liste: readonly Boite[], w: number, h: number): string[] =>
+  liste
+    .filter((b) => b.x < -0.5 || b.y < -0.5 || b.x + b.width > w + 0.5 || b.y + b.height > h + 0.5)
+    .map((b) => b.id);
+
+const LONG =
+  "caméra injoignable à cette adresse (192.168.4.1:81 : connexion refusée, relais sorvane injoignable) : vérifier l'alimentation et le Wi-Fi";
+
+describe('the overlay at a phone size', () => {
+  let serveur: ServeurStatique;
+  let navigateur: Browser;
+
+  beforeAll(async () => {
+    if (!existsSync('dist/gallery.html')) throw new Error('dist/ is missing: run `npm run build` first');
+    const bus = await photo('bus.jpg');
+    serveur = await servirStatique('dist', bus ? { '/images/bus.jpg': bus } : {});
+    navigateur = await lancerChromium();
+  });
+
+  afterAll(async () => {
+    await navigateur?.close();
+    await serveur?.fermer();
+  });
+
+  // Every block at once, with a long message, nine status items (the robot source) and large text.
+  const variantes = [
+    ['gallery', ''],
+    ['long message, nine status items', `&statut=9&message=${encodeURIComponent(LONG)}`],
+    ['large text', `&texte=1.25&message=${encodeURIComponent(LONG)}`],
+    ['large text, nine status items', '&texte=1.25&statut=9'],
+  ] as const;
+
+  it.each(TELEPHONES.flatMap((e) => variantes.map(([nom, q]) => [e, nom, q] as const)))(
+    'lays every block apart and on screen at %o: %s',
+    async (ecran, _nom, q) => {
+      const contexte = await navigateur.newContext(contexteTelephone(ecran));
+      const page = await contexte.newPage();
+      await page.goto(`${serveur.adresse}/gallery.html?image=/images/bus.jpg${q}`);
+      await page.waitForFunction(() => document.body.dataset['pret'] === '1');
+      const liste = await boites(page);
+      const montres = liste.map((b) => b.id);
+      expect(montres).toEqual(expect.arrayContaining([...BLOCS.filter((b) => b !== 'contacts'), 'message']));
+      expect(chevauchements(liste)).toEqual([]);
+      expect(dehors(liste, ecran.width, ecran.height)).toEqual([]);
+      // The contacts panel gives way before the target block: fewer rows, never a row cut, and it
+      // is left out only where even its title would not fit.
+      if (q === '') expect(montres).toContain('contacts');
+      if (montres.includes('contacts'))
+        expect((await page.getByTestId('contacts').innerText()).split('\n')[0]).toBe('CONTACTS  6');
+      await capture(
+        page,
+        `disposition-${ecran.width}x${ecran.height}${q === '' ? '' : '-' + _nom.replaceAll(/\W+/g, '-')}.png`,
+      );
+      await contexte.close();
+    },
+  );
+});
+
+describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSansDonnees ?? ''}`, () => {
+  let app: Sorvane;
+  let navigateur: Browser;
+
+  beforeAll(async () => {
+    [app, navigateur] = await Promise.all([lancerApplication(['coco']), lancerChromium()]);
+  });
+
+  afterAll(async () => {
+    await navigateur?.close();
+    await app?.arreter();
+  });
+
+  /** Every control the operator can touch on the page, with its box. */
+  const cibles = (page: Page) =>
+    page.evaluate(() =>
+      [
+        ...document.querySelectorAll(
+          'button, input, select, label:has(input), [role="radio"], [role="switch"], [data-testid="zone-radar"]',
+        ),
+      ].map((el) => {
+        const r = el.getBoundingClientRect();
+        const nom = el.getAttribute('aria-label') ?? el.getAttribute('data-testid') ?? el.textContent;
+        return { nom: `${el.tagName} ${nom ?? ''}`, width: r.width, height: r.height };
+      }),
+    );
+
+  it.each(TELEPHONES)(
+    'gives every touch target 48 × 48 px at least, on the HUD and in the sheet: %o',
+    async (ecran) => {
+      const hud = await ouvrirHud(navigateur, app, { ecran });
+      const petites = async (): Promise<string[]> =>
+        (await cibles(hud.page)).filter((c) => c.width < 48 || c.height < 48).map((c) => c.nom);
+      expect((await cibles(hud.page)).length).toBeGreaterThanOrEqual(4);
+      expect(await petites()).toEqual([]);
+      await bouton(hud.page, 'RÉGLAGES').tap();
+      await hud.page.getByTestId('panneau-sources').waitFor();
+      expect((await cibles(hud.page)).length).toBeGreaterThanOrEqual(15);
+      expect(await petites()).toEqual([]);
+      expect(hud.erreurs).toEqual([]);
+      await hud.fermer();
+    },
+  );
+
+  it('asks to turn the phone when it is held upright, and shows the HUD again in landscape', async () => {
+    const hud = await ouvrirHud(navigateur, app, {
+      ecran: { width: 412, height: 915, deviceScaleFactor: 2.625 },
+    });
+    const conseil = hud.page.getByTestId('conseil-portrait');
+    await conseil.waitFor();
+    expect(await conseil.innerText()).toBe('Tourner le téléphone');
+    expect(await conseil.getByTestId('icone-rotation').isVisible()).toBe(true);
+    const b = await conseil.boundingBox();
+    expect(b).toEqual({ x: 0, y: 0, width: 412, height: 915 });
+    await capture(hud.page, 'portrait.png');
+    await hud.page.setViewportSize({ width: 915, height: 412 });
+    await conseil.waitFor({ state: 'detached' });
+    await hud.fermer();
+  });
+});

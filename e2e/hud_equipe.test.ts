@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import { demarrerTak, type TakLance } from '../fieldkit/tak';
+import { lireCot, TAILLE_MAX_COT } from '../src/models/cot';
+import type { Sorvane } from '../test/sorvane';
+import { lireParNodeCot } from '../test/lecteur_cot';
+import { lancerChromium } from './chromium';
+import { bouton, capture, itemStatut, lancerApplication, ouvrirHud, posePlatVersEst, type Hud } from './hud';
+
+const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 5 };
+const VALIDITE_MS = 4000;
+/**
+ * The stand-in's clock, held still: ALPHA-1 stands 150 m away at 060°, BRAVO-2 400 m away at 090°,
+ * both within the tape's 40° either side of the phone's 090°.
+ */
+const T = 20_000;
+
+/** The blue pixels of a canvas (the friendly colour), in logical pixels. */
+function pixelsBleus(toile: Locator): Promise<{ x: number; y: number }[]> {
+  return toile.evaluate((c) => {
+    const canvas = c as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d');
+    if (ctx === null) return [];
+    const { width, height } = canvas;
+    const d = ctx.getImageData(0, 0, width, height).data;
+    const echelle = width / canvas.getBoundingClientRect().width;
+    const bleus: { x: number; y: number }[] = [];
+    for (let i = 0; i < d.length; i += 4) {
+      const [r, g, b] = [d[i]!, d[i + 1]!, d[i + 2]!];
+      if (b > 150 && b - r > 90 && b - g > 30) {
+        bleus.push({ x: ((i / 4) % width) / echelle, y: Math.floor(i / 4 / width) / echelle });
+      }
+    }
+    return bleus;
+  });
+}
+
+/** The x of the centre of each run of blue columns within rows `haut` to `bas`. */
+async function marquesCompas(toile: Locator, haut: number, bas: number): Promise<number[]> {
+  const xs = [
+    ...new Set(
+      (await pixelsBleus(toile)).filter((p) => p.y >= haut && p.y <= bas).map((p) => Math.round(p.x)),
+    ),
+  ].sort((a, b) => a - b);
+  const centres: number[] = [];
+  for (let i = 0; i < xs.length;) {
+    let j = i;
+    while (j + 1 < xs.length && xs[j + 1]! - xs[j]! <= 1) j++;
+    centres.push((xs[i]! + xs[j]!) / 2);
+    i = j + 1;
+  }
+  return centres;
+}
+
+const presDe = (pixels: readonly { x: number; y: number }[], x: number, y: number): boolean =>
+  pixels.some((p) => Math.abs(p.x - x) <= 2 && Math.abs(p.y - y) <= 2);
+
+describe('HUD with a TAK team', () => {
+  let app: Sorvane;
+  let navigateur: Browser;
+  let tak: TakLance;
+  let hud: Hud | undefined;
+
+  beforeAll(async () => {
+    tak = await demarrerTak({
+      protocole: 'tcp',
+      port: 0,
+      centre: { lat: POSITION.latitude, lon: POSITION.longitude },
+      periodeMs: 500,
+      validiteMs: VALIDITE_MS,
+      horloge: () => T,
+    });
+    [app, navigateur] = await Promise.all([
+      lancerApplication([], ['--tak', `127.0.0.1:${tak.port}`]),
+      lancerChromium(),
+    ]);
+  });
+
+  afterAll(async () => {
+    await hud?.fermer();
+    await navigateur?.close();
+    await Promise.all([app?.arreter(), tak?.close()]);
+  });
+
+  it('shows two friendly units on the radar and the compass, keeps them through bad events, drops them when stale', async () => {
+    hud = await ouvrirHud(navigateur, app, {
+      permissions: ['geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
+      position: POSITION,
+    });
+    const { page } = hud;
+    await posePlatVersEst(hud.cdp);
+    await itemStatut(page, /^TAK RELIÉ$/);
+    const moi = lireCot(await tak.attendre((x) => x.includes('a-f-G-U-C') && !x.includes('standin')));
+    expect(moi).toMatchObject({
+      kind: 'evenement',
+      evenement: { lat: POSITION.latitude, lon: POSITION.longitude },
+    });
+    lireParNodeCot(tak.recus.at(-1) ?? '');
+
+    const radar = page.getByTestId('radar').locator('canvas').last();
+    const compas = page.getByTestId('compas');
+    // The range comes from the team: 400 m × 1.15 gives the 500 m ring.
+    await page.getByTestId('radar').getByText('AUTO 500 m').waitFor();
+    // The dots of the tape sit on the row 16 px above its bottom (44 px), their call signs below.
+    const points = () => marquesCompas(compas, 25, 31);
+    await expect.poll(async () => (await points()).length, { timeout: 10_000 }).toBe(2);
+    // 80° over 280 px: 060° is 105 px left of the centre, 090° on it.
+    const [alpha, bravo] = await points();
+    expect(Math.abs((alpha ?? 0) - (140 - 105))).toBeLessThanOrEqual(2);
+    expect(Math.abs((bravo ?? 0) - 140)).toBeLessThanOrEqual(2);
+    // On the scope (centre 75, 75, radius 74, 500 m): ALPHA-1 30° left at 0.3, BRAVO-2 ahead at 0.8.
+    const surRadar = await pixelsBleus(radar);
+    expect(
+      presDe(surRadar, 75 - 74 * 0.3 * Math.sin(Math.PI / 6), 75 - 74 * 0.3 * Math.cos(Math.PI / 6)),
+    ).toBe(true);
+    expect(presDe(surRadar, 75, 75 - 74 * 0.8)).toBe(true);
+    await capture(page, 'hud_equipe.png');
+
+    // A malformed and an oversized event change nothing.
+    tak.diffuser('<event version="2.0" uid="x" type="a-f-G" time="?"><point lat="95" lon="0"/></event>');
+    tak.diffuser(`<event uid="gros" type="a-f-G">${' '.repeat(TAILLE_MAX_COT)}</event>`);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await points()).toHaveLength(2);
+    expect(hud.erreurs).toEqual([]);
+
+    // The sheet shows the link as the server holds it, and says what is wrong with a bad address.
+    await bouton(page, 'RÉGLAGES').click();
+    const section = page.getByRole('radiogroup', { name: 'Équipe TAK' });
+    await section.scrollIntoViewIfNeeded();
+    expect(await section.getByRole('radio', { checked: true }).textContent()).toBe('TCP');
+    expect(await page.getByLabel('Serveur TAK (hôte:port)', { exact: true }).inputValue()).toBe(
+      `127.0.0.1:${tak.port}`,
+    );
+    await page
+      .getByTestId('etat-tak')
+      .getByText(/^Relié\. 2 événement\(s\) rejeté\(s\)\.$/)
+      .waitFor();
+    await capture(page, 'feuille_equipe.png');
+    await page.getByLabel('Serveur TAK (hôte:port)', { exact: true }).fill('takserver');
+    await bouton(page, 'Relier').click();
+    expect(await page.getByTestId('etat-tak').textContent()).toBe(
+      'adresse TAK illisible « takserver » (hôte:port attendu)',
+    );
+    await page.getByRole('button', { name: 'Fermer', exact: true }).click();
+
+    // Past their stale time, once the stand-in goes quiet, both leave the screen.
+    await tak.close();
+    await expect
+      .poll(async () => (await pixelsBleus(compas)).length, { timeout: VALIDITE_MS + 5000 })
+      .toBe(0);
+    expect(await pixelsBleus(radar)).toEqual([]);
+  }, 40_000);
+});
