@@ -3,7 +3,8 @@ import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { Banc } from '../test/banc';
 import { optionsLocales } from '../test/options_serveur';
 import { portLibre } from '../test/serveurs';
@@ -289,28 +290,80 @@ describe('relay of the companion server', () => {
     expect(await fermeture).toBe(4000);
   });
 
-  it('stops reading the upstream while the page lags, then relays every message in order', async () => {
-    const { ws, messages } = await ouvrirRelaisWs({ url: `${banc.ws}/ws`, openTimeoutMs: 2000 });
-    const { ws: amont } = await banc.pair();
-    await new Promise<void>((ok) => (messages.length > 0 ? ok() : ws.once('message', () => ok())));
-    // The page stops reading; the upstream sends far more than the sockets between them can hold.
-    ws.pause();
-    const MIO = 2 ** 20;
-    const nombre = 64;
-    for (let i = 0; i < nombre; i++) amont.send(`${i}:`.padEnd(MIO, 'x'));
-    // Once the relay stops reading, what the upstream could not send stays with the upstream.
-    let avant = -1;
-    while (amont.bufferedAmount !== avant) {
-      avant = amont.bufferedAmount;
-      await new Promise((ok) => setTimeout(ok, 300));
-    }
-    expect(amont.bufferedAmount).toBeGreaterThan(16 * MIO);
-    ws.resume();
-    await expect.poll(() => messages.length, { timeout: 15000 }).toBe(nombre + 1);
-    expect(messages.slice(1).map((m) => [m.length, m.slice(0, m.indexOf(':'))])).toEqual(
-      Array.from({ length: nombre }, (_, i) => [MIO, String(i)]),
+  it.each([
+    { lent: 'the page', lu: 'the upstream', depuisAmont: true },
+    { lent: 'the upstream', lu: 'the page', depuisAmont: false },
+  ])(
+    'stops reading $lu while $lent lags, then relays every message in order',
+    { timeout: 60_000 },
+    async ({ depuisAmont }) => {
+      const { ws, messages } = await ouvrirRelaisWs({ url: `${banc.ws}/ws`, openTimeoutMs: 2000 });
+      const { ws: amont } = await banc.pair();
+      await new Promise<void>((ok) => (messages.length > 0 ? ok() : ws.once('message', () => ok())));
+      const versAmont: string[] = [];
+      amont.on('message', (m) => versAmont.push(m.toString()));
+      const [emetteur, lent] = depuisAmont ? [amont, ws] : [ws, amont];
+      const recus = (): string[] => (depuisAmont ? messages.slice(1) : versAmont);
+      // One side stops reading; the other sends far more than the sockets between them can hold.
+      lent.pause();
+      const MIO = 2 ** 20;
+      const nombre = 64;
+      for (let i = 0; i < nombre; i++) emetteur.send(`${i}:`.padEnd(MIO, 'x'));
+      // Once the relay stops reading, what the sender could not send stays with the sender.
+      let avant = -1;
+      while (emetteur.bufferedAmount !== avant) {
+        avant = emetteur.bufferedAmount;
+        await new Promise((ok) => setTimeout(ok, 300));
+      }
+      expect(emetteur.bufferedAmount).toBeGreaterThan(16 * MIO);
+      lent.resume();
+      await expect.poll(() => recus().length, { timeout: 45_000 }).toBe(nombre);
+      expect(recus().map((m) => [m.length, m.slice(0, m.indexOf(':'))])).toEqual(
+        Array.from({ length: nombre }, (_, i) => [MIO, String(i)]),
+      );
+      ws.close();
+    },
+  );
+
+  it.each([
+    { cas: 'the upstream', depuisAmont: true },
+    { cas: 'the page', depuisAmont: false },
+  ])(
+    'relays 16 MiB from $cas, and closes with 1009 and its reason past that',
+    { timeout: 60_000 },
+    async ({ depuisAmont }) => {
+      const { ws, messages, fin } = await ouvrirRelaisWs({ url: `${banc.ws}/ws`, openTimeoutMs: 2000 });
+      const { ws: amont } = await banc.pair();
+      await new Promise<void>((ok) => (messages.length > 0 ? ok() : ws.once('message', () => ok())));
+      const recus: number[] = [];
+      amont.on('message', (m: Buffer) => recus.push(m.length));
+      const emetteur = depuisAmont ? amont : ws;
+      const MAX = 16 * 2 ** 20;
+      emetteur.send('z'.repeat(MAX));
+      await expect
+        .poll(() => (depuisAmont ? messages.slice(1).map((m) => m.length) : recus), { timeout: 10_000 })
+        .toEqual([MAX]);
+      const fermeAmont = new Promise<number>((ok) => amont.on('close', (c) => ok(c)));
+      emetteur.send('z'.repeat(MAX + 1));
+      const [code, raison] = await fin;
+      expect(code).toBe(1009);
+      if (depuisAmont) expect(raison).toBe('message de plus de 16 Mio');
+      expect(await fermeAmont).toBe(1009);
+    },
+  );
+
+  it('offers the upstream no compression', async () => {
+    const compresseur = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: true });
+    const offre = new Promise<string | undefined>((ok) =>
+      compresseur.on('connection', (_ws, req) => ok(req.headers['sec-websocket-extensions'])),
     );
+    await new Promise((ok) => compresseur.once('listening', ok));
+    const { port } = compresseur.address() as AddressInfo;
+    const { ws } = await ouvrirRelaisWs({ url: `ws://127.0.0.1:${port}/`, openTimeoutMs: 2000 });
+    expect(await offre).toBeUndefined();
     ws.close();
+    for (const c of compresseur.clients) c.terminate();
+    await new Promise((ok) => compresseur.close(ok));
   });
 
   it.each([

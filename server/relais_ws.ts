@@ -1,5 +1,12 @@
 import type { WebSocket } from 'ws';
-import { WsError, decrireErreurWs, type ErreurWs, type FinWs } from '../src/platform/websocket';
+import {
+  CODE_TROP_GRAND,
+  RAISON_TROP_GRAND,
+  WsError,
+  decrireErreurWs,
+  type ErreurWs,
+  type FinWs,
+} from '../src/platform/websocket';
 import { cibleWs } from '../src/platform/cible';
 import { NodeWsConnector, surveillerPings, type ConnexionWsNode } from '../src/platform/node/websocket';
 import { nomJournal, type JournalRelais } from './journal_relais';
@@ -9,9 +16,9 @@ import { entetesAmont, objetJson, textesSeuls } from './relais_http';
 const ATTENTE_PREMIER_MESSAGE_MS = 10_000;
 /** The page's own connection is watched too, so that a phone gone silent frees its upstream. */
 const PING_PAGE_MS = 20_000;
-/** Bytes waiting for the page above which the upstream is no longer read, and below which it is again. */
-const TAMPON_PAGE_HAUT = 4 * 2 ** 20;
-const TAMPON_PAGE_BAS = 2 ** 20;
+/** Bytes waiting for one side above which the other is no longer read, and below which it is again. */
+const TAMPON_HAUT = 4 * 2 ** 20;
+const TAMPON_BAS = 2 ** 20;
 /**
  * Close code of the page's socket when the upstream ended without one (lost, or a ping unanswered);
  * the reason then carries the error. 1014 is the code for a gateway's bad upstream.
@@ -64,25 +71,58 @@ function raisonCourte(texte: string): string {
   return r;
 }
 
+/** One side of the relay as written to: sends that say when they are handed over, and what waits. */
+interface Sortie {
+  envoyer(texte: string, envoye: () => void): void;
+  readonly enAttente: number;
+}
+
+/**
+ * Sends to `sortie`, and stops reading `source` while more than `TAMPON_HAUT` waits there: a side
+ * that reads slower than the other sends (a phone on weak Wi-Fi, a busy studio) then pushes back on
+ * it through TCP instead of growing this server's buffers.
+ */
+function avecContrepression(
+  sortie: Sortie,
+  source: () => { pause(): void; resume(): void } | undefined,
+): (texte: string) => void {
+  let enPause = false;
+  return (texte) => {
+    sortie.envoyer(texte, () => {
+      if (enPause && sortie.enAttente <= TAMPON_BAS) {
+        enPause = false;
+        source()?.resume();
+      }
+    });
+    if (!enPause && sortie.enAttente > TAMPON_HAUT) {
+      enPause = true;
+      source()?.pause();
+    }
+  };
+}
+
 /** Relays one page socket of `/relay/ws` to the upstream its first message names. */
 export function relayerWs(page: WebSocket, connecteur: NodeWsConnector, journal: JournalRelais): void {
   let amont: ConnexionWsNode | undefined;
   let premier = true;
-  let enPause = false;
-  // A page that reads slower than the upstream sends (a phone on weak Wi-Fi) would otherwise grow
-  // this server's send buffer without bound: reading the upstream stops until the page catches up.
-  const versPage = (message: string): void => {
-    page.send(message, () => {
-      if (enPause && page.bufferedAmount <= TAMPON_PAGE_BAS) {
-        enPause = false;
-        amont?.resume();
-      }
-    });
-    if (!enPause && page.bufferedAmount > TAMPON_PAGE_HAUT) {
-      enPause = true;
-      amont?.pause();
-    }
-  };
+  const versPage = avecContrepression(
+    {
+      envoyer: (texte, envoye) => page.send(texte, () => envoye()),
+      get enAttente() {
+        return page.bufferedAmount;
+      },
+    },
+    () => amont,
+  );
+  const versAmont = avecContrepression(
+    {
+      envoyer: (texte, envoye) => (amont ? amont.envoyer(texte, envoye) : envoye()),
+      get enAttente() {
+        return amont?.enAttente ?? 0;
+      },
+    },
+    () => page,
+  );
   const abandon = new AbortController();
   const attente = setTimeout(() => page.close(1008, 'premier message attendu'), ATTENTE_PREMIER_MESSAGE_MS);
   surveillerPings(page, PING_PAGE_MS, () => undefined);
@@ -101,7 +141,7 @@ export function relayerWs(page: WebSocket, connecteur: NodeWsConnector, journal:
     if (binaire) return;
     const texte = donnees.toString();
     if (!premier) {
-      amont?.send(texte);
+      versAmont(texte);
       return;
     }
     premier = false;
@@ -134,11 +174,16 @@ export function relayerWs(page: WebSocket, connecteur: NodeWsConnector, journal:
         echec(erreur);
       });
   });
+  // A page message over the bound ends the page's socket with 1009, and the upstream the same way.
+  let pageTropGrand = false;
+  page.on('error', (e: Error & { code?: string }) => {
+    if (e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') pageTropGrand = true;
+  });
   page.on('close', (code, raison) => {
     clearTimeout(attente);
     if (amont === undefined) abandon.abort();
+    else if (pageTropGrand) amont.close(CODE_TROP_GRAND, RAISON_TROP_GRAND);
     else if (codeEnvoyable(code)) amont.close(code, raison.toString());
     else amont.close();
   });
-  page.on('error', () => undefined);
 }

@@ -2,7 +2,11 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { ecouter } from '../test/serveurs';
 import { lancerSorvane, type Sorvane } from '../test/sorvane';
 
 /** What the server answered to raw bytes, once it closed the connection. */
@@ -53,6 +57,56 @@ function corpsSansFin(port: number, entetes: string): Promise<{ status: number; 
     socket.write(`POST /relay/http HTTP/1.1\r\n${entetes}Transfer-Encoding: chunked\r\n\r\n`);
     ecrire();
   });
+}
+
+/**
+ * An upstream that answers any WebSocket upgrade with 101 and then has `envoyer` write raw frames,
+ * whatever the client asked for.
+ */
+async function amontBrut(envoyer: (socket: net.Socket) => void): Promise<{ url: string; fermer(): void }> {
+  const sockets = new Set<net.Socket>();
+  const serveur = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('data', (d: Buffer) => {
+      const cle = /sec-websocket-key: *(\S+)/i.exec(d.toString())?.[1] ?? '';
+      const accepte = createHash('sha1')
+        .update(`${cle}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+        .digest('base64');
+      socket.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accepte}\r\n\r\n`,
+      );
+      envoyer(socket);
+    });
+  });
+  const port = await ecouter(serveur);
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    fermer: () => {
+      for (const s of sockets) s.destroy();
+      serveur.close();
+    },
+  };
+}
+
+/** Writes one text frame announcing `taille` bytes, then that many bytes as fast as they are taken. */
+function trameGeante(taille: number): (socket: net.Socket) => void {
+  return (socket) => {
+    const tete = Buffer.alloc(10);
+    tete[0] = 0x81;
+    tete[1] = 127;
+    tete.writeBigUInt64BE(BigInt(taille), 2);
+    socket.write(tete);
+    const morceau = Buffer.alloc(2 ** 20, 0x61);
+    let reste = taille;
+    const ecrire = (): void => {
+      while (reste > 0 && !socket.destroyed) {
+        reste -= morceau.length;
+        if (!socket.write(morceau)) return void socket.once('drain', ecrire);
+      }
+    };
+    ecrire();
+  };
 }
 
 const statut = (reponse: string): number => Number(/^HTTP\/1\.1 (\d{3})/.exec(reponse)?.[1] ?? 0);
@@ -252,9 +306,75 @@ describe('sorvane under hostile requests', () => {
     },
   );
 
+  /** Opens the WebSocket relay to `url` as the page does; gives how the relay ended it. */
+  async function pageWs(url: string, avant: (ws: WebSocket) => void = () => undefined) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/relay/ws`, {
+      headers: { cookie: `sorvane_cle=${cle}` },
+    });
+    ws.on('error', () => undefined);
+    const fin = new Promise<[number, string]>((ok) => ws.on('close', (c, r) => ok([c, r.toString()])));
+    await new Promise((ok) => ws.once('open', ok));
+    ws.send(JSON.stringify({ url, openTimeoutMs: 5000 }));
+    avant(ws);
+    return { ws, fin };
+  }
+
+  it(
+    'closes with 1009 and its reason eight pages whose upstreams send 90 MB messages',
+    { timeout: 60_000 },
+    async () => {
+      const amonts = await Promise.all(Array.from({ length: 8 }, () => amontBrut(trameGeante(90_000_000))));
+      const fins = await Promise.all(amonts.map(async (a) => (await pageWs(a.url)).fin));
+      expect(fins).toEqual(Array(8).fill([1009, 'message de plus de 16 Mio']));
+      for (const a of amonts) a.fermer();
+    },
+  );
+
+  it(
+    'ends a page whose upstream sends compressed frames it was not offered',
+    { timeout: 60_000 },
+    async () => {
+      // A deflate stream of 64 MiB of zeros fits in a few kilobytes; it is never inflated.
+      const bombe = deflateRawSync(Buffer.alloc(64 * 2 ** 20));
+      const amont = await amontBrut((socket) => {
+        const tete = Buffer.alloc(10);
+        tete[0] = 0xc1; // FIN, RSV1 (compressed), text
+        tete[1] = 127;
+        tete.writeBigUInt64BE(BigInt(bombe.length), 2);
+        socket.write(Buffer.concat([tete, bombe]));
+      });
+      const [code] = await (await pageWs(amont.url)).fin;
+      expect([1002, 1014]).toContain(code);
+      amont.fermer();
+    },
+  );
+
+  it('stops reading a page that floods an upstream that does not read', { timeout: 60_000 }, async () => {
+    const sourd = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    sourd.on('connection', (ws) => ws.pause());
+    await new Promise((ok) => sourd.once('listening', ok));
+    const { ws } = await pageWs(`ws://127.0.0.1:${(sourd.address() as net.AddressInfo).port}/`);
+    await new Promise((ok) => ws.once('message', ok));
+    const MIO = Buffer.alloc(2 ** 20, 0x62).toString();
+    for (let i = 0; i < 160; i++) ws.send(MIO);
+    // What the relay does not take stays with the page.
+    let avant = -1;
+    while (ws.bufferedAmount !== avant) {
+      avant = ws.bufferedAmount;
+      await new Promise((ok) => setTimeout(ok, 300));
+    }
+    expect(ws.bufferedAmount).toBeGreaterThan(100 * 2 ** 20);
+    ws.terminate();
+    for (const c of sourd.clients) c.terminate();
+    await new Promise((ok) => sourd.close(ok));
+  });
+
   it('keeps running, with as many descriptors as it started with', async () => {
     expect(() => process.kill(sorvane.pid, 0)).not.toThrow();
     await expect.poll(() => descripteurs(sorvane.pid), { timeout: 10_000 }).toBeLessThanOrEqual(base);
-    expect(memoire(sorvane.pid).pic).toBeLessThan(1024);
+    // Every attack above together, measured by the peak resident memory the system kept.
+    const { pic } = memoire(sorvane.pid);
+    console.log(`sorvane: peak resident memory ${Math.round(pic)} MiB`);
+    expect(pic).toBeLessThan(400);
   });
 });

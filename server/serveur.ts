@@ -12,7 +12,8 @@ import { certificatServeur } from './certificat';
 import { DELAI_ENTETES_MS, fermerConnexion, limiterConnexions } from './connexions';
 import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from './config';
 import type { OptionsServeur } from './options';
-import { CORPS_MAX, relayerHttp } from './relais_http';
+import { relayerHttp } from './relais_http';
+import { MESSAGE_WS_MAX } from '../src/platform/websocket';
 import { relayerWs } from './relais_ws';
 import {
   ENTETES_ISOLATION,
@@ -73,7 +74,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   const acces = new ControleAcces(cle, options.https, admis);
   const connecteur = new NodeWsConnector();
   const journal = new JournalRelais(contexte.journal, { verbeux: options.verbeux });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: CORPS_MAX });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_WS_MAX });
   const tak = demarrerTak(options, cle, contexte.journal);
 
   const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {

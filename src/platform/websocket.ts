@@ -55,6 +55,12 @@ export interface WsOptions {
   readonly signal?: AbortSignal;
 }
 
+/** Largest message either side of the relay takes; the studio's frames are well under 1 MiB. */
+export const MESSAGE_WS_MAX = 16 * 2 ** 20;
+/** Close code of a connection ended by a message over that size. */
+export const CODE_TROP_GRAND = 1009;
+export const RAISON_TROP_GRAND = 'message de plus de 16 Mio';
+
 /** How an open connection ended. */
 export interface FinWs {
   /** The peer's close code; absent when the connection was lost without one. */

@@ -3,6 +3,7 @@ import { enTexte, estObjet } from '../models/json';
 import { TrameStudio } from '../models/vue_robot';
 import { HttpError, type ErreurHttp, type HttpClient, type HttpClientFactory } from '../platform/http';
 import {
+  CODE_TROP_GRAND,
   WsError,
   type ErreurWs,
   type FinWs,
@@ -345,7 +346,7 @@ export class LiaisonStudio {
           onClose: (fin) => {
             lien.terminer();
             if (lien.connexion === undefined) lien.fin = fin;
-            else this.#coupee(lien, fin.code);
+            else this.#coupee(lien, fin);
           },
         },
       );
@@ -362,7 +363,7 @@ export class LiaisonStudio {
     this.#delai = REPLI_MIN_MS;
     this.#etat.value = EtatLiaison.ouverte;
     this.#erreur.value = undefined;
-    if (lien.fin !== undefined) this.#coupee(lien, lien.fin.code);
+    if (lien.fin !== undefined) this.#coupee(lien, lien.fin);
   }
 
   #echecConnexion(e: unknown): void {
@@ -405,7 +406,7 @@ export class LiaisonStudio {
     }
   }
 
-  #coupee(lien: Lien, code: number | undefined): void {
+  #coupee(lien: Lien, { code, reason }: FinWs): void {
     if (this.#lien !== lien) return;
     this.#lien = undefined;
     this.#etat.value = EtatLiaison.fermee;
@@ -414,7 +415,11 @@ export class LiaisonStudio {
       this.#echec(REFUS, true);
       return;
     }
-    this.#erreur.value = 'liaison avec le studio coupée';
+    // A message over the relay's bound: the operator is told, since the studio will send it again.
+    this.#erreur.value =
+      code === CODE_TROP_GRAND
+        ? `liaison avec le studio coupée : ${reason}`
+        : 'liaison avec le studio coupée';
     this.#replanifier();
   }
 

@@ -143,6 +143,19 @@ describe('LiaisonStudio', () => {
     expect([etats, s.cookies.length]).toEqual([['connexion', 'ouverte', 'fermee'], 1]);
   });
 
+  it('says why when the studio sends a message over 16 MiB, and tries again', async () => {
+    const s = await studio((st) => [st.accepter((ws) => ws.send('x'.repeat(16 * 2 ** 20 + 1)))]);
+    const l = liaison(s.port);
+    l.ouvrir();
+    await jusqua(() => l.erreur.value !== undefined);
+    expect([l.etat.value, l.erreur.value]).toEqual([
+      'fermee',
+      'liaison avec le studio coupée : message de plus de 16 Mio',
+    ]);
+    await vi.advanceTimersByTimeAsync(600);
+    await jusqua(() => s.cookies.length === 2);
+  });
+
   it('reads service and robot_says events, and drops what it cannot use', async () => {
     const profond = '['.repeat(10_000) + ']'.repeat(10_000);
     const messages = [

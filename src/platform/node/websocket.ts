@@ -1,5 +1,8 @@
 import WebSocket from 'ws';
 import {
+  CODE_TROP_GRAND,
+  MESSAGE_WS_MAX,
+  RAISON_TROP_GRAND,
   WsError,
   type ErreurWs,
   type FinWs,
@@ -21,6 +24,10 @@ export interface ConnexionWsNode extends WsConnection {
   /** Stops reading from the socket: the peer's sends then wait on TCP. */
   pause(): void;
   resume(): void;
+  /** Bytes given to send and not yet handed to the socket. */
+  readonly enAttente: number;
+  /** Sends, then calls `envoye` once the text is handed to the socket (or the connection is gone). */
+  envoyer(texte: string, envoye: () => void): void;
 }
 
 /** WebSocket connector on `ws`. */
@@ -33,7 +40,14 @@ export class NodeWsConnector implements WsConnector {
     return new Promise<ConnexionWsNode>((resoudre, rejeter) => {
       let socket: WebSocket;
       try {
-        socket = new WebSocket(url, { headers: { ...options.headers }, followRedirects: false });
+        // Messages are bounded, and none is compressed: a small compressed frame could inflate to
+        // far more than the bound before it is checked.
+        socket = new WebSocket(url, {
+          headers: { ...options.headers },
+          followRedirects: false,
+          maxPayload: MESSAGE_WS_MAX,
+          perMessageDeflate: false,
+        });
       } catch (e) {
         rejeter(new WsError({ kind: 'invalid-target', message: e instanceof Error ? e.message : String(e) }));
         return;
@@ -42,6 +56,7 @@ export class NodeWsConnector implements WsConnector {
       // Set once the peer answered the upgrade with 101: a failure from then on is the handshake's own.
       let repondu = false;
       let derniereErreur: string | undefined;
+      let tropGrand = false;
 
       const echouer = (e: ErreurWs): void => {
         clearTimeout(delai);
@@ -67,7 +82,8 @@ export class NodeWsConnector implements WsConnector {
         });
       });
       socket.on('upgrade', () => (repondu = true));
-      socket.on('error', (e) => {
+      socket.on('error', (e: Error & { code?: string }) => {
+        if (e.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') tropGrand = true;
         if (ouvert) derniereErreur = e.message;
         else if (repondu) echouer({ kind: 'handshake', message: e.message, host, port });
         else echouer({ kind: 'socket', message: e.message, host, port, ...codeSysteme(e) });
@@ -94,6 +110,13 @@ export class NodeWsConnector implements WsConnector {
           send: (texte) => {
             if (socket.readyState === WebSocket.OPEN) socket.send(texte);
           },
+          envoyer: (texte, envoye) => {
+            if (socket.readyState === WebSocket.OPEN) socket.send(texte, () => envoye());
+            else envoye();
+          },
+          get enAttente() {
+            return socket.bufferedAmount;
+          },
           close: (code, reason) => socket.close(code, reason),
           pause: () => socket.pause(),
           resume: () => socket.resume(),
@@ -105,7 +128,10 @@ export class NodeWsConnector implements WsConnector {
       socket.on('close', (code, raison) => {
         if (!ouvert) return;
         options.signal?.removeEventListener('abort', surAbandon);
-        const fin: FinWs = { code: codePair(code), reason: raison.toString() };
+        // This side closed with 1009 for a message too large, whatever the peer answered.
+        const fin: FinWs = tropGrand
+          ? { code: CODE_TROP_GRAND, reason: RAISON_TROP_GRAND }
+          : { code: codePair(code), reason: raison.toString() };
         const erreur = derniereErreur;
         livrer(() => handlers.onClose(erreur === undefined ? fin : { ...fin, error: erreur }));
       });

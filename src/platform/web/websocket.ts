@@ -1,5 +1,7 @@
 import { cibleWs } from '../cible';
 import {
+  CODE_TROP_GRAND,
+  RAISON_TROP_GRAND,
   WsError,
   type ErreurWs,
   type FinWs,
@@ -50,6 +52,8 @@ function finDe(ev: CloseEvent): FinWs {
   if (ev.code === CODE_AMONT_PERDU)
     return { code: undefined, reason: '', error: ev.reason || 'connexion perdue' };
   if (ev.code === 1006) return { code: undefined, reason: '', error: 'connexion au relais perdue' };
+  // The relay closes a page that sent a message over its bound without a reason.
+  if (ev.code === CODE_TROP_GRAND) return { code: ev.code, reason: ev.reason || RAISON_TROP_GRAND };
   return { code: ev.code === 1005 ? undefined : ev.code, reason: ev.reason };
 }
 
