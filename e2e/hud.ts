@@ -11,6 +11,7 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
 import { dossierImages, dossierModeles } from '../test/donnees_partagees';
 import { lancerSorvane, type Sorvane } from '../test/sorvane';
+import { poseTelephone } from '../test/pose_telephone';
 
 export const ECRAN = { width: 1280, height: 720 } as const;
 
@@ -30,6 +31,9 @@ export const TELEPHONES: readonly EcranTelephone[] = [
 /** Browser context options of a phone held with `ecran`. */
 export const contexteTelephone = ({ width, height, deviceScaleFactor }: EcranTelephone) =>
   ({ viewport: { width, height }, deviceScaleFactor, hasTouch: true, isMobile: true }) as const;
+
+/** The screen's rotation in either landscape: 90 with the phone's top edge on the left, 270 on the right. */
+export type Paysage = 90 | 270;
 
 /** The application's model files, each a link to a real model of the shared folder. */
 const MODELES = {
@@ -103,6 +107,8 @@ export interface OptionsHud {
   readonly ecran?: EcranTelephone;
   /** Runs in the page before the application, to watch it (benchmarks). */
   readonly script?: { readonly content: string };
+  /** With `ecran`, the landscape the screen is in. */
+  readonly paysage?: Paysage;
 }
 
 export interface Hud {
@@ -128,6 +134,8 @@ export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: Opti
   const erreurs: string[] = [];
   page.on('pageerror', (e) => erreurs.push(e.message));
   const cdp = await contexte.newCDPSession(page);
+  if (options.ecran !== undefined && options.paysage !== undefined)
+    await tournerEcran(cdp, options.ecran, options.paysage);
   for (const type of CAPTEURS) await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
   // Chromium sends device motion only once each of its three sensors has a reading.
   await lireCapteur(cdp, 'gyroscope', { xyz: { x: 0, y: 0, z: 0 } });
@@ -141,6 +149,29 @@ type Lecture = { xyz: Xyz } | { quaternion: Xyz & { w: number } };
 
 export const lireCapteur = (cdp: CDPSession, type: Capteur, reading: Lecture): Promise<unknown> =>
   cdp.send('Emulation.setSensorOverrideReadings', { type, reading });
+
+/** Turns the phone's screen to the landscape of `ecran`, as the phone does when it is turned over. */
+export const tournerEcran = (cdp: CDPSession, ecran: EcranTelephone, paysage: Paysage): Promise<unknown> =>
+  cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: ecran.width,
+    height: ecran.height,
+    deviceScaleFactor: ecran.deviceScaleFactor,
+    mobile: true,
+    screenOrientation: { type: paysage === 90 ? 'landscapePrimary' : 'landscapeSecondary', angle: paysage },
+  });
+
+/**
+ * The phone held with its back camera towards heading `cap` (from magnetic north), `elevation`
+ * above the horizon, the screen rolled by `roulis` (right side down), in the landscape `angle`.
+ */
+export async function tenirTelephone(
+  cdp: CDPSession,
+  pose: { cap: number; elevation: number; roulis: number; angle: Paysage },
+): Promise<void> {
+  const p = poseTelephone(pose.cap, pose.elevation, pose.roulis, pose.angle);
+  await lireCapteur(cdp, 'accelerometer', { xyz: p.accel });
+  await lireCapteur(cdp, 'absolute-orientation', { quaternion: p.quaternion });
+}
 
 /** The phone lying flat, its top edge towards east: heading 90°, "E". */
 export async function posePlatVersEst(cdp: CDPSession): Promise<void> {
@@ -238,4 +269,44 @@ export async function partEclairee(
   let claires = 0;
   for (let i = 0; i < d.length; i += 4) if (Math.max(d[i]!, d[i + 1]!, d[i + 2]!) > 40) claires++;
   return claires / (d.length / 4);
+}
+
+/**
+ * Where the reticle's attitude bar is drawn, read from its pixels: how far its middle lies below
+ * the reticle's centre and the angle of its line (positive clockwise on screen), logical pixels and
+ * degrees; absent while it is not drawn.
+ */
+export function barreAttitude(page: Page): Promise<{ bas: number; angle: number } | undefined> {
+  return page
+    .getByTestId('reticule')
+    .locator('canvas')
+    .nth(1)
+    .evaluate((c) => {
+      const canvas = c as HTMLCanvasElement;
+      const d = canvas.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+      if (d === undefined) return undefined;
+      let n = 0;
+      let sx = 0;
+      let sy = 0;
+      let sxx = 0;
+      let syy = 0;
+      let sxy = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if ((d[i + 3] ?? 0) < 128) continue;
+        const x = (i / 4) % canvas.width;
+        const y = Math.floor(i / 4 / canvas.width);
+        n++;
+        sx += x;
+        sy += y;
+        sxx += x * x;
+        syy += y * y;
+        sxy += x * y;
+      }
+      if (n === 0) return undefined;
+      const [mx, my] = [sx / n, sy / n];
+      // The main axis of the drawn pixels: the bar's line, its two short end ticks hardly count.
+      const axe = 0.5 * Math.atan2(2 * (sxy / n - mx * my), sxx / n - mx * mx - (syy / n - my * my));
+      const echelle = canvas.width / canvas.getBoundingClientRect().width;
+      return { bas: (my - canvas.height / 2) / echelle, angle: (axe * 180) / Math.PI };
+    });
 }

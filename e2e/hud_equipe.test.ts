@@ -4,6 +4,7 @@ import { demarrerTak, type TakLance } from '../fieldkit/tak';
 import { lireCot, TAILLE_MAX_COT } from '../src/models/cot';
 import type { Sorvane } from '../test/sorvane';
 import { lireParNodeCot } from '../test/lecteur_cot';
+import { declinaison } from '../src/utils/declinaison';
 import { lancerChromium } from './chromium';
 import { bouton, capture, itemStatut, lancerApplication, ouvrirHud, posePlatVersEst, type Hud } from './hud';
 
@@ -104,16 +105,19 @@ describe('HUD with a TAK team', () => {
     // The dots of the tape sit on the row 16 px above its bottom (44 px), their call signs below.
     const points = () => marquesCompas(compas, 25, 31);
     await expect.poll(async () => (await points()).length, { timeout: 10_000 }).toBe(2);
-    // 80° over 280 px: 060° is 105 px left of the centre, 090° on it.
+    // Flat, top edge east: heading 090° from magnetic north, turned to true north by the position.
+    const cap = 90 + declinaison(POSITION.latitude, POSITION.longitude, 0, new Date())!;
+    // 80° over 280 px: 060° and 090° at their offsets from the heading on the centre.
     const [alpha, bravo] = await points();
-    expect(Math.abs((alpha ?? 0) - (140 - 105))).toBeLessThanOrEqual(2);
-    expect(Math.abs((bravo ?? 0) - 140)).toBeLessThanOrEqual(2);
-    // On the scope (centre 75, 75, radius 74, 500 m): ALPHA-1 30° left at 0.3, BRAVO-2 ahead at 0.8.
+    expect(Math.abs((alpha ?? 0) - (140 + (60 - cap) * 3.5))).toBeLessThanOrEqual(2);
+    expect(Math.abs((bravo ?? 0) - (140 + (90 - cap) * 3.5))).toBeLessThanOrEqual(2);
+    // On the scope (centre 75, 75, radius 74, 500 m): ALPHA-1 at 060° and 0.3, BRAVO-2 at 090° and 0.8.
     const surRadar = await pixelsBleus(radar);
-    expect(
-      presDe(surRadar, 75 - 74 * 0.3 * Math.sin(Math.PI / 6), 75 - 74 * 0.3 * Math.cos(Math.PI / 6)),
-    ).toBe(true);
-    expect(presDe(surRadar, 75, 75 - 74 * 0.8)).toBe(true);
+    const surScope = (relevement: number, part: number): boolean => {
+      const a = ((relevement - cap) * Math.PI) / 180;
+      return presDe(surRadar, 75 + 74 * part * Math.sin(a), 75 - 74 * part * Math.cos(a));
+    };
+    expect([surScope(60, 0.3), surScope(90, 0.8)]).toEqual([true, true]);
     await capture(page, 'hud_equipe.png');
 
     // A malformed and an oversized event change nothing.

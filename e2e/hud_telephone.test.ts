@@ -3,6 +3,8 @@ import type { Browser, Page } from 'playwright-core';
 import { demarrerNirval } from '../fieldkit/nirval';
 import type { ServiceLance } from '../fieldkit/service';
 import { Mgrs } from '../src/utils/mgrs';
+import { declinaison } from '../src/utils/declinaison';
+import { lectureCap } from '../src/widgets/hud/compass_tape';
 import { raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from './chromium';
@@ -64,10 +66,12 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     const [r, t] = /(\d+)\/(\d+)/.exec(detection)!.slice(1).map(Number);
     // bus.jpg holds a bus and people, all of them classes the COCO model is meant for.
     expect(r).toBe(t);
-    await itemStatut(page, /^CAP 090° E$/);
+    // Lying flat, top edge east: the screen's upright heading, from true north once the position is in.
+    const cap = lectureCap(90 + declinaison(POSITION.latitude, POSITION.longitude, 0, new Date())!, '');
+    await itemStatut(page, new RegExp(`^CAP ${cap} E$`));
     // The browser's position carries no speed nor altitude: both are shown unknown.
     expect(await statut(page).innerText()).toContain('VIT —');
-    expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe('090°');
+    expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe(cap);
     expect(await lignes(page, 'operateur')).toEqual([
       'OPÉRATEUR',
       `MGRS ${Mgrs.fromLatLon(POSITION.latitude, POSITION.longitude)}`,

@@ -22,7 +22,7 @@ export async function servirPages(): Promise<ServeurPages> {
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     optimizeDeps: {
       noDiscovery: true,
-      include: ['react', 'react/jsx-dev-runtime', 'react-dom/client'],
+      include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'magvar'],
     },
   });
   await serveur.listen();

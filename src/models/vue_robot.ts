@@ -243,15 +243,19 @@ export class TrameStudio {
   }
 
   /**
-   * The decoded "event" object of a studio message; none when it is not a telemetry event. Throws
+   * The decoded "event" object of a studio message; none when it is not a telemetry event. The robots
+   * come in `ordreRobots` when given (the message's own order, which decoding loses for ids that read
+   * as integers), else in the decoded object's order. Throws
    * `ErreurFormat` when a vision block breaks its type rules: such a frame is dropped whole.
    */
-  static lire(event: unknown): TrameStudio | undefined {
+  static lire(event: unknown, ordreRobots?: readonly string[]): TrameStudio | undefined {
     if (!estObjet(event) || event['type'] !== 'telemetry') return undefined;
     const robots = new Map<string, EtatRobot>();
     const visions = new Map<string, VisionRobot>();
-    for (const [id, robot] of Object.entries(objet(event['robots']) ?? {})) {
-      if (!estObjet(robot)) continue;
+    const membres = objet(event['robots']) ?? {};
+    for (const id of ordreRobots ?? Object.keys(membres)) {
+      const robot = Object.hasOwn(membres, id) ? membres[id] : undefined;
+      if (!estObjet(robot) || robots.has(id)) continue;
       robots.set(id, EtatRobot.lire(id, robot));
       const vision = VisionRobot.lire(robot['vision']);
       if (vision) visions.set(id, vision);

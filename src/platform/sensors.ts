@@ -17,3 +17,12 @@ export interface CapteursMouvement {
   /** Magnetic field, µT. */
   magnetometre(surEchantillon: (e: Echantillon3) => void): Subscription;
 }
+
+/** The screen's rotation from the phone's natural orientation. */
+export interface OrientationEcran {
+  /**
+   * Degrees, 0, 90, 180 or 270: 90 when the phone's top edge is on the left of the screen's upright
+   * direction, 270 when it is on the right. Sent at once, then at each change.
+   */
+  angle(surAngle: (degres: number) => void): Subscription;
+}

@@ -201,6 +201,22 @@ describe('DetecteurImages', () => {
     ]);
   });
 
+  it('oublier: forgets the last analysis, the waiting frame and the answer in flight, then goes on', async () => {
+    const { modele, detecteur } = monter();
+    detecteur.soumettre(image(1));
+    await modele.appels[0]!.repondre({ detections: [objet('bus', 0.2)] });
+    detecteur.soumettre(image(2));
+    detecteur.soumettre(image(3));
+    detecteur.oublier();
+    expect(detecteur.derniere.value).toBeUndefined();
+    await modele.appels[1]!.repondre({ detections: [objet('car', 0.2)] });
+    // The frame that waited belonged to the forgotten picture too.
+    expect([modele.appels.length, detecteur.derniere.value]).toEqual([2, undefined]);
+    detecteur.soumettre(image(4));
+    await modele.appels[2]!.repondre({ detections: [objet('person', 0.2)] });
+    expect(detecteur.derniere.value?.detections.map((d) => d.label)).toEqual(['person']);
+  });
+
   it('after fermer: ignores frames, discards a late success, releases the instance once', async () => {
     const { modele, detecteur } = monter();
     const vus: string[] = [];

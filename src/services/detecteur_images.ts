@@ -55,6 +55,10 @@ export class DetecteurImages {
   #occupe = false;
   #ferme = false;
   #enAttente: Uint8Array | undefined;
+  // Bumped by oublier(): an analysis started before it belongs to a picture no longer shown.
+  #generation = 0;
+  // An analysis has succeeded: the model is loaded, whatever oublier() forgot since.
+  #charge = false;
 
   constructor(
     cheminModele: string,
@@ -78,6 +82,16 @@ export class DetecteurImages {
     void this.#analyser(jpeg);
   }
 
+  /**
+   * Forgets the latest analysis and the waiting frame, and drops the answer of the analysis in
+   * flight: they belong to a picture that is no longer shown.
+   */
+  oublier(): void {
+    this.#generation++;
+    this.#enAttente = undefined;
+    this.derniere.value = undefined;
+  }
+
   /** Stops analysing and releases the model; an analysis in flight finishes on its own. */
   async fermer(): Promise<void> {
     this.#ferme = true;
@@ -94,7 +108,8 @@ export class DetecteurImages {
 
   async #analyser(jpeg: Uint8Array): Promise<void> {
     this.#occupe = true;
-    if (this.derniere.value === undefined) this.chargement.value = true;
+    const generation = this.#generation;
+    if (!this.#charge) this.chargement.value = true;
     try {
       this.#modele ??= this.#fabrique(this.cheminModele);
       const debut = this.#horloge();
@@ -105,9 +120,11 @@ export class DetecteurImages {
         this.#enAttente = undefined;
         return;
       }
-      const analyse = new AnalyseImage(detectionsDe(reponse), ms);
-      this.derniere.value = analyse;
-      this.erreur.value = undefined;
+      this.#charge = true;
+      if (generation === this.#generation) {
+        this.derniere.value = new AnalyseImage(detectionsDe(reponse), ms);
+        this.erreur.value = undefined;
+      }
       this.chargement.value = false;
     } catch (e) {
       this.erreur.value = `analyse impossible : ${texteEchec(e)}`;

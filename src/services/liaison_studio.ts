@@ -1,3 +1,4 @@
+import { ordreDesMembres } from '../models/ordre_json';
 import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';
 import { enTexte, estObjet } from '../models/json';
 import { TrameStudio } from '../models/vue_robot';
@@ -511,7 +512,7 @@ function lireMessage(texte: string): MessageStudio | undefined {
   if (!estObjet(event)) return undefined;
   switch (event['type']) {
     case 'telemetry': {
-      const trame = TrameStudio.lire(event);
+      const trame = TrameStudio.lire(event, ordreDesMembres(texte, ['event', 'robots']));
       return trame === undefined ? undefined : { type: 'trame', trame };
     }
     case 'service':

@@ -193,6 +193,18 @@ describe('LiaisonStudio', () => {
     expect([l.etat.value, l.erreur.value]).toEqual(['ouverte', undefined]);
   });
 
+  it('keeps the robots in the order the studio lists them, ids that read as integers included', async () => {
+    const message =
+      '{"event": {"type": "telemetry", "robots": {"10": {}, "2": {"vision": {}}, "b": {}, "1": {}}}}';
+    const s = await studio((st) => [st.accepter((ws) => ws.send(message))]);
+    const l = liaison(s.port);
+    const recu = suivre(l);
+    l.ouvrir();
+    await jusqua(() => recu.trames.length === 1);
+    expect([...recu.trames[0]!.robots.keys()]).toEqual(['10', '2', 'b', '1']);
+    expect([...recu.trames[0]!.visions.keys()]).toEqual(['2']);
+  });
+
   it('drops telemetry without an image within 200 ms of the last accepted one, and pictures behind a newer one, before decoding them', async () => {
     const sans = (id: string): string => `{"event": {"type": "telemetry", "robots": {"${id}": {}}}}`;
     const avec = (id: string): string =>

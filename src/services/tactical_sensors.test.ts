@@ -131,6 +131,10 @@ describe('TacticalReading', () => {
       accuracyM: 0,
       speedMs: undefined,
       gpsFix: false,
+      cameraHeadingDeg: 0,
+      cameraPitchDeg: 0,
+      cameraRollDeg: 0,
+      declinationDeg: undefined,
       orientationConnue: false,
     });
   });
@@ -163,8 +167,18 @@ describe('TacticalSensors', () => {
     await attendre();
     const [avant, avecPosition, apres] = lectures;
     expect(avant?.gpsFix).toBe(false);
-    expect({ ...avecPosition }).toEqual({ ...avant, ...POSITION, gpsFix: true });
-    expect({ ...apres }).toEqual({ ...avecPosition, headingDeg: apres?.headingDeg });
+    expect({ ...avecPosition }).toEqual({
+      ...avant,
+      ...POSITION,
+      gpsFix: true,
+      declinationDeg: avecPosition?.declinationDeg,
+    });
+    expect(avecPosition?.declinationDeg).toBeTypeOf('number');
+    expect({ ...apres }).toEqual({
+      ...avecPosition,
+      headingDeg: apres?.headingDeg,
+      cameraHeadingDeg: apres?.cameraHeadingDeg,
+    });
     expect(apres?.headingDeg).toBeCloseTo(270, 9);
   });
 

@@ -25,21 +25,42 @@ export function localisationWeb(nav: Navigator = navigator): ServiceLocalisation
     verifierAutorisation: verifier,
     demanderAutorisation: () => {
       if (!('geolocation' in nav)) return Promise.resolve('indeterminee');
-      // A browser asks the operator when a position is first wanted; any cached fix will do.
-      return new Promise<AutorisationPosition>((resoudre) =>
+      return new Promise<AutorisationPosition>((resoudre) => {
+        let statut: PermissionStatus | undefined;
+        let repondu = false;
+        const repondre = (etat: AutorisationPosition): void => {
+          if (repondu) return;
+          repondu = true;
+          statut?.removeEventListener('change', surChangement);
+          resoudre(etat);
+        };
+        // The operator's answer changes the permission at once; the first fix may take much longer.
+        const surChangement = (): void => {
+          if (statut?.state === 'granted') repondre('enUtilisation');
+          else if (statut?.state === 'denied') repondre('refuseeDefinitivement');
+        };
+        nav.permissions
+          ?.query({ name: 'geolocation' })
+          .then((s) => {
+            if (repondu) return;
+            statut = s;
+            s.addEventListener('change', surChangement);
+          })
+          .catch(() => undefined);
+        // A browser asks the operator when a position is first wanted; any cached fix will do.
         nav.geolocation.getCurrentPosition(
-          () => resoudre('enUtilisation'),
+          () => repondre('enUtilisation'),
           (erreur) => {
             // A fix that could not be had still means the permission was granted.
-            if (erreur.code !== erreur.PERMISSION_DENIED) resoudre('enUtilisation');
+            if (erreur.code !== erreur.PERMISSION_DENIED) repondre('enUtilisation');
             else
               void verifier().then((etat) =>
-                resoudre(etat === 'refusee' ? 'refusee' : 'refuseeDefinitivement'),
+                repondre(etat === 'refusee' ? 'refusee' : 'refuseeDefinitivement'),
               );
           },
           { maximumAge: Infinity, timeout: ATTENTE_DEMANDE_MS },
-        ),
-      );
+        );
+      });
     },
     positions: (surPosition) => {
       const id = nav.geolocation.watchPosition(

@@ -6,6 +6,7 @@ import { localisationWeb } from './location';
 import { permissionsWeb } from './permissions';
 import { ouvrirPreferencesLocales } from './preferences';
 import { capteursMouvementWeb } from './sensors';
+import { orientationEcranWeb } from './orientation_ecran';
 import { interfaceSystemeWeb } from './system_ui';
 import { RelayWsConnector } from './websocket';
 import { adresseTak, DirectWsConnector } from './websocket_direct';
@@ -26,7 +27,8 @@ export function plateformeWeb(): Plateforme {
     listeAssets: () => listeAssetsServeur(),
     permissions: permissionsWeb(),
     systeme: interfaceSystemeWeb(),
-    creerCapteurs: () => new TacticalSensors(capteursMouvementWeb(), localisationWeb()),
+    creerCapteurs: () =>
+      new TacticalSensors(capteursMouvementWeb(), localisationWeb(), { ecran: orientationEcranWeb() }),
     http: () => new RelayHttpClient(),
     ws: new RelayWsConnector(),
     modeles: fabriqueModeleLiteRt(),

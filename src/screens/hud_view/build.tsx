@@ -17,6 +17,7 @@ import {
   _contacts,
   _designer,
   _detectionsAffichees,
+  _legendeCap,
   _liaisonOk,
   _marqueurs,
   _nosDetections,
@@ -107,8 +108,11 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 
   return (
     <div ref={boite} data-testid="hud" style={{ ...plein, background: '#000', overflow: 'hidden' }}>
-      <Ecran c={c} />
-      {c.s._taille.height > c.s._taille.width && <ConseilPortrait />}
+      {/* Behind the sheet the HUD takes no focus and no key: Tab and Enter stay in the sheet. */}
+      <div style={plein} inert={feuille !== undefined}>
+        <Ecran c={c} />
+        {c.s._taille.height > c.s._taille.width && <ConseilPortrait />}
+      </div>
       {feuille !== undefined && c.s._reglages !== undefined && (
         <div style={{ ...plein, zIndex: 10 }}>
           <PanneauSources
@@ -145,7 +149,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           reading={s._lecture}
           sourceLabel={libelleSource(s._sourceActive)}
           headingDeg={cap}
-          headingLabel={s._sourceActive === SourceVue.robot ? 'SCÈNE' : ''}
+          headingLabel={_legendeCap(s)}
           pitchDeg={attitude.pitchDeg}
           rollDeg={attitude.rollDeg}
           statusLines={_statut(s, c.p.maintenant())}

@@ -12,8 +12,11 @@ import {
   EcransDuTest,
   MODELE_COCO,
   MODELE_DRONE,
+  PlateformeNode,
   type EcranNode,
 } from '../../../test/plateforme_node';
+import { MemoryPreferences } from '../../platform/preferences';
+import { REGLAGES_NON_GARDES } from './lifecycle';
 import {
   _cycleModel,
   _ouvrirSources,
@@ -183,6 +186,25 @@ describe('studio account', () => {
     await _seDeconnecter(e.c);
     expect([_sessionOuverte(e.c), e.p.prefs.getString('studio.cookie')]).toEqual([false, undefined]);
     expect([e.c.s._liaison === liaison, liaison.etat.value, e.p.ws.vivantes]).toEqual([true, 'fermee', 0]);
+  });
+
+  it('reports a login that succeeds while the browser refuses to store the session, and uses it', async () => {
+    const p = new PlateformeNode();
+    p.ouvrirPreferences = async () =>
+      new MemoryPreferences([], () =>
+        Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+      );
+    const e = ecrans.garder(ecran({}, p));
+    await e.c.demarrerEcran();
+    await finDesApplications(e.c);
+    expect(
+      await _seConnecter(e.c, `127.0.0.1:${studio.port}`, compte.identifiant, compte.motDePasse),
+    ).toBeUndefined();
+    expect([_sessionOuverte(e.c), e.c.s._flash]).toEqual([true, REGLAGES_NON_GARDES]);
+    e.c.s._sourceActive = SourceVue.robot;
+    await _appliquer(e.c);
+    const liaison = e.c.s._liaison!;
+    await jusqua(() => liaison.etat.value === 'ouverte');
   });
 
   it.each<[string, () => string, string, () => string]>([

@@ -1,7 +1,8 @@
 import { SourceVue, sourcesVue } from '../../models/source_vue';
 import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services/liaison_studio';
-import { _appliquer, _demarrerDetecteur, _showFlash } from './pipelines';
+import { _appliquer, _demarrerDetecteur, _showFlash, sessionStudio } from './pipelines';
 import type { Controleur } from './etat';
+import { REGLAGES_NON_GARDES } from './lifecycle';
 
 export function _sourceSuivante(c: Controleur): void {
   const reglages = c.s._reglages;
@@ -60,7 +61,12 @@ export async function _seConnecter(
     const cookie = await ouvrirSessionStudio(c.p.http, adresse, identifiant, motDePasse);
     reglages.adresseStudio = adresse.toString();
     reglages.identifiantStudio = identifiant;
-    await reglages.garderCookieStudio(adresse.authority, cookie);
+    try {
+      await reglages.garderCookieStudio(adresse.authority, cookie);
+    } catch {
+      // The session is held and used all the same; only keeping it past this run failed.
+      _showFlash(c, REGLAGES_NON_GARDES);
+    }
     return undefined;
   } catch (e) {
     if (e instanceof ErreurStudio) return e.message;
@@ -84,13 +90,7 @@ export async function _seDeconnecter(c: Controleur): Promise<void> {
 
 export function _sessionOuverte(c: Controleur): boolean {
   const reglages = c.s._reglages;
-  if (reglages === undefined) return false;
-  try {
-    return reglages.cookieStudio(adresseStudio(reglages.adresseStudio).authority) !== undefined;
-  } catch (e) {
-    if (e instanceof ErreurStudio) return false;
-    throw e;
-  }
+  return reglages !== undefined && sessionStudio(reglages) !== undefined;
 }
 
 /** Opens the sources sheet; on its return, re-applies when it saved or while the robot is shown. */

@@ -20,6 +20,7 @@ import {
   _contacts,
   _designer,
   _detectionsAffichees,
+  _legendeCap,
   _liaisonOk,
   _marqueurs,
   _nosDetections,
@@ -74,10 +75,28 @@ describe('optics, heading, attitude, link and radar position', () => {
   });
 
   it('reads the heading and attitude of the source shown', () => {
-    const phone = etat({
-      _lecture: lecture({ headingDeg: 12, pitchDeg: 3, rollDeg: -4, orientationConnue: true }),
-    });
-    expect([_cap(phone), _attitude(phone)]).toEqual([12, { pitchDeg: 3, rollDeg: -4 }]);
+    // The phone shows its camera's angles, not those of its top edge.
+    const camera = {
+      headingDeg: 270,
+      pitchDeg: 0,
+      rollDeg: 90,
+      cameraHeadingDeg: 12,
+      orientationConnue: true,
+    };
+    const phone = etat({ _lecture: lecture({ ...camera, cameraPitchDeg: 3, cameraRollDeg: -4 }) });
+    expect([_cap(phone), _attitude(phone), _legendeCap(phone)]).toEqual([
+      12,
+      { pitchDeg: 3, rollDeg: -4 },
+      'MAG',
+    ]);
+    // With a position, from true north: 12° magnetic with 15° east of declination is 27°.
+    for (const [declinationDeg, cap] of [
+      [15, 27],
+      [-20, 352],
+    ] as const) {
+      const vrai = etat({ _lecture: lecture({ ...camera, gpsFix: true, declinationDeg }) });
+      expect([_cap(vrai), _legendeCap(vrai)]).toEqual([cap, '']);
+    }
     // Before the first sensor pair the zeros are no reading.
     const sansCapteurs = etat();
     expect([_cap(sansCapteurs), _attitude(sansCapteurs)]).toEqual([
@@ -97,7 +116,12 @@ describe('optics, heading, attitude, link and radar position', () => {
     expect(_attitude(drone).pitchDeg).toBe(5);
     const r = robot('r1', { estimate: { yaw_deg: 90 }, pelvis: { roll_deg: 1, pitch_deg: 2 } });
     const rob = etat({ _sourceActive: 'robot', _robots: new Map([['r1', r]]), _robotSuivi: 'r1' });
-    expect([_cap(rob), _attitude(rob)]).toEqual([270, { pitchDeg: 2, rollDeg: 1 }]);
+    expect([_cap(rob), _attitude(rob), _legendeCap(rob)]).toEqual([
+      270,
+      { pitchDeg: 2, rollDeg: 1 },
+      'SCÈNE',
+    ]);
+    expect(_legendeCap(drone)).toBe('');
   });
 
   it('lights the link dot from the stream or the studio link only', () => {

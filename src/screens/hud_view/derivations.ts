@@ -57,8 +57,18 @@ export function _cap(s: EtatHud): number | undefined {
     case SourceVue.robot:
       return _robot(s)?.capScene;
     case SourceVue.telephone:
-      return s._lecture.orientationConnue ? s._lecture.headingDeg : undefined;
+      // From true north once a position gives the declination, else from magnetic north.
+      return s._lecture.orientationConnue
+        ? (s._lecture.cameraTrueHeadingDeg ?? s._lecture.cameraHeadingDeg)
+        : undefined;
   }
+}
+
+/** The caption after the compass readout: the robot's scene, or a phone heading still magnetic. */
+export function _legendeCap(s: EtatHud): string {
+  if (s._sourceActive === SourceVue.robot) return 'SCÈNE';
+  if (s._sourceActive === SourceVue.telephone && s._lecture.declinationDeg === undefined) return 'MAG';
+  return '';
 }
 
 export interface Attitude {
@@ -79,7 +89,7 @@ export function _attitude(s: EtatHud): Attitude {
     case SourceVue.telephone: {
       const l = s._lecture;
       return l.orientationConnue
-        ? { pitchDeg: l.pitchDeg, rollDeg: l.rollDeg }
+        ? { pitchDeg: l.cameraPitchDeg, rollDeg: l.cameraRollDeg }
         : { pitchDeg: undefined, rollDeg: undefined };
     }
   }

@@ -13,7 +13,15 @@ import { jusqua, minuteriesFactices, tour } from '../../../test/attente';
 import { jpegScene } from '../../../test/studio';
 import { ecouter, fermer } from '../../../test/serveurs';
 import { det } from '../../../test/hud';
-import { EcransDuTest, relais, type EcranNode, type Relais } from '../../../test/plateforme_node';
+import {
+  EcransDuTest,
+  MODELE_COCO,
+  relais,
+  type EcranNode,
+  type Relais,
+} from '../../../test/plateforme_node';
+import { DetecteurImages } from '../../services/detecteur_images';
+import { _contacts, _nosDetections } from './derivations';
 import { _seConnecter, _sourceSuivante } from './commandes';
 import type { EtatHud } from './etat';
 import { _appliquer, _showFlash, _trame, finDesApplications } from './pipelines';
@@ -245,6 +253,22 @@ describe('studio frames', () => {
       undefined,
       false,
     ]);
+  });
+
+  it("drops our detections of the previous robot's picture when the followed robot changes by itself", async () => {
+    const { c, p } = await demarre({ source: 'robot' });
+    const personne = {
+      className: 'person',
+      confidence: 0.9,
+      normalizedBox: { left: 0.4, top: 0.2, right: 0.6, bottom: 0.9 },
+    };
+    p.modelesScriptes.trouve = () => [personne];
+    c.s._detecteur = new DetecteurImages(MODELE_COCO, 0.4, p.modeles);
+    _trame(c, trame({ B: avecVision }));
+    await jusqua(() => (c.s._detecteur?.derniere.value?.detections.length ?? 0) > 0);
+    expect(_contacts(c.s).length).toBeGreaterThan(0);
+    _trame(c, trame({ A: {} }));
+    expect([c.s._robotSuivi, _nosDetections(c.s), _contacts(c.s)]).toEqual(['A', [], []]);
   });
 
   it('keeps the last image of the followed robot through frames without one, its age growing', async () => {

@@ -8,6 +8,7 @@ import { adresseHttp, type Reglages } from '../../services/reglages';
 import type { TrameStudio } from '../../models/vue_robot';
 import { SourceVue } from '../../models/source_vue';
 import type { Observable } from '../../utils/observable';
+import type { Uri } from '../../utils/uri';
 import { tailleJpeg } from '../../widgets/vue_image';
 import { _positionRadar } from './derivations';
 import type { Controleur } from './etat';
@@ -130,16 +131,23 @@ export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
   flux.demarrer();
 }
 
-export function _demarrerRobot(c: Controleur, reglages: Reglages): void {
+/** The studio and the session kept for it, when the settings hold both. */
+export function sessionStudio(reglages: Reglages): { adresse: Uri; cookie: string } | undefined {
   let adresse;
   try {
     adresse = adresseStudio(reglages.adresseStudio);
   } catch (e) {
-    if (e instanceof ErreurStudio) return;
+    if (e instanceof ErreurStudio) return undefined;
     throw e;
   }
   const cookie = reglages.cookieStudio(adresse.authority);
-  if (cookie === undefined) return;
+  return cookie === undefined ? undefined : { adresse, cookie };
+}
+
+export function _demarrerRobot(c: Controleur, reglages: Reglages): void {
+  const session = sessionStudio(reglages);
+  if (session === undefined) return;
+  const { adresse, cookie } = session;
   _demarrerDetecteur(c);
   const liaison = new LiaisonStudio(adresse, cookie, c.p.ws, undefined, (f) => c.p.avantImage(f));
   c.s._liaison = liaison;
@@ -168,6 +176,8 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
     s._derniereImage = undefined;
     s._horlogeImages = new HorlogeImages();
     s._cible = undefined;
+    // Our detections, and the contacts made of them, go with the picture they were found in.
+    s._detecteur?.oublier();
   }
   const vision = choix === undefined ? undefined : trame.visions.get(choix);
   if (vision !== undefined) {

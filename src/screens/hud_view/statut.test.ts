@@ -35,9 +35,9 @@ describe('status items', () => {
     const s = etat({
       _detectionsTelephone: [det('person', 0, 0, 1, 1), det('Person', 0, 0, 1, 1), det('dog', 0, 0, 1, 1)],
       _msInference: 42,
-      _lecture: lecture({ headingDeg: 7.4, speedMs: 10, orientationConnue: true }),
+      _lecture: lecture({ headingDeg: 270, cameraHeadingDeg: 359.6, speedMs: 10, orientationConnue: true }),
     });
-    expect(items(s)).toEqual(['MDL COCO · 2/3 · 42 ms [vert]', 'CAP 007° N [encre]', 'VIT 36.0 km/h [gris]']);
+    expect(items(s)).toEqual(['MDL COCO · 2/3 · 42 ms [vert]', 'CAP 000° N [encre]', 'VIT 36.0 km/h [gris]']);
     expect(items(etat({ _msInference: 30 }))[0]).toBe('MDL COCO · 0/0 · 30 ms [gris]');
   });
 
@@ -235,6 +235,8 @@ describe('waiting message', () => {
     );
     const r = await reglages({ 'drone.flux': '10.0.0.9/stream' });
     const d = { _sourceActive: 'drone' as const, _reglages: r };
+    // A valid address before the first apply has started its stream.
+    expect(_attente(etat(d))).toBe('Connexion à la caméra du drone…');
     expect(_attente(etat({ ...d, _fluxVideo: flux('connexion') }))).toBe('Connexion à la caméra du drone…');
     expect(_attente(etat({ ...d, _fluxVideo: flux('erreur', 0, 'la caméra ne répond plus') }))).toBe(
       'la caméra ne répond plus',
@@ -279,6 +281,19 @@ describe('waiting message', () => {
     ],
   ])('robot: %s', (_, champs, message) => {
     expect(_attente(etat({ _sourceActive: 'robot', ...champs }))).toBe(message);
+  });
+
+  it('robot: a session kept for the studio set, before the first apply has opened its link', async () => {
+    const r = await reglages({
+      'studio.adresse': 'http://10.0.0.5:5190',
+      'studio.cookie': '10.0.0.5:5190|k',
+    });
+    expect(_attente(etat({ _sourceActive: 'robot', _reglages: r }))).toBe('Connexion au studio…');
+    // A session kept for another studio does not count.
+    r.adresseStudio = 'http://10.0.0.6:5190';
+    expect(_attente(etat({ _sourceActive: 'robot', _reglages: r }))).toBe(
+      'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.',
+    );
   });
 
   it('tells a refused camera only', () => {

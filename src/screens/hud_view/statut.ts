@@ -1,7 +1,11 @@
 import { SourceVue } from '../../models/source_vue';
 import { palette } from '../../theme';
 import { INCONNU, InfoLine, type Bandeau } from '../../widgets/hud/info_block';
-import { _modeleAbsent, _nosDetections, _robot } from './derivations';
+import { lectureCap } from '../../widgets/hud/compass_tape';
+import { cardinalDe } from '../../services/tactical_sensors';
+import { _cap, _modeleAbsent, _nosDetections, _robot } from './derivations';
+import { sessionStudio } from './pipelines';
+import { adresseHttp } from '../../services/reglages';
 import type { EtatHud } from './etat';
 
 const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
@@ -21,10 +25,9 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
       break;
     case SourceVue.telephone: {
       const l = s._lecture;
+      const cap = _cap(s);
       ligne(
-        l.orientationConnue
-          ? `CAP ${fixe(l.headingDeg, 0).padStart(3, '0')}° ${l.cardinal}`
-          : `CAP ${INCONNU}`,
+        cap === undefined ? `CAP ${INCONNU}` : `CAP ${lectureCap(cap, '')} ${cardinalDe(cap)}`,
         palette.encre,
       );
       ligne(
@@ -177,13 +180,22 @@ export function _attente(s: EtatHud): string | undefined {
       if (s._reglages === undefined || s._reglages.fluxDrone === '') {
         return "Régler l'adresse du flux vidéo du drone : RÉGLAGES.";
       }
-      if (s._fluxVideo === undefined) return 'Adresse du flux vidéo invalide : RÉGLAGES.';
+      // Until the first apply has started the stream, a valid address is only waiting for it.
+      if (s._fluxVideo === undefined) {
+        return adresseHttp(s._reglages.fluxDrone) === undefined
+          ? 'Adresse du flux vidéo invalide : RÉGLAGES.'
+          : 'Connexion à la caméra du drone…';
+      }
       if (s._jpegDrone !== undefined) return undefined;
       return s._fluxVideo.erreur.value ?? 'Connexion à la caméra du drone…';
     }
     case SourceVue.robot: {
       const liaison = s._liaison;
-      if (liaison === undefined) return 'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.';
+      if (liaison === undefined) {
+        return s._reglages !== undefined && sessionStudio(s._reglages) !== undefined
+          ? 'Connexion au studio…'
+          : 'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.';
+      }
       if (liaison.refusee.value) return 'Session refusée par le studio : se reconnecter (RÉGLAGES).';
       if (liaison.etat.value !== 'ouverte') return liaison.erreur.value ?? 'Connexion au studio…';
       if (!liaison.gestionnaire.value && s._robots.size === 0) {
