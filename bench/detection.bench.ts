@@ -2,6 +2,8 @@
  * The on-device detector in Chromium with the real models, side by side in one run:
  * - milliseconds per prediction for yolo11n at 640 and 320, on the WebAssembly CPU path and on
  *   WebGPU where an adapter exists, the first call (fetch and compile) apart from the steady state;
+ * - the thread count the detector chose, the model's own run inside the worker and the share of a
+ *   frame's time spent outside it (decoding, letterbox, boxes, the trip to the worker);
  * - the same models run by LiteRT.js directly in a bare page, the reference for the steady state;
  * - the camera view fed by a 30 frames/s camera: frames analysed per second, and the page's
  *   main-thread busy time per analysed frame, against the camera alone.
@@ -25,9 +27,12 @@ const MODELES = [
 
 interface MesureApp {
   accelerateur: string;
+  fils: number;
   premier: number;
   regime: number;
   worker: number;
+  /** The model's own run inside the worker's time. */
+  modele: number;
 }
 interface MesureNue {
   premier: number;
@@ -85,7 +90,7 @@ async function predictions(navigateur: Browser, adresse: string): Promise<void> 
     `\nms per prediction of bus.jpg (first: fetch, compile, first run; steady: median of ${REPETITIONS})`,
   );
   console.log(
-    'model        | path   | app first | app steady | worker | bare first | bare steady | bare run | steady ratio',
+    'model        | path   | threads | app first | app steady | worker | model run | outside the model | bare first | bare steady | bare run | steady ratio',
   );
   for (const [nom, fichier] of MODELES) {
     for (const acc of accelerateurs) {
@@ -102,7 +107,10 @@ async function predictions(navigateur: Browser, adresse: string): Promise<void> 
           [`/assets/models/${fichier}`, REPETITIONS, acc] as const,
         ),
       );
-      const colonnes = [f1(a.premier).padStart(9), f1(a.regime).padStart(10), f1(a.worker).padStart(6)];
+      // What a frame costs beyond the model's run: decoding, letterbox, boxes, the trip to the worker.
+      const dehors = `${((1 - a.modele / a.regime) * 100).toFixed(0)} %`;
+      const colonnes = [String(a.fils).padStart(7), f1(a.premier).padStart(9), f1(a.regime).padStart(10)];
+      colonnes.push(f1(a.worker).padStart(6), f1(a.modele).padStart(9), dehors.padStart(17));
       colonnes.push(f1(b.premier).padStart(10), f1(b.regime).padStart(11), f1(b.inference).padStart(8));
       colonnes.push((a.regime / b.regime).toFixed(2).padStart(12));
       console.log([nom.padEnd(12), a.accelerateur.padEnd(6), ...colonnes].join(' | '));

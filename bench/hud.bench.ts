@@ -1,37 +1,60 @@
 /**
- * The whole HUD in Chromium on the drone source, under the load of a flight: a 30 frames-per-second
- * MJPEG camera (ffmpeg), the Velmar stand-in polled twice a second, 30 aircraft from the Nirval
- * stand-in, and the phone's sensors moving 10 times a second. Measures, over a window:
- * - frames received by the page and frames it shows, per second (no backlog: the two agree, and the
- *   delay does not grow from the first half of the window to the second);
- * - arrival to paint: from the read that completes a frame in the page to the first animation frame
- *   after that frame is drawn on the picture's canvas (median, 95th percentile);
- * - the main thread's busy share (CDP task duration over wall time), and what fills it.
+ * The whole HUD in Chromium on a phone's screen (915 × 412 CSS px at 2.625 device pixels per px,
+ * touch) under the load of a flight: 30 aircraft from the Nirval stand-in, the phone's sensors moving
+ * 10 times a second, the detector analysing the picture, and a picture at 30 frames a second from
+ * each source in turn: the drone's MJPEG camera (720p, and 4K), the studio's robot camera, the phone's
+ * own camera. Each source runs at full speed (1×) and with the CPU slowed 4× (Chromium's stand-in for
+ * a mid-range phone), the figures side by side:
+ * - pictures received and pictures painted per second (goal at 4×: at least 25 of 30);
+ * - arrival to paint (drone): from the read that completes a frame in the page to the first
+ *   animation frame after that frame is drawn (median);
+ * - the main thread's busy share (CDP task duration over wall time), and animation frames per second;
+ * - at 4×, where the main thread's time goes, from a trace.
  *
  * The page is watched from outside: a script run before the application timestamps the camera's
- * bytes as the relay hands them over, and the picture canvas's draws; the application is unchanged.
+ * bytes as the relay hands them over, the studio's messages, and the picture canvas's draws; the
+ * application is unchanged.
  *
- * Runs under `npm run bench`, or alone: `node --import tsx bench/hud.bench.ts`.
+ * Runs under `npm run bench`, or alone: `node --import tsx bench/hud.bench.ts [drone|4k|robot|phone] [1x|4x]`.
  */
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { demarrerNirval } from '../fieldkit/nirval';
+import { demarrerStudio } from '../fieldkit/studio';
 import { demarrerVelmar } from '../fieldkit/velmar';
-import { lancerCameraFfmpeg } from '../test/camera_ffmpeg';
-import { raisonSansDonnees } from '../test/donnees_partagees';
+import { imagesFfmpeg, lancerCameraEnBoucle } from '../test/camera_ffmpeg';
+import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
+import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from '../e2e/chromium';
-import { itemStatut, lancerApplication, lireCapteur, ouvrirHud, regler } from '../e2e/hud';
+import { TELEPHONES, itemStatut, lancerApplication, lireCapteur, ouvrirHud, regler } from '../e2e/hud';
+import { tracer, type Part, type Trace } from './trace';
 
+/** The mid-range phone of the goal: 915 × 412 at 2.625. */
+const TELEPHONE = TELEPHONES[0]!;
 const CADENCE = 30;
 const LECTURES_PAR_S = 10;
 const AVIONS = 30;
-const FENETRE_MS = 15000;
+const FENETRE_MS = 8000;
+const TRACE_MS = 3000;
+const RALENTISSEMENTS = [1, 4] as const;
+const IDENTIFIANT = 'banc';
+const MOT_DE_PASSE = randomBytes(9).toString('base64url');
 
 interface Releve {
-  /** Completed frames as the page read them: size in bytes, time. */
+  /** Completed camera frames as the page read them: size in bytes, time. */
   arrivees: [number, number][];
-  /** Frames drawn on the picture: size, time of the first animation frame after the draw. */
+  /** Studio messages that carry a picture. */
+  messagesImage: number;
+  /** Pictures drawn on the picture canvas: size, time of the first animation frame after the draw. */
   peintures: [number, number][];
+  /** Frames of the phone camera's video presented. */
+  imagesVideo: number;
+  imagesAnimation: number;
   lecturesCapteurs: number;
 }
 
@@ -43,8 +66,20 @@ declare global {
 
 /** Runs in the page before the application. */
 function instrumenter(urlCamera: string): void {
-  const releve: Releve = { arrivees: [], peintures: [], lecturesCapteurs: 0 };
+  const releve: Releve = {
+    arrivees: [],
+    messagesImage: 0,
+    peintures: [],
+    imagesVideo: 0,
+    imagesAnimation: 0,
+    lecturesCapteurs: 0,
+  };
   window.releveHud = releve;
+  const animation = (): void => {
+    releve.imagesAnimation++;
+    requestAnimationFrame(animation);
+  };
+  requestAnimationFrame(animation);
 
   // The relay response that carries the camera's stream, and its reader.
   const fluxCamera = new WeakSet<ReadableStream>();
@@ -82,25 +117,50 @@ function instrumenter(urlCamera: string): void {
       const t = performance.now();
       const octets = r.value;
       if (octets) {
-        for (let i = 0; i < octets.length; i++) {
+        // Only the bytes after a 0xFF can be a marker: jump from one to the next.
+        let i = 0;
+        while (i < octets.length) {
           const b = octets[i]!;
           if (precedent === 0xff && b === 0xd8 && debut < 0) {
-            debut = 0;
-            taille = 1;
-          }
-          if (debut >= 0) {
-            taille++;
-            if (precedent === 0xff && b === 0xd9) {
-              releve.arrivees.push([taille, t]);
-              debut = -1;
-            }
+            // The size through byte i of this chunk is taille + i + 1.
+            debut = i;
+            taille = 1 - i;
+          } else if (precedent === 0xff && b === 0xd9 && debut >= 0) {
+            releve.arrivees.push([taille + i + 1, t]);
+            debut = -1;
           }
           precedent = b;
+          if (b === 0xff) {
+            i++;
+            continue;
+          }
+          const ff = octets.indexOf(0xff, i + 1);
+          const saut = ff < 0 ? octets.length : ff;
+          if (saut > i + 1) precedent = octets[saut - 1]!;
+          i = saut;
         }
+        if (debut >= 0) taille += octets.length;
       }
       return r;
     });
   };
+
+  // Studio messages with a picture, as the WebSocket hands them over.
+  const proprieteMessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    ...proprieteMessage,
+    set(this: WebSocket, f: ((e: MessageEvent) => void) | null) {
+      proprieteMessage.set!.call(
+        this,
+        f === null
+          ? null
+          : (e: MessageEvent) => {
+              if (typeof e.data === 'string' && e.data.includes('"jpeg"')) releve.messagesImage++;
+              f.call(this, e);
+            },
+      );
+    },
+  });
 
   // Pictures decoded from JPEG files, by size; the first draw of each on the picture's canvas.
   const tailles = new WeakMap<object, number>();
@@ -129,9 +189,21 @@ function instrumenter(urlCamera: string): void {
     this: ImageBitmapRenderingContext,
     image: ImageBitmap | null,
   ) {
-    transferer.call(this, image);
     if (image !== null) peinte(this.canvas, image);
+    transferer.call(this, image);
   };
+
+  // The phone camera's video frames as they are presented.
+  const observer = (): void => {
+    const video = document.querySelector('video');
+    if (video === null) return void setTimeout(observer, 100);
+    const image = (): void => {
+      releve.imagesVideo++;
+      video.requestVideoFrameCallback(image);
+    };
+    video.requestVideoFrameCallback(image);
+  };
+  observer();
 
   // Readings the motion sensors hand to the application.
   const ajouter = EventTarget.prototype.addEventListener;
@@ -162,16 +234,12 @@ const quantile = (valeurs: readonly number[], q: number): number => {
   return v[Math.min(v.length - 1, Math.floor(q * v.length))] ?? NaN;
 };
 
-/** Each painted frame matched to its arrival: the first unmatched one of the same size, in order. */
+/** Each painted frame matched to its arrival: the latest one of the same size before the paint. */
 function delais(r: Releve): number[] {
   const resultat: number[] = [];
-  let i = 0;
   for (const [taille, t] of r.peintures) {
-    let j = i;
-    while (j < r.arrivees.length && r.arrivees[j]![0] !== taille) j++;
-    if (j === r.arrivees.length) continue;
-    resultat.push(t - r.arrivees[j]![1]);
-    i = j + 1;
+    const arrivee = r.arrivees.findLast(([n, a]) => n === taille && a <= t);
+    if (arrivee !== undefined) resultat.push(t - arrivee[1]);
   }
   return resultat;
 }
@@ -183,42 +251,79 @@ async function metriques(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-export default async function hud(): Promise<void> {
-  if (raisonSansDonnees !== undefined) {
-    console.log(`skipped: ${raisonSansDonnees}`);
-    return;
-  }
-  const [app, camera, velmar, nirval, navigateur] = await Promise.all([
-    lancerApplication(['coco']),
-    lancerCameraFfmpeg({ images: 1000000, largeur: 640, hauteur: 480, cadence: CADENCE, bruit: 8 }, true),
-    demarrerVelmar({ port: 0 }),
-    demarrerNirval({ port: 0, avions: AVIONS }),
-    lancerChromium(),
+/** A photo of people and vehicles, twice side by side: as many objects as the contacts can hold. */
+function photoChargee(dossier: string): string {
+  const chemin = join(dossier, 'scene.jpg');
+  const bus = join(dossierImages, 'bus.jpg');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    bus,
+    '-i',
+    bus,
+    '-filter_complex',
+    'hstack',
+    chemin,
   ]);
+  return chemin;
+}
+
+interface Mesure {
+  readonly recues: number;
+  readonly peintes: number;
+  readonly delaiMedian: number;
+  readonly occupation: number;
+  readonly animation: number;
+  readonly contacts: string;
+  readonly detecteur: string;
+  readonly trace: Trace | undefined;
+  /** Main-thread CPU milliseconds per picture painted. */
+  readonly cpuParImage: number;
+  readonly erreurs: readonly string[];
+}
+
+/** One source: what it needs running, how the sheet selects it, and what counts as its received frames. */
+interface Cas {
+  readonly nom: string;
+  readonly urlCamera: string;
+  readonly permissions: readonly string[];
+  readonly regler: (page: Page) => Promise<void>;
+  readonly recues: (r: Releve) => number;
+  readonly peintes: (r: Releve) => number;
+  readonly arreter: () => Promise<unknown>;
+}
+
+async function mesurer(
+  navigateur: Browser,
+  app: Sorvane,
+  cas: Cas,
+  ralentissement: number,
+  avecTrace: boolean,
+): Promise<Mesure> {
+  const hud = await ouvrirHud(navigateur, app, {
+    permissions: [...cas.permissions, 'geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
+    position: { latitude: 43.6045, longitude: 1.444, accuracy: 5 },
+    ecran: TELEPHONE,
+    // tsx names the functions it compiles through a helper the page lacks.
+    script: {
+      content: `var __name = (f) => f; (${instrumenter.toString()})(${JSON.stringify(cas.urlCamera)})`,
+    },
+  });
+  const { page, cdp } = hud;
+  const arreterCapteurs = bougerTelephone(cdp);
   try {
-    const hud = await ouvrirHud(navigateur, app, {
-      permissions: ['geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
-      position: { latitude: 43.6045, longitude: 1.444, accuracy: 5 },
-      // tsx names the functions it compiles through a helper the page lacks.
-      script: {
-        content: `var __name = (f) => f; (${instrumenter.toString()})(${JSON.stringify(camera.url)})`,
-      },
-    });
-    const { page, cdp } = hud;
-    const arreterCapteurs = bougerTelephone(cdp);
-    await regler(page, async (f) => {
-      await f.saisir('Flux vidéo de la caméra', camera.url);
-      await f.saisir('Velmar (télémétrie)', `127.0.0.1:${velmar.port}`);
-      await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval.port}`);
-      await f.choisir('DRONE');
-    });
-    // Running: frames shown, the model loaded and analysing, the traffic in.
+    await cas.regler(page);
+    // Running: the model loaded and analysing, the traffic in.
     await itemStatut(page, /^MDL COCO · \d+\/\d+ · \d+ ms$/);
     await page
       .getByTestId('radar')
       .getByText(/ADS-B \d+$/)
       .waitFor();
-    const avions = (await page.getByTestId('radar').innerText()).match(/ADS-B (\d+)/)?.[1];
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: ralentissement });
+    // Let the slowed page settle before counting.
+    await new Promise((ok) => setTimeout(ok, 2000));
 
     await cdp.send('Performance.enable');
     const avant = await metriques(cdp);
@@ -226,44 +331,197 @@ export default async function hud(): Promise<void> {
       const r = window.releveHud;
       r.arrivees.length = 0;
       r.peintures.length = 0;
-      r.lecturesCapteurs = 0;
+      r.messagesImage = r.imagesVideo = r.imagesAnimation = r.lecturesCapteurs = 0;
       return performance.now();
     });
     await new Promise((ok) => setTimeout(ok, FENETRE_MS));
     const [releve, fin] = await page.evaluate(() => [window.releveHud, performance.now()] as const);
     const apres = await metriques(cdp);
-    arreterCapteurs();
-
+    const peintesAvant = cas.peintes(await page.evaluate(() => window.releveHud));
+    const trace = await tracer(cdp, TRACE_MS);
+    const peintesTrace = cas.peintes(await page.evaluate(() => window.releveHud)) - peintesAvant;
     const duree = (fin - debut) / 1000;
-    const d = delais(releve);
-    const moitie = Math.floor(d.length / 2);
-    const part = (nom: string): string =>
-      ((((apres[nom] ?? 0) - (avant[nom] ?? 0)) / duree) * 100).toFixed(1) + ' %';
-    const analyse = await itemStatut(page, /^MDL COCO/);
-    console.log(
-      `drone stream ${CADENCE} i/s 640x480, ${LECTURES_PAR_S} sensor readings/s driven, ${AVIONS} aircraft around (${avions ?? '?'} within range), ${duree.toFixed(1)} s`,
-    );
-    console.log(`  frames received ${(releve.arrivees.length / duree).toFixed(1)} /s`);
-    console.log(
-      `  frames shown    ${(releve.peintures.length / duree).toFixed(1)} /s (${((releve.peintures.length / Math.max(1, releve.arrivees.length)) * 100).toFixed(1)} % of received; goal: all)`,
-    );
-    console.log(
-      `  arrival to paint median ${quantile(d, 0.5).toFixed(1)} ms, p95 ${quantile(d, 0.95).toFixed(1)} ms, max ${quantile(d, 1).toFixed(1)} ms (goal: median under 33 ms)`,
-    );
-    console.log(
-      `  backlog check: median first half ${quantile(d.slice(0, moitie), 0.5).toFixed(1)} ms, second half ${quantile(d.slice(moitie), 0.5).toFixed(1)} ms`,
-    );
-    console.log(
-      `  main thread busy ${part('TaskDuration')} (script ${part('ScriptDuration')}, layout ${part('LayoutDuration')}, style ${part('RecalcStyleDuration')}; goal: under 50 %)`,
-    );
-    console.log(`  sensor readings delivered ${(releve.lecturesCapteurs / duree).toFixed(1)} /s`);
-    console.log(`  detector: ${analyse}`);
-    if (hud.erreurs.length > 0) console.log(`  page errors: ${hud.erreurs.join(' | ')}`);
-    await hud.fermer();
+    const radar = await page.getByTestId('radar').innerText();
+    return {
+      recues: cas.recues(releve) / duree,
+      peintes: cas.peintes(releve) / duree,
+      delaiMedian: quantile(delais(releve), 0.5),
+      occupation: (((apres['TaskDuration'] ?? 0) - (avant['TaskDuration'] ?? 0)) / duree) * 100,
+      animation: releve.imagesAnimation / duree,
+      contacts: `${await page.getByTestId('contacts').locator(':scope > *').count()} rows, radar ${radar.replace(/\s+/g, ' ')}`,
+      detecteur: await itemStatut(page, /^MDL COCO/),
+      trace: avecTrace ? trace : undefined,
+      cpuParImage: trace.cpuMs / Math.max(1, peintesTrace),
+      erreurs: hud.erreurs,
+    };
   } finally {
-    await navigateur.close();
-    await Promise.all([app.arreter(), camera.fermer(), velmar.close(), nirval.close()]);
+    arreterCapteurs();
+    await hud.fermer();
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await hud();
+const CAS: Record<string, (dossier: string, velmar: number, nirval: number) => Promise<Cas>> = {
+  drone: (dossier, velmar, nirval) => casDrone(dossier, velmar, nirval, 1280, 720),
+  '4k': (dossier, velmar, nirval) => casDrone(dossier, velmar, nirval, 3840, 2160),
+  robot: casRobot,
+  phone: casTelephone,
+};
+
+/** Cases run at 1× only: the 4K stream's goal is at full speed. */
+const PLEINE_VITESSE_SEULE = new Set(['4k']);
+
+async function casDrone(dossier: string, velmar: number, nirval: number, l: number, h: number): Promise<Cas> {
+  const images = await imagesFfmpeg({
+    images: CADENCE,
+    largeur: l,
+    hauteur: h,
+    cadence: CADENCE,
+    bruit: 8,
+    photo: photoChargee(dossier),
+  });
+  const camera = await lancerCameraEnBoucle(images, CADENCE);
+  return {
+    nom: `drone MJPEG ${l}x${h} ${CADENCE} i/s`,
+    urlCamera: camera.url,
+    permissions: [],
+    regler: (page) =>
+      regler(page, async (f) => {
+        await f.saisir('Flux vidéo de la caméra', camera.url);
+        await f.saisir('Velmar (télémétrie)', `127.0.0.1:${velmar}`);
+        await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval}`);
+        await f.choisir('DRONE');
+      }),
+    recues: (r) => r.arrivees.length,
+    peintes: (r) => r.peintures.length,
+    arreter: () => camera.fermer(),
+  };
+}
+
+async function casRobot(dossier: string, _velmar: number, nirval: number): Promise<Cas> {
+  const studio = await demarrerStudio({
+    port: 0,
+    identifiant: IDENTIFIANT,
+    motDePasse: MOT_DE_PASSE,
+    ips: CADENCE,
+    photo: photoChargee(dossier),
+  });
+  return {
+    nom: `robot studio 640x480 ${CADENCE} i/s`,
+    urlCamera: '',
+    permissions: [],
+    regler: (page) =>
+      regler(page, async (f) => {
+        await f.saisir('Adresse du studio', `127.0.0.1:${studio.port}`);
+        await f.saisir('Identifiant', IDENTIFIANT);
+        await f.saisir('Mot de passe', MOT_DE_PASSE);
+        await f.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+        await f.page.getByText('Session ouverte sur le studio.', { exact: true }).waitFor();
+        await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval}`);
+        await f.choisir('ROBOT');
+      }),
+    recues: (r) => r.messagesImage,
+    peintes: (r) => r.peintures.length,
+    arreter: () => studio.close(),
+  };
+}
+
+async function casTelephone(_dossier: string, _velmar: number, nirval: number): Promise<Cas> {
+  return {
+    nom: `phone camera 1280x720 ${CADENCE} i/s`,
+    urlCamera: '',
+    permissions: ['camera'],
+    regler: (page) =>
+      regler(page, async (f) => {
+        await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval}`);
+        await f.choisir('TÉLÉPHONE');
+      }),
+    recues: () => CADENCE,
+    peintes: (r) => r.imagesVideo,
+    arreter: () => Promise.resolve(),
+  };
+}
+
+/** Chromium's fake camera filming the loaded photo at 30 frames a second. */
+function videoTelephone(dossier: string): string {
+  const y4m = join(dossier, 'camera.y4m');
+  execFileSync('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-loop', '1', '-framerate', String(CADENCE), '-i', photoChargee(dossier)],
+    ...['-vf', 'scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2'],
+    ...['-frames:v', String(CADENCE), '-pix_fmt', 'yuv420p', y4m],
+  ]);
+  return y4m;
+}
+
+const parts = (l: readonly Part[], n: number): string =>
+  l
+    .slice(0, n)
+    .map((t) => `${t.nom} ${(t.part * 100).toFixed(1)} %`)
+    .join(', ');
+
+const fixe = (x: number, n = 1): string => (Number.isFinite(x) ? x.toFixed(n) : '–');
+
+export default async function hud(filtres: readonly string[] = []): Promise<void> {
+  if (raisonSansDonnees !== undefined) {
+    console.log(`skipped: ${raisonSansDonnees}`);
+    return;
+  }
+  // "4x" keeps that speed only; other words keep the sources whose names hold them.
+  const choisies = filtres.filter((f) => /^\d+x$/.test(f)).map((f) => Number.parseInt(f, 10));
+  const sources = filtres.filter((f) => !/^\d+x$/.test(f));
+  const noms = Object.keys(CAS).filter((n) => sources.length === 0 || sources.some((f) => n.includes(f)));
+  const dossier = mkdtempSync(join(tmpdir(), 'sorvane-banc-hud-'));
+  const [app, velmar, nirval, navigateur] = await Promise.all([
+    lancerApplication(['coco']),
+    demarrerVelmar({ port: 0 }),
+    demarrerNirval({ port: 0, avions: AVIONS }),
+    lancerChromium({
+      args: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${videoTelephone(dossier)}`,
+      ],
+    }),
+  ]);
+  console.log(
+    `phone screen ${TELEPHONE.width}x${TELEPHONE.height} at ${TELEPHONE.deviceScaleFactor}, ${AVIONS} aircraft, ` +
+      `${LECTURES_PAR_S} sensor readings/s, windows of ${FENETRE_MS / 1000} s; goal at 4x: 25 of ${CADENCE} painted`,
+  );
+  try {
+    for (const nom of noms) {
+      const cas = await CAS[nom]!(dossier, velmar.port, nirval.port);
+      try {
+        const vitesses = (PLEINE_VITESSE_SEULE.has(nom) ? [1] : RALENTISSEMENTS).filter(
+          (v) => choisies.length === 0 || choisies.includes(v),
+        );
+        const mesures: Mesure[] = [];
+        for (const v of vitesses) mesures.push(await mesurer(navigateur, app, cas, v, v > 1));
+        const colonne = (f: (m: Mesure) => string): string => mesures.map((m) => f(m).padStart(8)).join('');
+        console.log(
+          `${cas.nom}, CPU slowed${' '.repeat(Math.max(1, 23 - cas.nom.length))}${vitesses.map((v) => `${v}x`.padStart(8)).join('')}`,
+        );
+        console.log(`  pictures received /s${' '.repeat(12)}${colonne((m) => fixe(m.recues))}`);
+        console.log(`  pictures painted /s${' '.repeat(13)}${colonne((m) => fixe(m.peintes))}`);
+        console.log(`  arrival to paint, median ms${' '.repeat(5)}${colonne((m) => fixe(m.delaiMedian))}`);
+        console.log(`  main thread busy %${' '.repeat(14)}${colonne((m) => fixe(m.occupation))}`);
+        console.log(`  main thread CPU ms per picture${' '.repeat(3)}${colonne((m) => fixe(m.cpuParImage))}`);
+        console.log(`  animation frames /s${' '.repeat(13)}${colonne((m) => fixe(m.animation))}`);
+        for (const [i, m] of mesures.entries()) {
+          console.log(`  at ${vitesses[i]}x: ${m.detecteur}; contacts ${m.contacts}`);
+          if (m.trace !== undefined) {
+            console.log(`  at ${vitesses[i]}x, main thread by own time: ${parts(m.trace.evenements, 8)}`);
+            console.log(`  at ${vitesses[i]}x, script by own time: ${parts(m.trace.fonctions, 10)}`);
+          }
+          if (m.erreurs.length > 0) console.log(`  page errors: ${m.erreurs.join(' | ')}`);
+        }
+      } finally {
+        await cas.arreter();
+      }
+    }
+  } finally {
+    await navigateur.close();
+    await Promise.all([app.arreter(), velmar.close(), nirval.close()]);
+    rmSync(dossier, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await hud(process.argv.slice(2));

@@ -1,10 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
 import { raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from './chromium';
-import { bouton, capture, contexteTelephone, lancerApplication, ouvrirHud, TELEPHONES } from './hud';
+import {
+  bouton,
+  capture,
+  contexteTelephone,
+  itemStatut,
+  lancerApplication,
+  ouvrirHud,
+  posePlatVersEst,
+  regler,
+  statut,
+  TELEPHONES,
+} from './hud';
 import { photo, servirStatique, type ServeurStatique } from './serveur_statique';
 
 interface Boite {
@@ -53,6 +65,27 @@ const dehors = (liste: readonly Boite[], w: number, h: number): string[] =>
   liste
     .filter((b) => b.x < -0.5 || b.y < -0.5 || b.x + b.width > w + 0.5 || b.y + b.height > h + 0.5)
     .map((b) => b.id);
+
+/** Of the lit pixels of the overlay's right column and radar, the share that is red alone. */
+async function partRouge(page: Page): Promise<number> {
+  const image = await loadImage(await page.screenshot({ scale: 'css' }));
+  const toile = createCanvas(image.width, image.height);
+  const ctx = toile.getContext('2d');
+  ctx.drawImage(image, 0, 0);
+  let allumes = 0;
+  let rouges = 0;
+  for (const id of ['statut', 'radar', 'operateur']) {
+    const b = await page.getByTestId(id).boundingBox();
+    if (b === null) continue;
+    const d = ctx.getImageData(b.x, b.y, b.width, b.height).data;
+    for (let i = 0; i < d.length; i += 4) {
+      if (Math.max(d[i]!, d[i + 1]!, d[i + 2]!) < 60) continue;
+      allumes++;
+      if (d[i + 1]! < 16 && d[i + 2]! < 16) rouges++;
+    }
+  }
+  return rouges / Math.max(1, allumes);
+}
 
 const LONG =
   "caméra injoignable à cette adresse (192.168.4.1:81 : connexion refusée, relais sorvane injoignable) : vérifier l'alimentation et le Wi-Fi";
@@ -150,6 +183,56 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSa
       await hud.fermer();
     },
   );
+
+  it('follows the display settings of the sheet: night mode, large text and units, kept for the next start', async () => {
+    const hud = await ouvrirHud(navigateur, app, {
+      ecran: TELEPHONES[0],
+      permissions: ['geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
+      position: { latitude: 48.8566, longitude: 2.3522, accuracy: 5 },
+    });
+    const { page } = hud;
+    await posePlatVersEst(hud.cdp);
+    await itemStatut(page, /^CAP 090° E$/);
+    const taillePolice = (): Promise<string> =>
+      statut(page)
+        .locator('div')
+        .first()
+        .evaluate((el) => getComputedStyle(el).fontSize);
+    expect(await taillePolice()).toBe('11px');
+    const rouge = await partRouge(page);
+    expect(rouge).toBeLessThan(0.5);
+
+    await regler(page, async (f) => {
+      for (const [groupe, choix] of [
+        ['Mode nuit', 'OUI'],
+        ['Image en mode nuit', '20 %'],
+        ['Grand texte', 'OUI'],
+        ['Angles', 'MILS (6400)'],
+        ['Distances', 'PIEDS'],
+        ['Vitesses', 'NŒUDS'],
+      ] as const)
+        await f.page.getByRole('radiogroup', { name: groupe }).getByRole('radio', { name: choix }).tap();
+    });
+    const verifier = async (): Promise<void> => {
+      await itemStatut(page, /^CAP 1600 mil E$/);
+      expect(await page.getByTestId('operateur').innerText()).toContain('GPS ±16 ft · ALT ');
+      expect(await page.getByTestId('radar').innerText()).toBe('AUTO 164 ft');
+      expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe('1600 mil');
+      expect(await taillePolice()).toBe('13.75px');
+      // Every lit pixel of the overlay is red, the picture at 20 %.
+      expect(await partRouge(page)).toBeGreaterThan(0.97);
+      expect(await page.getByTestId('couche-image').evaluate((el) => getComputedStyle(el).filter)).toBe(
+        'brightness(0.2)',
+      );
+    };
+    await verifier();
+    await capture(page, 'nuit.png');
+    await page.reload();
+    await posePlatVersEst(hud.cdp);
+    await verifier();
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
 
   it('asks to turn the phone when it is held upright, and shows the HUD again in landscape', async () => {
     const hud = await ouvrirHud(navigateur, app, {

@@ -71,8 +71,9 @@ describe('sources sheet in Chromium', () => {
     const { page, erreurs } = await ouvrir();
     for (const [libelle, valeur] of CHAMPS)
       expect(await champ(page, libelle).inputValue(), libelle).toBe(valeur);
-    expect(await page.getByRole('radio').allTextContents()).toEqual(['TÉLÉPHONE', 'ROBOT', 'DRONE']);
-    expect(await page.getByRole('radio', { checked: true }).textContent()).toBe('TÉLÉPHONE');
+    const sources = page.getByRole('radiogroup', { name: 'Image regardée' });
+    expect(await sources.getByRole('radio').allTextContents()).toEqual(['TÉLÉPHONE', 'ROBOT', 'DRONE']);
+    expect(await sources.getByRole('radio', { checked: true }).textContent()).toBe('TÉLÉPHONE');
     await page
       .getByText('Caméra arrière du téléphone, analysée par notre modèle sur le téléphone.')
       .waitFor();
@@ -81,6 +82,7 @@ describe('sources sheet in Chromium', () => {
       'ROBOT · STUDIO KELDANE',
       'DRONE',
       'RADAR · TRAFIC AÉRIEN',
+      'AFFICHAGE',
     ]);
     expect(await page.getByTestId('session').textContent()).toBe('Pas de session.');
     expect(await couleur(page, 'Pas de session.')).toBe(GRIS);
@@ -145,7 +147,12 @@ describe('sources sheet in Chromium', () => {
       'sorvane.nirval.adresse': '',
     });
     await rouvrir();
-    expect(await page.getByRole('radio', { checked: true }).textContent()).toBe('DRONE');
+    expect(
+      await page
+        .getByRole('radiogroup', { name: 'Image regardée' })
+        .getByRole('radio', { checked: true })
+        .textContent(),
+    ).toBe('DRONE');
     expect(await champ(page, 'Champ horizontal (°)').inputValue()).toBe('63');
     expect(await champ(page, 'Robot suivi').inputValue()).toBe('k9');
     expect(await champ(page, 'Mot de passe').inputValue()).toBe('');

@@ -95,6 +95,20 @@ export interface CameraFfmpeg {
   fermer(): Promise<void>;
 }
 
+/** `serveur` listening on 127.0.0.1 (port 0), as a camera: its stream address and its stop. */
+async function servirCamera(serveur: Server): Promise<CameraFfmpeg> {
+  await new Promise<void>((resolve) => serveur.listen(0, '127.0.0.1', resolve));
+  const { port } = serveur.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/stream`,
+    fermer: () =>
+      new Promise<void>((resolve) => {
+        serveur.closeAllConnections();
+        serveur.close(() => resolve());
+      }),
+  };
+}
+
 /**
  * An HTTP camera on 127.0.0.1 (port 0): every request gets a fresh ffmpeg streaming the frames as
  * `multipart/x-mixed-replace`, then the response ends. `enTempsReel` paces the frames at their rate.
@@ -108,16 +122,34 @@ export async function lancerCameraFfmpeg(r: ReglageFfmpeg, enTempsReel = false):
     ffmpeg.stdout.pipe(res);
     res.on('close', () => ffmpeg.kill('SIGKILL'));
   });
-  await new Promise<void>((resolve) => serveur.listen(0, '127.0.0.1', resolve));
-  const { port } = serveur.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/stream`,
-    fermer: () =>
-      new Promise<void>((resolve) => {
-        serveur.closeAllConnections();
-        serveur.close(() => resolve());
-      }),
-  };
+  return servirCamera(serveur);
+}
+
+/**
+ * An MJPEG camera on 127.0.0.1 (port 0) that loops over frames made beforehand, `cadence` a second:
+ * the pace holds whatever the frame size, where a live ffmpeg may not keep up (4K).
+ */
+export async function lancerCameraEnBoucle(
+  images: readonly Uint8Array[],
+  cadence: number,
+): Promise<CameraFfmpeg> {
+  const serveur: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace;boundary=boucle' });
+    let n = 0;
+    const debut = performance.now();
+    const envoyer = (): void => {
+      const image = images[n % images.length]!;
+      res.write(`--boucle\r\nContent-Type: image/jpeg\r\nContent-Length: ${image.length}\r\n\r\n`);
+      res.write(image);
+      res.write('\r\n');
+      n++;
+      // Paced on the start time, so that late timers do not slow the stream down.
+      minuterie = setTimeout(envoyer, Math.max(0, debut + (n * 1000) / cadence - performance.now()));
+    };
+    let minuterie = setTimeout(envoyer, 0);
+    res.on('close', () => clearTimeout(minuterie));
+  });
+  return servirCamera(serveur);
 }
 
 /**

@@ -110,17 +110,22 @@ async function mesurer(chemin: string, image: string, n: number, accelerateur: C
     const premier = performance.now() - t0;
     const allers: number[] = [];
     const worker: number[] = [];
+    const runs: number[] = [];
     for (let i = 0; i < n; i++) {
       const t = performance.now();
       const r = await modele.analyser(jpeg, 0.25, 0.45);
       allers.push(performance.now() - t);
       worker.push(r.ms);
+      runs.push(r.msModele);
     }
+    const { accelerateur, fils } = await modele.charger();
     return {
-      accelerateur: (await modele.charger()).accelerateur,
+      accelerateur,
+      fils,
       premier,
       regime: mediane(allers),
       worker: mediane(worker),
+      modele: mediane(runs),
     };
   } finally {
     await modele.close();

@@ -5,6 +5,7 @@ import { css, palette } from '../theme';
 import { chargerPolices } from '../widgets/polices';
 import { TacticalHud } from '../widgets/tactical_hud';
 import { VueDistante } from '../widgets/vue_image';
+import { FiltreNuit, styleImageNuit } from '../widgets/mode_nuit';
 import { BarreBas, HudActionChip } from '../widgets/action_chip';
 import { InfoLine } from '../widgets/hud/info_block';
 import { sceneChargee, sceneGalerie, type Scene } from './scene';
@@ -31,18 +32,21 @@ function Galerie({
       style={{ position: 'fixed', inset: 0, background: '#000', '--texte': String(echelle) } as CSSProperties}
       data-testid="galerie"
     >
-      <VueDistante
-        jpeg={jpeg}
-        ratio={ratio}
-        detections={scene.detections}
-        cible={scene.cible}
-        bandeCentrale
-        surDesignation={(point, taille) => {
-          document.body.dataset['designation'] = JSON.stringify({ point, taille });
-        }}
-      />
+      <FiltreNuit />
+      <div style={{ position: 'absolute', inset: 0, ...styleImageNuit(scene.hud.nuit ?? false, 40) }}>
+        <VueDistante
+          jpeg={jpeg}
+          ratio={ratio}
+          detections={scene.detections}
+          cible={scene.cible}
+          bandeCentrale
+          surDesignation={(point, taille) => {
+            document.body.dataset['designation'] = JSON.stringify({ point, taille });
+          }}
+        />
+      </div>
       <TacticalHud {...scene.hud} echelle={echelle} />
-      <BarreBas echelle={echelle}>
+      <BarreBas echelle={echelle} nuit={scene.hud.nuit ?? false}>
         <HudActionChip label="RÉGLAGES" highlighted={false} danger={false} onTap={rien} />
         <HudActionChip label={scene.hud.sourceLabel} highlighted danger={false} onTap={rien} />
         <HudActionChip label="MDL COCO" highlighted={false} danger={false} onTap={rien} />
@@ -94,7 +98,8 @@ declare global {
 
 /**
  * The scene as the address asks: `texte=1.25` for large text, `statut=N` for N status items (the
- * robot source shows up to nine), `message=…` for another message.
+ * robot source shows up to nine), `message=…` for another message, `nuit` for night mode (the
+ * picture at 40 %), `angles=mil` and `distances=ft` for other units.
  */
 function sceneAjustee(scene: Scene): Scene {
   const q = new URLSearchParams(location.search);
@@ -105,7 +110,13 @@ function sceneAjustee(scene: Scene): Scene {
     (_, i) => scene.hud.statusLines[i] ?? new InfoLine(`ITEM ${String(i + 1)}`, palette.gris),
   );
   const message = q.get('message') ?? scene.hud.message;
-  return { ...scene, hud: { ...scene.hud, echelle, statusLines: lignes, message } };
+  const nuit = q.has('nuit');
+  const unites = {
+    angles: q.get('angles') === 'mil' ? 'mil' : 'deg',
+    distances: q.get('distances') === 'ft' ? 'ft' : 'm',
+    vitesses: 'kmh',
+  } as const;
+  return { ...scene, hud: { ...scene.hud, echelle, statusLines: lignes, message, nuit, unites } };
 }
 
 async function main(): Promise<void> {

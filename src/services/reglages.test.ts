@@ -25,6 +25,29 @@ describe('Reglages', () => {
     expect(r.cookieStudio('127.0.0.1:5190')).toBeUndefined();
   });
 
+  it('keeps the display settings: degrees, metres and km/h, day, picture at 40 % by default', async () => {
+    const { r } = await reglages([
+      ['hud.angles', texte('grades')],
+      ['hud.nuit.image', { kind: 'real', value: 5 }],
+    ]);
+    expect([r.unites, r.nuit, r.imageNuit, r.grandTexte]).toEqual([
+      { angles: 'deg', distances: 'm', vitesses: 'kmh' },
+      false,
+      40,
+      false,
+    ]);
+    r.unites = { angles: 'mil', distances: 'ft', vitesses: 'kt' };
+    r.nuit = true;
+    r.imageNuit = 20;
+    r.grandTexte = true;
+    expect([r.unites, r.nuit, r.imageNuit, r.grandTexte]).toEqual([
+      { angles: 'mil', distances: 'ft', vitesses: 'kt' },
+      true,
+      20,
+      true,
+    ]);
+  });
+
   it('writes through and reads back at once, under the documented keys', async () => {
     const { r, p } = await reglages();
     r.source = 'drone';

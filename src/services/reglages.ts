@@ -2,6 +2,13 @@ import { SourceVue, sourcesVue } from '../models/source_vue';
 import type { Preferences } from '../platform/preferences';
 import { ObservableValue, type Observable } from '../utils/observable';
 import { Uri } from '../utils/uri';
+import {
+  UNITES_ANGLE,
+  UNITES_DISTANCE,
+  UNITES_PAR_DEFAUT,
+  UNITES_VITESSE,
+  type Unites,
+} from '../utils/unites';
 
 /** The keys of the preferences store. */
 export const CLES = {
@@ -15,6 +22,12 @@ export const CLES = {
   fovDrone: 'drone.fov',
   cockpit: 'drone.cockpit',
   nirval: 'nirval.adresse',
+  angles: 'hud.angles',
+  distances: 'hud.distances',
+  vitesses: 'hud.vitesses',
+  nuit: 'hud.nuit',
+  imageNuit: 'hud.nuit.image',
+  grandTexte: 'hud.grand_texte',
 } as const;
 export type CleReglage = (typeof CLES)[keyof typeof CLES];
 
@@ -22,6 +35,13 @@ export type CleReglage = (typeof CLES)[keyof typeof CLES];
 export const FOV_MIN = 10;
 export const FOV_MAX = 170;
 const FOV_DEFAUT = 80;
+
+/** How bright the picture stays in night mode, percent. */
+export const IMAGE_NUIT_MIN = 20;
+export const IMAGE_NUIT_MAX = 100;
+const IMAGE_NUIT_DEFAUT = 40;
+
+const OUI = 'oui';
 
 /**
  * The operator's settings, read from and written through to the preferences store at every call.
@@ -111,6 +131,47 @@ export class Reglages {
   }
   set nirval(v: string) {
     this.#ecrireTexte(CLES.nirval, v);
+  }
+
+  /** Units of the overlay's texts; a stored value that is not one of them reads as the default. */
+  get unites(): Unites {
+    const lire = <U extends string>(cle: CleReglage, choix: readonly U[], defaut: U): U =>
+      choix.find((u) => u === this.#prefs.getString(cle)) ?? defaut;
+    return {
+      angles: lire(CLES.angles, UNITES_ANGLE, UNITES_PAR_DEFAUT.angles),
+      distances: lire(CLES.distances, UNITES_DISTANCE, UNITES_PAR_DEFAUT.distances),
+      vitesses: lire(CLES.vitesses, UNITES_VITESSE, UNITES_PAR_DEFAUT.vitesses),
+    };
+  }
+  set unites(u: Unites) {
+    this.#ecrireTexte(CLES.angles, u.angles);
+    this.#ecrireTexte(CLES.distances, u.distances);
+    this.#ecrireTexte(CLES.vitesses, u.vitesses);
+  }
+
+  /** Night mode: the overlay in dim red, the picture dimmed to `imageNuit`. */
+  get nuit(): boolean {
+    return this.#prefs.getString(CLES.nuit) === OUI;
+  }
+  set nuit(v: boolean) {
+    this.#ecrireTexte(CLES.nuit, v ? OUI : 'non');
+  }
+
+  /** Brightness of the picture in night mode, percent; outside 20–100 a stored value reads as 40. */
+  get imageNuit(): number {
+    const v = this.#prefs.getDouble(CLES.imageNuit);
+    return v !== undefined && v >= IMAGE_NUIT_MIN && v <= IMAGE_NUIT_MAX ? v : IMAGE_NUIT_DEFAUT;
+  }
+  set imageNuit(v: number) {
+    this.#ecrire(CLES.imageNuit, this.#prefs.setDouble(CLES.imageNuit, v));
+  }
+
+  /** Every text of the overlay 1.25 times larger. */
+  get grandTexte(): boolean {
+    return this.#prefs.getString(CLES.grandTexte) === OUI;
+  }
+  set grandTexte(v: boolean) {
+    this.#ecrireTexte(CLES.grandTexte, v ? OUI : 'non');
   }
 
   /** The session cookie stored for this studio authority, if any. */

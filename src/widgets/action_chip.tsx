@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { css, palette } from '../theme';
 import { SANS } from './peinture';
 import { texteHud } from './hud/info_block';
+import { styleNuit } from './mode_nuit';
 
 export interface HudActionChipProps {
   readonly label: string;
@@ -80,7 +81,15 @@ export function HudActionChip({ label, highlighted, danger, onTap }: HudActionCh
  * The bottom bar: its chips centred, drawn 12 above the bottom edge, 8 apart, wrapping onto a new
  * line when they do not fit. Their touch targets reach past the drawn chips.
  */
-export function BarreBas({ echelle, children }: { echelle: number; children: ReactNode }): React.JSX.Element {
+export function BarreBas({
+  echelle,
+  nuit,
+  children,
+}: {
+  echelle: number;
+  nuit: boolean;
+  children: ReactNode;
+}): React.JSX.Element {
   return (
     <div
       data-testid="barre-bas"
@@ -94,6 +103,7 @@ export function BarreBas({ echelle, children }: { echelle: number; children: Rea
         justifyContent: 'center',
         columnGap: 8,
         pointerEvents: 'none',
+        ...styleNuit(nuit),
       }}
     >
       {children}

@@ -6,6 +6,7 @@ import { CLES, FOV_MAX, FOV_MIN, type CleReglage, type Reglages } from '../servi
 import type { EquipeTak } from '../services/equipe_tak';
 import { SectionTak } from './section_tak';
 import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
+import type { Unites } from '../utils/unites';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
 export type ResultatPanneauSources = true | undefined;
@@ -150,8 +151,23 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     if (affichee.current) setMessage('Session fermée.');
   };
 
+  const [affichage, setAffichage] = useState<Affichage>(() => ({
+    nuit: reglages.nuit,
+    imageNuit: reglages.imageNuit,
+    grandTexte: reglages.grandTexte,
+    unites: reglages.unites,
+  }));
+
   const _enregistrer = (): void => {
     reglages.source = _source;
+    // Display settings are written only when changed: the others stay as their defaults.
+    if (affichage.nuit !== reglages.nuit) reglages.nuit = affichage.nuit;
+    if (affichage.imageNuit !== reglages.imageNuit) reglages.imageNuit = affichage.imageNuit;
+    if (affichage.grandTexte !== reglages.grandTexte) reglages.grandTexte = affichage.grandTexte;
+    const u = reglages.unites;
+    const v = affichage.unites;
+    if (v.angles !== u.angles || v.distances !== u.distances || v.vitesses !== u.vitesses)
+      reglages.unites = v;
     reglages.adresseStudio = champs.studio.trim();
     reglages.identifiantStudio = champs.identifiant.trim();
     reglages.robot = champs.robot.trim();
@@ -279,8 +295,74 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
           aide="Exemple : 192.168.1.20:5050 ; vide : radar sans trafic aérien"
         />
         {props.equipe !== undefined && <SectionTak equipe={props.equipe} separateur={<_Separateur />} />}
+        <_Separateur />
+
+        {_affichage(affichage, (a) => setAffichage((avant) => ({ ...avant, ...a })))}
       </div>
     </div>
+  );
+}
+
+/** What the "Affichage" section edits; stored on "Appliquer" with the rest. */
+interface Affichage {
+  readonly nuit: boolean;
+  readonly imageNuit: number;
+  readonly grandTexte: boolean;
+  readonly unites: Unites;
+}
+
+const IMAGES_NUIT = [20, 40, 60, 80, 100] as const;
+const NOMS_UNITES = {
+  angles: { deg: 'DEGRÉS', mil: 'MILS (6400)' },
+  distances: { m: 'MÈTRES', ft: 'PIEDS' },
+  vitesses: { kmh: 'KM/H', kt: 'NŒUDS' },
+} as const;
+
+/** A labelled row of choice chips, one of them chosen. */
+function _choix<V extends string | number | boolean>(
+  libelle: string,
+  options: readonly (readonly [V, string])[],
+  choisie: V,
+  choisir: (v: V) => void,
+): React.JSX.Element {
+  return (
+    <div style={{ marginBottom: 6 }}>
+      <div style={{ ...styleTexte(theme.textes.bodySmall, palette.gris) }}>{libelle}</div>
+      <div role="radiogroup" aria-label={libelle} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
+        {options.map(([v, nom]) => (
+          <_Puce key={String(v)} choisie={v === choisie} onClick={() => choisir(v)}>
+            {nom}
+          </_Puce>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function _affichage(a: Affichage, changer: (a: Partial<Affichage>) => void): React.JSX.Element {
+  const unite = <K extends keyof Unites>(cle: K, libelle: string): React.JSX.Element =>
+    _choix(libelle, Object.entries(NOMS_UNITES[cle]) as [Unites[K], string][], a.unites[cle], (v) =>
+      changer({ unites: { ...a.unites, [cle]: v } }),
+    );
+  const ouiNon: readonly (readonly [boolean, string])[] = [
+    [false, 'NON'],
+    [true, 'OUI'],
+  ];
+  return (
+    <>
+      {_etiquette('Affichage')}
+      {_choix('Mode nuit', ouiNon, a.nuit, (nuit) => changer({ nuit }))}
+      {_choix(
+        'Image en mode nuit',
+        IMAGES_NUIT.map((p) => [p, `${p} %`] as const),
+        IMAGES_NUIT.find((p) => p >= a.imageNuit) ?? 100,
+        (imageNuit) => changer({ imageNuit }),
+      )}
+      {_choix('Grand texte', ouiNon, a.grandTexte, (grandTexte) => changer({ grandTexte }))}
+      {unite('angles', 'Angles')}
+      {unite('distances', 'Distances')}
+      {unite('vitesses', 'Vitesses')}
+    </>
   );
 }
 

@@ -2,10 +2,12 @@ import { useRef, type CSSProperties } from 'react';
 import { css, palette, panneau } from '../theme';
 import { Mgrs } from '../utils/mgrs';
 import { formatDtg } from '../utils/dtg';
-import { fixe, zeros, arrondi } from '../utils/nombres';
+import { fixe } from '../utils/nombres';
+import { UNITES_PAR_DEFAUT, formatCap, formatGisement, formatHauteur, type Unites } from '../utils/unites';
 import type { DesignatedTarget } from '../models/designated_target';
 import { CompassTape, TAILLE_COMPAS, type CompassMarker } from './hud/compass_tape';
 import { useTaille } from './toile';
+import { formeNuit, styleNuit } from './mode_nuit';
 import { BAS_CORPS, ECART, HAUT_CORPS, MARGE, RANGEES_CONTACTS, colonneDroite } from './hud/disposition';
 import { RadarScope } from './hud/radar_scope';
 import { ThreatsPanel, formatDistance, type Threat } from './hud/threats_panel';
@@ -48,6 +50,10 @@ export interface TacticalHudProps {
   /** Empty: no message box. */
   readonly message: string;
   readonly markers: readonly CompassMarker[];
+  /** Units of every text; degrees, metres and km/h when not given. */
+  readonly unites?: Unites;
+  /** Night mode: the overlay in dim red, alarms and warnings marked by a shape. */
+  readonly nuit?: boolean;
   /** Scale of every text of the overlay: 1, or 1.25 for large text. */
   readonly echelle?: number;
   /** The clock's time; the time of the build when not given. */
@@ -55,12 +61,13 @@ export interface TacticalHudProps {
 }
 
 /** The operator block: MGRS position, then GPS accuracy and altitude; or the lack of a fix. */
-export function _gpsBlock(reading: LectureOperateur): InfoBlockProps {
+export function _gpsBlock(reading: LectureOperateur, unites: Unites = UNITES_PAR_DEFAUT): InfoBlockProps {
+  const h = (m: number): string => formatHauteur(m, unites.distances);
   const lines = reading.gpsFix
     ? [
         new InfoLine('MGRS ' + Mgrs.fromLatLon(reading.lat, reading.lon), palette.encre),
         new InfoLine(
-          `GPS ±${fixe(reading.accuracyM)} m · ALT ${reading.altitudeM === undefined ? INCONNU : `${fixe(reading.altitudeM)} m`}`,
+          `GPS ±${h(reading.accuracyM)} · ALT ${reading.altitudeM === undefined ? INCONNU : h(reading.altitudeM)}`,
           palette.gris,
         ),
       ]
@@ -69,12 +76,11 @@ export function _gpsBlock(reading: LectureOperateur): InfoBlockProps {
 }
 
 /** The designated target: label, confidence, estimated range, true or relative bearing, and where it stands. */
-export function _targetBlock(target: DesignatedTarget): InfoBlockProps {
-  const g = target.gisementDeg;
+export function _targetBlock(target: DesignatedTarget, unites: Unites = UNITES_PAR_DEFAUT): InfoBlockProps {
   const relevement =
     target.bearingDeg !== undefined
-      ? 'BRG ' + zeros(arrondi(target.bearingDeg), 3) + '°'
-      : 'GIS ' + (g >= 0 ? '+' : '-') + fixe(Math.abs(g)) + '°';
+      ? 'BRG ' + formatCap(target.bearingDeg, unites.angles)
+      : 'GIS ' + formatGisement(target.gisementDeg, unites.angles);
   return {
     title: 'Cible',
     frameColor: palette.accent,
@@ -82,7 +88,7 @@ export function _targetBlock(target: DesignatedTarget): InfoBlockProps {
     lines: [
       new InfoLine(target.label.toUpperCase(), palette.accent),
       new InfoLine(`CONF ${fixe(target.confidence * 100)} %`, palette.gris),
-      new InfoLine('RNG  ' + formatDistance(target.distanceM), palette.encre),
+      new InfoLine('RNG  ' + formatDistance(target.distanceM, { unite: unites.distances }), palette.encre),
       new InfoLine(relevement, palette.encre),
       ...(target.position === undefined
         ? []
@@ -101,16 +107,25 @@ function _colonneDroite(
   statusLines: readonly InfoLine[],
   contacts: readonly Threat[],
   rangees: number | undefined,
+  unites: Unites,
+  nuit: boolean,
 ): React.JSX.Element {
   return (
     <div
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
       data-testid="colonne-droite"
     >
-      {statusLines.length > 0 && <InfoBlock lines={statusLines} frameColor={palette.filet} testId="statut" />}
+      {statusLines.length > 0 && (
+        <InfoBlock
+          lines={statusLines}
+          frameColor={palette.filet}
+          testId="statut"
+          forme={nuit ? formeNuit : undefined}
+        />
+      )}
       {contacts.length > 0 && rangees !== undefined && (
         <div style={{ marginTop: statusLines.length > 0 ? ECART : 0 }}>
-          <ThreatsPanel threats={contacts} maxRows={rangees} />
+          <ThreatsPanel threats={contacts} maxRows={rangees} unites={unites} />
         </div>
       )}
     </div>
@@ -149,7 +164,8 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
   const echelle = p.echelle ?? 1;
   const racine = useRef<HTMLDivElement>(null);
   const { height } = useTaille(racine);
-  const cible = p.target === undefined ? undefined : _targetBlock(p.target);
+  const unites = p.unites ?? UNITES_PAR_DEFAUT;
+  const cible = p.target === undefined ? undefined : _targetBlock(p.target, unites);
   // Until the screen is measured, the panel shows its usual rows under the status block.
   const { rangees, cibleACote } =
     height === 0
@@ -172,6 +188,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
           pointerEvents: 'none',
           overflow: 'hidden',
           '--texte': String(echelle),
+          ...styleNuit(p.nuit ?? false),
         } as CSSProperties
       }
       data-testid="hud"
@@ -216,7 +233,12 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
       </div>
 
       <div style={place({ left: '50%', top: 6, transform: 'translateX(-50%)' })}>
-        <CompassTape headingDeg={p.headingDeg} headingLabel={p.headingLabel} markers={p.markers} />
+        <CompassTape
+          headingDeg={p.headingDeg}
+          headingLabel={p.headingLabel}
+          markers={p.markers}
+          angles={unites.angles}
+        />
       </div>
 
       <div
@@ -229,9 +251,9 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
       <div style={styleCorps}>
         <div style={colonne('flex-start')}>
           <div style={{ marginTop: RADAR_HAUT - HAUT_CORPS }}>
-            <RadarScope {...p.radar} />
+            <RadarScope {...p.radar} unite={unites.distances} />
           </div>
-          <InfoBlock {..._gpsBlock(p.reading)} />
+          <InfoBlock {..._gpsBlock(p.reading, unites)} />
         </div>
 
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 }}>
@@ -250,7 +272,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
           }
         >
           <div style={sousColonne ? {} : { alignSelf: 'flex-start' }}>
-            {_colonneDroite(p.statusLines, p.contacts, rangees)}
+            {_colonneDroite(p.statusLines, p.contacts, rangees, unites, p.nuit ?? false)}
           </div>
           {cible !== undefined && <InfoBlock {...cible} />}
         </div>

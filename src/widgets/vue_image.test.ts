@@ -130,11 +130,14 @@ describe('detection frames', () => {
     [det('chair', 0.91, [0, 0, 1, 1], true), 'robot · chair 91 %'],
   ])('%#: labelled %s', (d, texte) => expect(libelleCadre(d)).toBe(texte));
 
-  it('repaints only for another list or another designated object', () => {
+  it('repaints only for other detections or another designated object', () => {
     const liste = [det('car', 1, [0, 0, 1, 1])];
     const base = { detections: liste, cible: liste[0] };
     expect(shouldRepaintCadres(base, { ...base })).toBe(false);
-    expect(shouldRepaintCadres(base, { ...base, detections: [...liste] })).toBe(true);
+    // The robot's list is rebuilt on every screen rebuild from the same detections.
+    expect(shouldRepaintCadres(base, { ...base, detections: [...liste] })).toBe(false);
+    expect(shouldRepaintCadres(base, { ...base, detections: [det('car', 1, [0, 0, 1, 1])] })).toBe(true);
+    expect(shouldRepaintCadres(base, { ...base, detections: [...liste, ...liste] })).toBe(true);
     expect(shouldRepaintCadres(base, { ...base, cible: undefined })).toBe(true);
   });
 

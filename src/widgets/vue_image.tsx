@@ -3,6 +3,7 @@ import { css, noir, palette } from '../theme';
 import { couleurAffiliation } from '../models/affiliation';
 import { OrigineDetection, type Detection, type Taille } from '../models/detection';
 import { borner, fixe } from '../utils/nombres';
+import type { EventStream } from '../utils/observable';
 import { ToileRemplie, useTaille } from './toile';
 import { elargi, mesurer, police, texteEnHaut, type Ctx, type Point, type Rect } from './peinture';
 
@@ -56,8 +57,12 @@ export interface _Cadres {
   readonly cible: Detection | undefined;
 }
 
+/** Same objects in the same order: a list rebuilt from the same detections paints the same frames. */
+const memesElements = <T,>(a: readonly T[], b: readonly T[]): boolean =>
+  a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
+
 export function shouldRepaintCadres(avant: _Cadres, apres: _Cadres): boolean {
-  return avant.detections !== apres.detections || avant.cible !== apres.cible;
+  return !memesElements(avant.detections, apres.detections) || avant.cible !== apres.cible;
 }
 
 /** The label of a frame: "person 87 %", "robot · chair 91 %". */
@@ -168,11 +173,42 @@ export interface ImageDecodee {
   close(): void;
 }
 
-export type Decodeur<I extends ImageDecodee> = (jpeg: Uint8Array) => Promise<I>;
+/** The device pixels a picture is shown at; none before its box is measured. */
+export type Decodeur<I extends ImageDecodee> = (jpeg: Uint8Array, affichee?: TailleJpeg) => Promise<I>;
 
-/** The browser's codec: the whole JPEG at full size. */
-export const decoderNavigateur: Decodeur<ImageBitmap> = (jpeg) =>
-  createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+/**
+ * The size to decode a picture of `source` pixels at, to be shown at `affichee` device pixels: the
+ * shown size when that is smaller (never larger: enlarging gains nothing), keeping the aspect ratio;
+ * none for the full size.
+ */
+export function tailleDecodage(
+  source: TailleJpeg | undefined,
+  affichee: TailleJpeg | undefined,
+): TailleJpeg | undefined {
+  if (source === undefined || affichee === undefined) return undefined;
+  const echelle = Math.max(affichee.largeur / source.largeur, affichee.hauteur / source.hauteur);
+  if (!(echelle > 0) || echelle >= 1) return undefined;
+  return {
+    largeur: Math.max(1, Math.round(source.largeur * echelle)),
+    hauteur: Math.max(1, Math.round(source.hauteur * echelle)),
+  };
+}
+
+/**
+ * The browser's codec, off the main thread: the JPEG decoded at the size it is shown, or whole when
+ * it is shown at its own size or larger.
+ */
+export const decoderNavigateur: Decodeur<ImageBitmap> = (jpeg, affichee) => {
+  const blob = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+  const taille = tailleDecodage(tailleJpeg(jpeg), affichee);
+  return taille === undefined
+    ? createImageBitmap(blob)
+    : createImageBitmap(blob, {
+        resizeWidth: taille.largeur,
+        resizeHeight: taille.hauteur,
+        resizeQuality: 'medium',
+      });
+};
 
 /**
  * The decoding side of `ImageJpeg`: one decode at a time, only the newest waiting frame kept, the
@@ -184,7 +220,10 @@ export class DecodageJpeg<I extends ImageDecodee> {
   #imageAffichee: I | undefined;
   #decodage = false;
   #suivante: Uint8Array | undefined;
+  #derniere: Uint8Array | undefined;
   #libere = false;
+  /** The device pixels the picture is shown at, for the next decodes. */
+  affichee: TailleJpeg | undefined;
 
   constructor(decoder: Decodeur<I>, surImage: (image: I) => void) {
     this.#codec = decoder;
@@ -195,9 +234,13 @@ export class DecodageJpeg<I extends ImageDecodee> {
     return this.#imageAffichee;
   }
 
-  /** Decodes `jpeg` now, or keeps it as the newest waiting frame while a decode runs. */
+  /**
+   * Decodes `jpeg` now, or keeps it as the newest waiting frame while a decode runs. The frame last
+   * given is not taken twice: a frame may come both from its stream and from a rebuild of the screen.
+   */
   soumettre(jpeg: Uint8Array): void {
-    if (this.#libere) return;
+    if (this.#libere || jpeg === this.#derniere) return;
+    this.#derniere = jpeg;
     if (this.#decodage) {
       this.#suivante = jpeg;
       return;
@@ -208,7 +251,7 @@ export class DecodageJpeg<I extends ImageDecodee> {
   async #decoder(jpeg: Uint8Array): Promise<void> {
     this.#decodage = true;
     try {
-      const image = await this.#codec(jpeg);
+      const image = await this.#codec(jpeg, this.affichee);
       if (this.#libere) {
         image.close();
         return;
@@ -236,46 +279,74 @@ export class DecodageJpeg<I extends ImageDecodee> {
   }
 }
 
-/**
- * Hands the decoded picture to the canvas as it is: no copy, no redraw on the main thread; the canvas's
- * box stretches it. The canvas then owns the picture (the decoder's handle is left empty).
- */
-function montrerImage(canvas: HTMLCanvasElement, image: ImageBitmap): void {
-  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(image);
-}
-
 export interface ImageJpegProps {
   readonly jpeg: Uint8Array;
+  /** Later frames, taken as they come without a rebuild of the screen. */
+  readonly suivantes?: EventStream<Uint8Array> | undefined;
   /** The box the picture is stretched to. */
   readonly taille: Taille;
   readonly decoder?: Decodeur<ImageBitmap>;
   readonly style?: CSSProperties;
+  /** Each new picture put on screen. */
+  readonly surPeinture?: () => void;
 }
 
-/** The newest picture that decoded among the frames given, stretched to its box. */
+/**
+ * The newest picture that decoded among the frames given, stretched to its box. Pictures reach the
+ * canvas at the next animation frame, at most one a frame, handed over as they are: no copy, no
+ * redraw on the main thread (the canvas then owns the picture; the decoder's handle is left empty).
+ */
 export function ImageJpeg({
   jpeg,
+  suivantes,
   taille,
   decoder = decoderNavigateur,
   style,
+  surPeinture,
 }: ImageJpegProps): React.JSX.Element {
   const canvas = useRef<HTMLCanvasElement>(null);
   const etat = useRef<DecodageJpeg<ImageBitmap> | null>(null);
+  const peinture = useRef(surPeinture);
+  peinture.current = surPeinture;
 
   useEffect(() => {
-    const d = new DecodageJpeg(decoder, (image) => {
-      if (canvas.current) montrerImage(canvas.current, image);
+    let demande = 0;
+    let montree: ImageBitmap | undefined;
+    const montrer = (): void => {
+      demande = 0;
+      const image = d.image;
+      const c = canvas.current;
+      if (image === undefined || image === montree || c === null) return;
+      montree = image;
+      c.getContext('bitmaprenderer')?.transferFromImageBitmap(image);
+      peinture.current?.();
+    };
+    const d = new DecodageJpeg(decoder, () => {
+      if (demande === 0) demande = requestAnimationFrame(montrer);
     });
     etat.current = d;
     return () => {
+      cancelAnimationFrame(demande);
       d.liberer();
       etat.current = null;
     };
   }, [decoder]);
 
+  const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const largeur = Math.round(taille.width * dpr);
+  const hauteur = Math.round(taille.height * dpr);
+  useEffect(() => {
+    if (etat.current) etat.current.affichee = largeur > 0 && hauteur > 0 ? { largeur, hauteur } : undefined;
+  }, [largeur, hauteur, decoder]);
+
   useEffect(() => {
     etat.current?.soumettre(jpeg);
   }, [jpeg, decoder]);
+
+  useEffect(() => {
+    const abonnement = suivantes?.listen((image) => etat.current?.soumettre(image));
+    return () => abonnement?.cancel();
+  }, [suivantes, decoder]);
 
   return (
     <canvas
@@ -289,6 +360,10 @@ export function ImageJpeg({
 export interface VueDistanteProps {
   /** The current frame: one whole JPEG file. */
   readonly jpeg: Uint8Array;
+  /** Later frames, shown as they come without a rebuild of the screen. */
+  readonly suivantes?: EventStream<Uint8Array> | undefined;
+  /** Each new picture put on screen. */
+  readonly surPeinture?: () => void;
   /** Width ÷ height used to place the picture; positive. */
   readonly ratio: number;
   readonly detections: readonly Detection[];
@@ -333,7 +408,13 @@ export function VueDistante(p: VueDistanteProps): React.JSX.Element {
       style={{ position: 'absolute', inset: 0, background: css(noir), overflow: 'hidden' }}
       data-testid="vue-distante"
     >
-      <ImageJpeg jpeg={p.jpeg} taille={{ width: r.width, height: r.height }} style={zone} />
+      <ImageJpeg
+        jpeg={p.jpeg}
+        suivantes={p.suivantes}
+        taille={{ width: r.width, height: r.height }}
+        style={zone}
+        {...(p.surPeinture === undefined ? {} : { surPeinture: p.surPeinture })}
+      />
       {p.bandeCentrale && (
         <div
           data-testid="bande"

@@ -28,6 +28,8 @@ export interface ResultatAnalyse {
   readonly hauteur: number;
   /** Worker time from the request to the answer: decoding, letterbox, inference, decoding boxes. */
   readonly ms: number;
+  /** Of which the model's own run. */
+  readonly msModele: number;
 }
 
 /** A JPEG file as a Blob (its bytes reach the worker without a copy), or a frame, transferred. */

@@ -17,6 +17,7 @@ import {
   nomsIntegres,
   type NomsClasses,
 } from './noms_classes';
+import { filsAMesurer, filsChoisis } from './fils_modele';
 import { tenseursModele } from './tflite_tenseurs';
 import {
   allouerEntree,
@@ -47,7 +48,10 @@ interface PorteeWorker {
   onmessage: ((e: MessageEvent<Requete>) => void) | null;
   postMessage(message: Reponse): void;
   crossOriginIsolated: boolean;
-  navigator: Navigator & { gpu?: { requestAdapter(): Promise<AdaptateurGpu | null> } };
+  navigator: Navigator & {
+    gpu?: { requestAdapter(): Promise<AdaptateurGpu | null> };
+    userAgentData?: { readonly mobile: boolean };
+  };
 }
 
 interface AdaptateurGpu {
@@ -132,6 +136,9 @@ async function nomsAnnexes(url: string): Promise<NomsClasses | undefined> {
   }
 }
 
+const dimensions = (e: DescriptionEntree): number[] =>
+  e.disposition === 'nhwc' ? [1, e.hauteur, e.largeur, 3] : [1, 3, e.hauteur, e.largeur];
+
 class ModeleCompile {
   readonly #modele: CompiledModel;
   readonly #gpu: boolean;
@@ -181,35 +188,36 @@ class ModeleCompile {
       source.close();
     }
     remplirEntree(this.#contexte.getImageData(0, 0, le, he).data, this.#entree, this.#tampon);
-    const candidats = await this.#inferer(seuil);
+    const { candidats, msModele } = await this.#inferer(seuil);
     const objets = nms(candidats, seuilIou).map((c) => ({
       classe: c.classe,
       className: nomClasse(this.#noms, c.classe, this.#sortie.classes),
       confidence: c.confiance,
       boite: versImage(c.boite, l, largeur, hauteur),
     }));
-    return { objets, largeur, hauteur, ms: performance.now() - debut };
+    return { objets, largeur, hauteur, ms: performance.now() - debut, msModele };
   }
 
   async #inferer(seuil: number) {
-    const dims =
-      this.#entree.disposition === 'nhwc'
-        ? [1, this.#entree.hauteur, this.#entree.largeur, 3]
-        : [1, 3, this.#entree.hauteur, this.#entree.largeur];
     const aSupprimer: { delete(): void }[] = [];
     try {
-      const hote = new Tensor(this.#tampon, dims);
+      const hote = new Tensor(this.#tampon, dimensions(this.#entree));
       aSupprimer.push(hote);
       const entree = this.#gpu ? await hote.copyTo('webgpu') : hote;
       if (entree !== hote) aSupprimer.push(entree);
+      const debut = performance.now();
       const sorties = await this.#modele.run(entree);
+      const msModele = performance.now() - debut;
       aSupprimer.push(...sorties);
       const premiere = sorties[0];
       if (premiere === undefined) throw new Error('le modèle ne rend aucune sortie');
       const lisible = premiere.accelerator === 'wasm' ? premiere : await premiere.copyTo('wasm');
       if (lisible !== premiere) aSupprimer.push(lisible);
       // Decoded before the tensors go: the array is a view of the runtime's memory.
-      return decoderSortie(lisible.toTypedArray(), this.#sortie, this.#entree, seuil);
+      return {
+        candidats: decoderSortie(lisible.toTypedArray(), this.#sortie, this.#entree, seuil),
+        msModele,
+      };
     } finally {
       for (const t of aSupprimer) t.delete();
     }
@@ -231,6 +239,47 @@ async function decoder(jpeg: Blob): Promise<ImageBitmap> {
 
 let courant: ModeleCompile | undefined;
 
+const estTelephone = (): boolean =>
+  portee.navigator.userAgentData?.mobile ?? /Android|Mobi/.test(portee.navigator.userAgent);
+
+/** Milliseconds of one run of `modele` on a blank input, after a first one that sets it up. */
+async function dureeRun(modele: CompiledModel, entree: DescriptionEntree): Promise<number> {
+  const tenseur = new Tensor(allouerEntree(entree), dimensions(entree));
+  try {
+    for (const t of await modele.run(tenseur)) t.delete();
+    const debut = performance.now();
+    for (const t of await modele.run(tenseur)) t.delete();
+    return performance.now() - debut;
+  } finally {
+    tenseur.delete();
+  }
+}
+
+/**
+ * The model compiled for the CPU path on the thread count that runs it best here: each count worth
+ * trying (see `filsAMesurer`) is compiled and timed, the others are released.
+ */
+async function compilerCpu(
+  octets: Uint8Array,
+  entree: DescriptionEntree,
+  filsMoteur: number,
+): Promise<{ compile: CompiledModel; fils: number }> {
+  const candidats = filsMoteur > 1 ? filsAMesurer(filsMoteur, estTelephone()) : [1];
+  const essais: { fils: number; ms: number; compile: CompiledModel }[] = [];
+  try {
+    for (const n of candidats) {
+      const compile = await loadAndCompile(octets, { accelerator: 'wasm', cpuOptions: { numThreads: n } });
+      essais.push({ fils: n, compile, ms: candidats.length > 1 ? await dureeRun(compile, entree) : 0 });
+    }
+  } catch (e) {
+    for (const essai of essais) essai.compile.delete();
+    throw e;
+  }
+  const fils = filsChoisis(essais);
+  for (const essai of essais) if (essai.fils !== fils) essai.compile.delete();
+  return { compile: essais.find((e) => e.fils === fils)!.compile, fils };
+}
+
 async function charger(url: string, chemin: string, choix: ChoixAccelerateur): Promise<ModeleCharge> {
   const octets = await telecharger(url, chemin);
   const illisible = (e: unknown) => new Error(`le modèle ${chemin} ne peut pas être chargé : ${texte(e)}`);
@@ -250,22 +299,24 @@ async function charger(url: string, chemin: string, choix: ChoixAccelerateur): P
     throw illisible(e);
   }
   const gpu = await gpuVoulu(choix);
-  const { fils } = await demarrerMoteur(!gpu);
+  const { fils: filsMoteur } = await demarrerMoteur(!gpu);
   let compile: CompiledModel;
+  let fils = 1;
   try {
-    compile = await loadAndCompile(octets, { accelerator: gpu ? 'webgpu' : 'wasm' });
+    if (gpu) compile = await loadAndCompile(octets, { accelerator: 'webgpu' });
+    else ({ compile, fils } = await compilerCpu(octets, entree, filsMoteur));
   } catch (e) {
     if (!gpu) throw illisible(e);
     // A GPU that cannot take this model: the CPU path still can.
-    compile = await loadAndCompile(octets, { accelerator: 'wasm' }).catch((e2: unknown) => {
+    ({ compile, fils } = await compilerCpu(octets, entree, filsMoteur).catch((e2: unknown) => {
       throw illisible(e2);
-    });
+    }));
   }
   courant?.fermer();
   courant = new ModeleCompile(compile, entree, sortie, noms);
   return {
     accelerateur: courant.accelerateur,
-    fils: courant.accelerateur === 'wasm' ? fils : 1,
+    fils,
     largeurEntree: entree.largeur,
     hauteurEntree: entree.hauteur,
     classes: sortie.classes,

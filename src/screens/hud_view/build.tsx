@@ -1,4 +1,12 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+} from 'react';
 import { DesignatedTarget } from '../../models/designated_target';
 import { Detection } from '../../models/detection';
 import { SourceVue, libelleSource } from '../../models/source_vue';
@@ -9,6 +17,7 @@ import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
 import { TacticalHud } from '../../widgets/tactical_hud';
+import { FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
 import { CadresDetections, VueDistante } from '../../widgets/vue_image';
 import {
   _attitude,
@@ -24,6 +33,7 @@ import {
   _optique,
   _positionPlateforme,
   _radar,
+  _unites,
 } from './derivations';
 import {
   _cycleModel,
@@ -46,15 +56,39 @@ const APPUI_LONG_MS = 500;
 const GLISSEMENT_PX = 12;
 
 const plein: CSSProperties = { position: 'absolute', inset: 0 };
+/** Scale of every overlay text with the "Grand texte" setting. */
+const GRAND_TEXTE = 1.25;
 
 interface FeuilleOuverte {
   readonly robots: readonly string[];
   readonly fermer: (resultat: ResultatPanneauSources) => void;
 }
 
+/** `f` called at the next animation frame, once however often asked before it; and its cancel. */
+function parImage(f: () => void): [demander: () => void, annuler: () => void] {
+  let demande = 0;
+  return [
+    () => {
+      if (demande === 0)
+        demande = requestAnimationFrame(() => {
+          demande = 0;
+          f();
+        });
+    },
+    () => {
+      cancelAnimationFrame(demande);
+      demande = 0;
+    },
+  ];
+}
+
 /** The HUD screen: the picture of the chosen source, the overlay, the radar tap area, the bottom bar. */
 export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.Element {
-  const [, reconstruire] = useReducer((n: number) => n + 1, 0);
+  const [, rendre] = useReducer((n: number) => n + 1, 0);
+  // However many changes come between two animation frames, the screen is rebuilt once, in the
+  // next one: never more often than it is painted.
+  const [reconstruire, annulerReconstruction] = useMemo(() => parImage(rendre), []);
+  useEffect(() => annulerReconstruction, [annulerReconstruction]);
   const [feuille, setFeuille] = useState<FeuilleOuverte | undefined>(undefined);
   const [c] = useState(
     () =>
@@ -139,13 +173,22 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   const attente = _attente(s);
   const attitude = _attitude(s);
   const modele = s._modeles[s._indexModele];
+  const nuit = s._reglages?.nuit ?? false;
+  const echelle = s._reglages?.grandTexte === true ? GRAND_TEXTE : 1;
   return (
-    <>
-      <div style={plein}>
+    <div style={{ ...plein, '--texte': String(echelle) } as CSSProperties}>
+      <FiltreNuit />
+      <div
+        style={{ ...plein, ...styleImageNuit(nuit, s._reglages?.imageNuit ?? 100) }}
+        data-testid="couche-image"
+      >
         <Image c={c} suivie={suivie} />
       </div>
       <div style={{ ...plein, pointerEvents: 'none' }}>
         <TacticalHud
+          unites={_unites(s)}
+          nuit={nuit}
+          echelle={echelle}
           reading={s._lecture}
           sourceLabel={libelleSource(s._sourceActive)}
           headingDeg={cap}
@@ -172,7 +215,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => _porteeSuivante(c)}
       />
-      <BarreBas echelle={1}>
+      <BarreBas echelle={echelle} nuit={nuit}>
         <HudActionChip
           label="RÉGLAGES"
           highlighted={false}
@@ -200,7 +243,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           />
         )}
       </BarreBas>
-    </>
+    </div>
   );
 }
 
@@ -214,6 +257,7 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
     return (
       <VueDistante
         jpeg={s._jpegDrone}
+        suivantes={s._fluxVideo?.images}
         ratio={_optique(s).ratio}
         detections={_nosDetections(s)}
         cible={suivie}

@@ -1,4 +1,5 @@
 import { Affiliation, couleurAffiliation } from '../../models/affiliation';
+import { UNITES_PAR_DEFAUT, type Unites } from '../../utils/unites';
 import type { Detection } from '../../models/detection';
 import type { EtatRobot } from '../../models/vue_robot';
 import { SourceVue } from '../../models/source_vue';
@@ -219,6 +220,11 @@ export function _contacts(s: EtatHud): Threat[] {
     }
   }
   return contacts;
+}
+
+/** The units the operator chose; the defaults before the settings are loaded. */
+export function _unites(s: EtatHud): Unites {
+  return s._reglages?.unites ?? UNITES_PAR_DEFAUT;
 }
 
 export function _marqueurs(

@@ -125,8 +125,18 @@ export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
   _ecouter(c, [flux.etat, flux.erreur]);
   c.s._abonnementImages = flux.images.listen((image) => {
     if (!c.attache) return;
-    c.s._detecteur?.soumettre(image);
-    c.redessiner({ _jpegDrone: image, _tailleJpeg: tailleJpeg(image) ?? c.s._tailleJpeg });
+    const s = c.s;
+    s._detecteur?.soumettre(image);
+    const taille = tailleJpeg(image) ?? s._tailleJpeg;
+    // The picture view takes each frame from the stream itself: the screen is rebuilt only for the
+    // first frame and for another size, which moves the picture and its frames.
+    const aPlacer =
+      s._jpegDrone === undefined ||
+      taille?.largeur !== s._tailleJpeg?.largeur ||
+      taille?.hauteur !== s._tailleJpeg?.hauteur;
+    s._jpegDrone = image;
+    s._tailleJpeg = taille;
+    if (aPlacer) c.rafraichir();
   });
   flux.demarrer();
 }

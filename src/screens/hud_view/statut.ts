@@ -1,9 +1,10 @@
 import { SourceVue } from '../../models/source_vue';
 import { palette } from '../../theme';
 import { INCONNU, InfoLine, type Bandeau } from '../../widgets/hud/info_block';
+import { formatHauteur, formatVitesse } from '../../utils/unites';
 import { lectureCap } from '../../widgets/hud/compass_tape';
 import { cardinalDe } from '../../services/tactical_sensors';
-import { _cap, _modeleAbsent, _nosDetections, _robot } from './derivations';
+import { _cap, _modeleAbsent, _nosDetections, _robot, _unites } from './derivations';
 import { sessionStudio } from './pipelines';
 import { adresseHttp } from '../../services/reglages';
 import type { EtatHud } from './etat';
@@ -14,6 +15,7 @@ const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
 export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
+  const unites = _unites(s);
   itemsDetection(s, ligne);
 
   switch (s._sourceActive) {
@@ -27,11 +29,11 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
       const l = s._lecture;
       const cap = _cap(s);
       ligne(
-        cap === undefined ? `CAP ${INCONNU}` : `CAP ${lectureCap(cap, '')} ${cardinalDe(cap)}`,
+        cap === undefined ? `CAP ${INCONNU}` : `CAP ${lectureCap(cap, '', unites.angles)} ${cardinalDe(cap)}`,
         palette.encre,
       );
       ligne(
-        l.speedMs === undefined ? `VIT ${INCONNU}` : `VIT ${fixe(l.speedMs * 3.6, 1)} km/h`,
+        l.speedMs === undefined ? `VIT ${INCONNU}` : `VIT ${formatVitesse(l.speedMs, unites.vitesses)}`,
         palette.gris,
       );
       break;
@@ -97,6 +99,7 @@ export function _statutTak(s: EtatHud): InfoLine | undefined {
 }
 
 function statutDrone(s: EtatHud, ligne: Ligne): void {
+  const unites = _unites(s);
   const flux = s._fluxVideo;
   if (flux !== undefined) {
     const etat = flux.etat.value;
@@ -119,7 +122,8 @@ function statutDrone(s: EtatHud, ligne: Ligne): void {
     ligne('COCKPIT SANS DRONE', palette.ambre);
   } else {
     ligne(`${e.mode} · ${e.arme ? 'ARMÉ' : 'DÉSARMÉ'}`, e.arme ? palette.ambre : palette.encre);
-    if (e.altitudeRelM !== undefined) ligne(`ALT ${fixe(e.altitudeRelM, 1)} m`, palette.encre);
+    if (e.altitudeRelM !== undefined)
+      ligne(`ALT ${formatHauteur(e.altitudeRelM, unites.distances, 1)}`, palette.encre);
     if (e.batteriePct !== undefined) {
       ligne(`BATT ${fixe(e.batteriePct, 0)} %`, e.batteriePct < 25 ? palette.ambre : palette.encre);
     }
@@ -127,6 +131,7 @@ function statutDrone(s: EtatHud, ligne: Ligne): void {
 }
 
 function statutRobot(s: EtatHud, maintenant: number, ligne: Ligne): void {
+  const unites = _unites(s);
   const liaison = s._liaison;
   if (liaison !== undefined) {
     const etat = liaison.etat.value;
@@ -147,7 +152,7 @@ function statutRobot(s: EtatHud, maintenant: number, ligne: Ligne): void {
     const devant = v.vusFournis
       ? v.devantM === undefined
         ? 'DEVANT libre'
-        : `DEVANT ${fixe(v.devantM, 1)} m`
+        : `DEVANT ${formatHauteur(v.devantM, unites.distances, 1)}`
       : 'DEVANT non analysé';
     ligne(devant, v.devantM !== undefined && v.devantM < 1 ? palette.ambre : palette.encre);
     if (v.modeleVision !== undefined) ligne(`ROBOT ${v.modeleVision} · ${v.detections.length}`, palette.gris);

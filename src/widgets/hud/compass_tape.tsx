@@ -1,6 +1,7 @@
 import { css, noir, palette, panneau, type Couleur } from '../../theme';
 import { normaliserCap } from '../../utils/optique';
 import { arrondi, borner, zeros } from '../../utils/nombres';
+import type { UniteAngle } from '../../utils/unites';
 import { Toile } from '../toile';
 import { styleEtiquette } from './info_block';
 import { mesurer, opacite, police, polygone, texteEnHaut, filine, disque, type Ctx } from '../peinture';
@@ -28,6 +29,8 @@ export class CompassMarker {
 export interface _Painter {
   readonly headingDeg: number;
   readonly headingLabel: string;
+  /** Unit of the readout and of the graduation labels; degrees when not given. */
+  readonly angles?: UniteAngle;
   readonly markers: readonly CompassMarker[];
 }
 
@@ -36,11 +39,11 @@ export const TAILLE_COMPAS: Taille = Object.freeze({ width: 280, height: 44 });
 /** Degrees of horizon on each side of the lubber mark. */
 const DEMI_CHAMP = 40;
 
-/** Graduation label: the cardinal letter, or the degrees without leading zeros. */
-export function _cardinalOrDeg(valeur: number): string {
+/** Graduation label: the cardinal letter, or the value without leading zeros (degrees or mils). */
+export function _cardinalOrDeg(valeur: number, angles: UniteAngle = 'deg'): string {
   const v = normaliserCap(valeur);
   const cardinaux: Record<number, string> = { 0: 'N', 90: 'E', 180: 'S', 270: 'O' };
-  return cardinaux[v] ?? String(v);
+  return cardinaux[v] ?? (angles === 'deg' ? String(v) : String(arrondi((v * 6400) / 360)));
 }
 
 /** Relative bearing in [−180, 180) of a true bearing seen from heading `cap`. */
@@ -48,10 +51,16 @@ export function relatif(bearingDeg: number, cap: number): number {
   return normaliserCap(bearingDeg - cap + 540) - 180;
 }
 
-/** Heading readout: whole degrees on three digits, then the caption when there is one. */
-export function lectureCap(headingDeg: number, headingLabel: string): string {
-  const n = normaliserCap(arrondi(headingDeg));
-  return zeros(n, 3) + '°' + (headingLabel === '' ? '' : ' ' + headingLabel);
+/**
+ * Heading readout: whole degrees on three digits (or whole mils on four), then the caption when
+ * there is one.
+ */
+export function lectureCap(headingDeg: number, headingLabel: string, angles: UniteAngle = 'deg'): string {
+  const valeur =
+    angles === 'deg'
+      ? zeros(normaliserCap(arrondi(headingDeg)), 3) + '°'
+      : zeros(arrondi((normaliserCap(headingDeg) * 6400) / 360) % 6400, 4) + ' mil';
+  return valeur + (headingLabel === '' ? '' : ' ' + headingLabel);
 }
 
 export function _sameMarkers(a: readonly CompassMarker[], b: readonly CompassMarker[]): boolean {
@@ -66,6 +75,7 @@ export function shouldRepaintCompass(avant: _Painter, apres: _Painter): boolean 
   return (
     Math.abs(apres.headingDeg - avant.headingDeg) > 0.5 ||
     apres.headingLabel !== avant.headingLabel ||
+    apres.angles !== avant.angles ||
     apres.markers.length !== avant.markers.length ||
     !_sameMarkers(apres.markers, avant.markers)
   );
@@ -112,7 +122,7 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
   ctx.font = police(10);
   ctx.fillStyle = css(palette.encre);
   for (const g of graduations)
-    if (g.v % 30 === 0) texteEnHaut(ctx, _cardinalOrDeg(g.v), g.x, g.L + 1, 'center');
+    if (g.v % 30 === 0) texteEnHaut(ctx, _cardinalOrDeg(g.v, p.angles), g.x, g.L + 1, 'center');
 
   ctx.fillStyle = css(palette.accent);
   polygone(ctx, [
@@ -122,7 +132,7 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
   ]);
   ctx.fill();
 
-  const lecture = lectureCap(h, p.headingLabel);
+  const lecture = lectureCap(h, p.headingLabel, p.angles);
   const { largeur, hauteur } = mesurer(ctx, lecture);
   ctx.fillStyle = css(noir);
   ctx.fillRect(c - (largeur + 8) / 2, H - 8 - hauteur / 2, largeur + 8, hauteur);
@@ -200,6 +210,7 @@ export interface CompassTapeProps {
   readonly headingDeg: number | undefined;
   /** Shown after the readout ("SCÈNE" for the robot scene); may be empty. */
   readonly headingLabel: string;
+  readonly angles?: UniteAngle;
   readonly markers: readonly CompassMarker[];
 }
 
@@ -215,7 +226,12 @@ const styleInconnu = {
 } as const;
 
 /** The heading scale, 280 × 44: 80° of horizon around the heading, or "CAP INCONNU". */
-export function CompassTape({ headingDeg, headingLabel, markers }: CompassTapeProps): React.JSX.Element {
+export function CompassTape({
+  headingDeg,
+  headingLabel,
+  markers,
+  angles = 'deg',
+}: CompassTapeProps): React.JSX.Element {
   if (headingDeg === undefined) {
     return (
       <div style={styleInconnu} data-testid="compas">
@@ -226,8 +242,8 @@ export function CompassTape({ headingDeg, headingLabel, markers }: CompassTapePr
   return (
     <Toile
       testId="compas"
-      etiquette={lectureCap(headingDeg, headingLabel)}
-      modele={{ headingDeg, headingLabel, markers }}
+      etiquette={lectureCap(headingDeg, headingLabel, angles)}
+      modele={{ headingDeg, headingLabel, markers, angles }}
       taille={TAILLE_COMPAS}
       peindre={paintCompass}
       doitRepeindre={shouldRepaintCompass}

@@ -58,15 +58,18 @@ export interface InfoBlockProps {
   readonly title?: string | undefined;
   readonly frameColor: Couleur;
   readonly testId?: string;
+  /** A shape to show before a line of this colour, if any (night mode). */
+  readonly forme?: ((c: Couleur) => string | undefined) | undefined;
 }
 
 /** A titled panel of coloured lines, as wide as its longest line. */
-export function InfoBlock({ lines, title, frameColor, testId }: InfoBlockProps): React.JSX.Element {
+export function InfoBlock({ lines, title, frameColor, testId, forme }: InfoBlockProps): React.JSX.Element {
   return (
     <div style={{ ...panneau({ filet: frameColor }), ...styleColonne }} data-testid={testId}>
       {title !== undefined && <div style={styleEtiquette}>{title.toUpperCase()}</div>}
       {lines.map((l, i) => (
         <div key={i} style={{ ...styleValeur, color: css(l.color) }}>
+          {forme?.(l.color) !== undefined && <span aria-hidden="true">{forme(l.color) + ' '}</span>}
           {l.text}
         </div>
       ))}

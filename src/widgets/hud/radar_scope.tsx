@@ -1,5 +1,6 @@
 import { css, palette, type Couleur } from '../../theme';
-import { borner, fixe } from '../../utils/nombres';
+import { borner } from '../../utils/nombres';
+import { formatEchelle, type UniteDistance } from '../../utils/unites';
 import { couleurAffiliation, type Affiliation } from '../../models/affiliation';
 import { Toile, jamais } from '../toile';
 import { cercle, disque, ligne, opacite, police, polygone, rad, type Ctx, type Point } from '../peinture';
@@ -52,8 +53,8 @@ export function choisirPortee(avions: readonly number[], contacts: readonly numb
   return pour(avions);
 }
 
-export function formatPortee(m: number): string {
-  return m >= 1000 ? fixe(m / 1000) + ' km' : fixe(m) + ' m';
+export function formatPortee(m: number, unite: UniteDistance = 'm'): string {
+  return formatEchelle(m, unite);
 }
 
 /** The scope as the HUD screen builds it on every redraw. */
@@ -77,10 +78,13 @@ export type _Peintre = Omit<RadarScope, 'auto'>;
 export const COTE_RADAR = 150;
 const TAILLE_DISQUE: Taille = Object.freeze({ width: COTE_RADAR, height: COTE_RADAR });
 
-export function legendeRadar(r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft'>): string {
+export function legendeRadar(
+  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft'>,
+  unite: UniteDistance = 'm',
+): string {
   return (
     (r.auto ? 'AUTO ' : '') +
-    formatPortee(r.portee) +
+    formatPortee(r.portee, unite) +
     (r.aircraft.length > 0 ? '  ·  ADS-B ' + String(r.aircraft.length) : '')
   );
 }
@@ -333,7 +337,8 @@ export function RadarScope({
   headingDeg,
   aircraft,
   equipe,
-}: RadarScope): React.JSX.Element {
+  unite = 'm',
+}: RadarScope & { readonly unite?: UniteDistance }): React.JSX.Element {
   return (
     <div style={{ width: COTE_RADAR, height: 164, position: 'relative' }} data-testid="radar">
       <Toile modele={null} taille={TAILLE_DISQUE} peindre={paintRadarFixe} doitRepeindre={jamais} />
@@ -344,7 +349,7 @@ export function RadarScope({
         doitRepeindre={shouldRepaintRadar}
         style={{ position: 'absolute', left: 0, top: 0 }}
       />
-      <div style={styleLegende}>{legendeRadar({ auto, portee, aircraft })}</div>
+      <div style={styleLegende}>{legendeRadar({ auto, portee, aircraft }, unite)}</div>
     </div>
   );
 }

@@ -1,7 +1,12 @@
 import { css, panneau, type Couleur } from '../../theme';
 import { Affiliation, couleurAffiliation, prioriteAffiliation } from '../../models/affiliation';
-import { normaliserCap } from '../../utils/optique';
-import { arrondi, fixe, zeros } from '../../utils/nombres';
+import {
+  UNITES_PAR_DEFAUT,
+  formatCap,
+  formatLongueur,
+  type UniteDistance,
+  type Unites,
+} from '../../utils/unites';
 import { INCONNU, styleColonne, styleEtiquette, styleValeur } from './info_block';
 
 /** Affiliation guessed from a detector's label: anything named a drone is hostile. */
@@ -59,20 +64,18 @@ export function trierMenaces(menaces: readonly Threat[]): Threat[] {
 /** Distance text; an estimate carries "~". Unit and decimals are chosen on the unrounded value. */
 export function formatDistance(
   distance: number | undefined,
-  { mesuree = false }: { mesuree?: boolean } = {},
+  { mesuree = false, unite = 'm' }: { mesuree?: boolean; unite?: UniteDistance } = {},
 ): string {
   if (distance === undefined) return INCONNU;
-  const texte =
-    distance >= 1000 ? fixe(distance / 1000, 1) + ' km' : fixe(distance, distance < 10 ? 1 : 0) + ' m';
+  const texte = formatLongueur(distance, unite);
   return mesuree ? texte : '~' + texte;
 }
 
 /** One row of the panel: "[HO] DRONE 045° ~120 m". */
-export function texteLigne(t: Threat): string {
-  const gisement = zeros(arrondi(normaliserCap(t.bearingDeg)), 3);
-  return `[${etiquettes[t.affiliation]}] ${t.label.toUpperCase()} ${gisement}° ${formatDistance(t.distanceM, {
-    mesuree: t.distanceMesuree,
-  })}`;
+export function texteLigne(t: Threat, unites: Unites = UNITES_PAR_DEFAUT): string {
+  const cap = formatCap(t.bearingDeg, unites.angles);
+  const distance = formatDistance(t.distanceM, { mesuree: t.distanceMesuree, unite: unites.distances });
+  return `[${etiquettes[t.affiliation]}] ${t.label.toUpperCase()} ${cap} ${distance}`;
 }
 
 /** Colour of the "+N" line, dimmer than the title. */
@@ -81,24 +84,25 @@ const grisEteint: Couleur = Object.freeze({ r: 0x60, g: 0x65, b: 0x6e, a: 255 })
 export interface ThreatsPanelProps {
   readonly threats: readonly Threat[];
   readonly maxRows: number;
+  readonly unites?: Unites;
 }
 
-function _row(t: Threat, cle: number): React.JSX.Element {
+function _row(t: Threat, cle: number, unites: Unites | undefined): React.JSX.Element {
   return (
     <div key={cle} style={{ ...styleValeur, color: css(couleurAffiliation(t.affiliation)) }}>
-      {texteLigne(t)}
+      {texteLigne(t, unites)}
     </div>
   );
 }
 
 /** The most threatening contacts, with the total count; nothing at all without contacts. */
-export function ThreatsPanel({ threats, maxRows }: ThreatsPanelProps): React.JSX.Element | null {
+export function ThreatsPanel({ threats, maxRows, unites }: ThreatsPanelProps): React.JSX.Element | null {
   if (threats.length === 0) return null;
   const montres = trierMenaces(threats).slice(0, maxRows);
   return (
     <div style={{ ...panneau(), ...styleColonne }} data-testid="contacts">
       <div style={styleEtiquette}>{'CONTACTS  ' + String(threats.length)}</div>
-      {montres.map(_row)}
+      {montres.map((t, i) => _row(t, i, unites))}
       {threats.length > maxRows && (
         <div style={{ ...styleEtiquette, color: css(grisEteint) }}>
           {'+' + String(threats.length - maxRows)}
