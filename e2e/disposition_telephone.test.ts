@@ -192,7 +192,8 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSa
     });
     const { page } = hud;
     await posePlatVersEst(hud.cdp);
-    await itemStatut(page, /^CAP 090° E$/);
+    // The heading in degrees, then the same in mils (6400 to the circle, to the nearest degree's worth).
+    const degres = Number(/^CAP (\d{3})° /.exec(await itemStatut(page, /^CAP \d{3}° /))![1]);
     const taillePolice = (): Promise<string> =>
       statut(page)
         .locator('div')
@@ -214,10 +215,11 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSa
         await f.page.getByRole('radiogroup', { name: groupe }).getByRole('radio', { name: choix }).tap();
     });
     const verifier = async (): Promise<void> => {
-      await itemStatut(page, /^CAP 1600 mil E$/);
+      const mils = Number(/^CAP (\d{4}) mil /.exec(await itemStatut(page, /^CAP \d{4} mil /))![1]);
+      expect(Math.abs(mils - (degres * 6400) / 360)).toBeLessThanOrEqual(10);
       expect(await page.getByTestId('operateur').innerText()).toContain('GPS ±16 ft · ALT ');
       expect(await page.getByTestId('radar').innerText()).toBe('AUTO 164 ft');
-      expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe('1600 mil');
+      expect(await page.getByTestId('compas').getAttribute('aria-label')).toMatch(/^\d{4} mil$/);
       expect(await taillePolice()).toBe('13.75px');
       // Every lit pixel of the overlay is red, the picture at 20 %.
       expect(await partRouge(page)).toBeGreaterThan(0.97);

@@ -280,7 +280,7 @@ describe('relay adapters in Chromium', () => {
     ]);
   });
 
-  it('without the key cookie, both adapters fail as unable to reach the target', async () => {
+  it('without the key, both adapters fail as unable to reach the target', async () => {
     const autre = await navigateur.newPage();
     await autre.goto(new URL(sorvane.adresse).origin);
     await autre.addScriptTag({ content: await scriptAdaptateurs() });

@@ -1,7 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
+import { clesDesProtocoles, ENTETE_CLE } from '../src/platform/cle_relais';
 
+/** The cookie that carried the key before it moved to the page's own storage. */
 export const NOM_COOKIE = 'sorvane_cle';
 
 /** Compares two secrets in a time that depends on neither (hashes make the lengths equal). */
@@ -9,15 +11,6 @@ export function memeSecret(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a).digest();
   const hb = createHash('sha256').update(b).digest();
   return timingSafeEqual(ha, hb) && a.length === b.length;
-}
-
-/** The value of one cookie of a `Cookie` header. */
-export function lireCookie(entete: string | undefined, nom: string): string | undefined {
-  for (const paire of (entete ?? '').split(';')) {
-    const i = paire.indexOf('=');
-    if (i > 0 && paire.slice(0, i).trim() === nom) return paire.slice(i + 1).trim();
-  }
-  return undefined;
 }
 
 /** A `Cookie` header without the relay's own cookie; none when nothing else is left. */
@@ -47,13 +40,17 @@ export class ControleAcces {
     private readonly hotesAdmis: readonly string[],
   ) {}
 
-  /** The `Set-Cookie` that trades a valid `?cle=` for the cookie; none for a wrong key. */
-  echanger(cleDonnee: string): string | undefined {
+  /**
+   * Where a valid `?cle=` sends the page: `/#cle=…`, whose key the page keeps in its own storage (a
+   * fragment reaches neither the server's log nor a Referer). The cookie that carried the key before
+   * is deleted. None for a wrong key.
+   */
+  echanger(cleDonnee: string): { location: string; 'set-cookie': string } | undefined {
     if (!memeSecret(cleDonnee, this.cle)) return undefined;
-    // 400 days is the longest a browser keeps a cookie: an installed application stays usable.
-    const attributs = ['Path=/', 'HttpOnly', 'SameSite=Strict', 'Max-Age=34560000'];
-    if (this.https) attributs.push('Secure');
-    return [`${NOM_COOKIE}=${this.cle}`, ...attributs].join('; ');
+    return {
+      location: `/#cle=${encodeURIComponent(this.cle)}`,
+      'set-cookie': `${NOM_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${this.https ? '; Secure' : ''}`,
+    };
   }
 
   /**
@@ -77,8 +74,12 @@ export class ControleAcces {
   refus(req: IncomingMessage): RefusAcces | undefined {
     const refus = this.refusOrigine(req);
     if (refus) return refus;
-    const cookie = lireCookie(req.headers.cookie, NOM_COOKIE);
-    if (cookie === undefined || !memeSecret(cookie, this.cle)) {
+    // Several keys may come (a header repeated, several subprotocols): one right key is enough.
+    const candidates = [
+      ...(req.headers[ENTETE_CLE]?.toString() ?? '').split(',').map((c) => c.trim()),
+      ...clesDesProtocoles(req.headers['sec-websocket-protocol']),
+    ].filter((c) => c !== '');
+    if (!candidates.some((c) => memeSecret(c, this.cle))) {
       return {
         status: 401,
         message: 'clé d’accès absente ou fausse : ouvrir l’adresse affichée par sorvane',

@@ -9,6 +9,7 @@ import { Banc } from '../test/banc';
 import { optionsLocales } from '../test/options_serveur';
 import { portLibre } from '../test/serveurs';
 import { demarrerServeur, type ServeurSorvane } from './serveur';
+import { protocolesRelais } from '../src/platform/cle_relais';
 
 interface Reponse {
   status: number;
@@ -39,14 +40,14 @@ function appeler(
 describe('relay of the companion server', () => {
   const banc = new Banc();
   let serveur: ServeurSorvane;
-  let cookie = '';
+  let cle = '';
   const journal: string[] = [];
   let hote = '';
 
   const relayer = (enveloppe: unknown, entetes: Record<string, string> = {}) =>
     appeler(serveur.port, '/relay/http', {
       method: 'POST',
-      headers: { host: hote, cookie, 'content-type': 'application/json', ...entetes },
+      headers: { host: hote, 'x-sorvane-cle': cle, 'content-type': 'application/json', ...entetes },
       corps: typeof enveloppe === 'string' ? enveloppe : JSON.stringify(enveloppe),
     });
 
@@ -60,8 +61,7 @@ describe('relay of the companion server', () => {
       journal: (l) => journal.push(l),
     });
     hote = `127.0.0.1:${serveur.port}`;
-    const echange = await appeler(serveur.port, `/?cle=${serveur.cle}`);
-    cookie = (echange.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '';
+    cle = serveur.cle;
   });
   afterAll(async () => {
     await serveur.close();
@@ -69,13 +69,13 @@ describe('relay of the companion server', () => {
   });
   beforeEach(() => banc.raz());
 
-  it('trades the key of the printed address for an HttpOnly SameSite=Strict cookie', async () => {
+  it('sends the page to the key in the fragment, and deletes the cookie that carried it before', async () => {
     const r = await appeler(serveur.port, `/?cle=${encodeURIComponent(serveur.cle)}`);
     expect(r.status).toBe(303);
-    expect(r.headers.location).toBe('/');
+    expect(r.headers.location).toBe(`/#cle=${serveur.cle}`);
     const attributs = (r.headers['set-cookie']?.[0] ?? '').split('; ');
-    expect(attributs[0]).toBe(`sorvane_cle=${serveur.cle}`);
-    expect(attributs).toEqual(expect.arrayContaining(['HttpOnly', 'SameSite=Strict', 'Path=/']));
+    expect(attributs[0]).toBe('sorvane_cle=');
+    expect(attributs).toEqual(expect.arrayContaining(['Max-Age=0', 'Path=/']));
     expect(await appeler(serveur.port, '/?cle=autre')).toMatchObject({ status: 401, headers: {} });
     expect((await appeler(serveur.port, '/?cle=autre')).headers['set-cookie']).toBeUndefined();
   });
@@ -87,8 +87,14 @@ describe('relay of the companion server', () => {
     headTimeoutMs: 2000,
   });
   it.each<{ cas: string; entetes: Record<string, string>; status: number }>([
-    { cas: 'no cookie', entetes: { cookie: '' }, status: 401 },
-    { cas: 'a wrong key', entetes: { cookie: 'sorvane_cle=faux' }, status: 401 },
+    { cas: 'no key', entetes: { 'x-sorvane-cle': '' }, status: 401 },
+    { cas: 'a wrong key', entetes: { 'x-sorvane-cle': 'faux' }, status: 401 },
+    {
+      cas: 'the key in a cookie only',
+      entetes: { 'x-sorvane-cle': '', cookie: 'sorvane_cle=CLE' },
+      status: 401,
+    },
+    { cas: 'a wrong key before the right one', entetes: { 'x-sorvane-cle': 'faux, CLE' }, status: 200 },
     { cas: 'a foreign Host', entetes: { host: 'attaquant.example:5200' }, status: 403 },
     { cas: 'a foreign Origin', entetes: { origin: 'http://attaquant.example' }, status: 403 },
     { cas: 'an opaque Origin', entetes: { origin: 'null' }, status: 403 },
@@ -103,16 +109,27 @@ describe('relay of the companion server', () => {
       status: 200,
     },
   ])('HTTP relay with $cas: $status', async ({ entetes, status }) => {
-    expect((await relayer(cible(), entetes)).status).toBe(status);
+    const avecCle = Object.fromEntries(Object.entries(entetes).map(([n, v]) => [n, v.replace('CLE', cle)]));
+    expect((await relayer(cible(), avecCle)).status).toBe(status);
   });
 
-  it.each<{ cas: string; entetes: Record<string, string>; status: number }>([
-    { cas: 'no cookie', entetes: {}, status: 401 },
-    { cas: 'a foreign Origin', entetes: { origin: 'http://attaquant.example' }, status: 403 },
-  ])('WebSocket relay with $cas: upgrade refused with $status', async ({ entetes, status }) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${serveur.port}/relay/ws`, {
-      headers: { ...(status === 403 ? { cookie } : {}), ...entetes },
-    });
+  it.each<{ cas: string; protocoles: () => string[]; entetes: Record<string, string>; status: number }>([
+    { cas: 'no key', protocoles: () => ['sorvane'], entetes: {}, status: 401 },
+    {
+      cas: 'the key in a cookie only',
+      protocoles: () => ['sorvane'],
+      entetes: { cookie: `sorvane_cle=${cle}` },
+      status: 401,
+    },
+    { cas: 'a wrong key', protocoles: () => protocolesRelais('faux'), entetes: {}, status: 401 },
+    {
+      cas: 'a foreign Origin',
+      protocoles: () => protocolesRelais(cle),
+      entetes: { origin: 'http://attaquant.example' },
+      status: 403,
+    },
+  ])('WebSocket relay with $cas: upgrade refused with $status', async ({ protocoles, entetes, status }) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${serveur.port}/relay/ws`, protocoles(), { headers: entetes });
     ws.on('error', () => undefined);
     const refus = await new Promise<number>((ok) =>
       ws.on('unexpected-response', (_req, res) => ok(res.statusCode ?? 0)),
@@ -245,7 +262,7 @@ describe('relay of the companion server', () => {
       port: serveur.port,
       path: '/relay/http',
       method: 'POST',
-      headers: { host: hote, cookie },
+      headers: { host: hote, 'x-sorvane-cle': cle },
     });
     const premier = new Promise<string>((ok) =>
       req.on('response', (res) => res.once('data', (m: Buffer) => ok(m.toString()))),
@@ -256,9 +273,15 @@ describe('relay of the companion server', () => {
     await banc.connexionFermee();
   });
 
-  /** Opens the WebSocket relay with the cookie and sends the first message; gives what comes back. */
+  /**
+   * Opens the WebSocket relay with the key among other subprotocols, as a page whose storage holds
+   * a stale key too; sends the first message and gives what comes back.
+   */
   async function ouvrirRelaisWs(premier: unknown) {
-    const ws = new WebSocket(`ws://127.0.0.1:${serveur.port}/relay/ws`, { headers: { cookie } });
+    const ws = new WebSocket(`ws://127.0.0.1:${serveur.port}/relay/ws`, [
+      ...protocolesRelais('ancienne'),
+      ...protocolesRelais(cle).slice(1),
+    ]);
     const messages: string[] = [];
     const fin = new Promise<[number, string]>((ok) => ws.on('close', (c, r) => ok([c, r.toString()])));
     ws.on('message', (m) => messages.push(m.toString()));

@@ -7,6 +7,7 @@ import { deflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ecouter } from '../test/serveurs';
+import { protocolesRelais } from '../src/platform/cle_relais';
 import { lancerSorvane, type Sorvane } from '../test/sorvane';
 
 /** What the server answered to raw bytes, once it closed the connection. */
@@ -128,7 +129,7 @@ describe('sorvane under hostile requests', () => {
   let base = 0;
 
   /** The headers that carry the key, as the page sends them. */
-  const avecCle = (): string => `Cookie: sorvane_cle=${cle}\r\n`;
+  const avecCle = (): string => `X-Sorvane-Cle: ${cle}\r\n`;
   const hote = (): string => `Host: 127.0.0.1:${port}\r\n`;
 
   const repond = async (): Promise<number> =>
@@ -308,9 +309,7 @@ describe('sorvane under hostile requests', () => {
 
   /** Opens the WebSocket relay to `url` as the page does; gives how the relay ended it. */
   async function pageWs(url: string, avant: (ws: WebSocket) => void = () => undefined) {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/relay/ws`, {
-      headers: { cookie: `sorvane_cle=${cle}` },
-    });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/relay/ws`, protocolesRelais(cle));
     ws.on('error', () => undefined);
     const fin = new Promise<[number, string]>((ok) => ws.on('close', (c, r) => ok([c, r.toString()])));
     await new Promise((ok) => ws.once('open', ok));

@@ -14,6 +14,7 @@ import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from 
 import type { OptionsServeur } from './options';
 import { relayerHttp } from './relais_http';
 import { MESSAGE_WS_MAX } from '../src/platform/websocket';
+import { PROTOCOLE_RELAIS } from '../src/platform/cle_relais';
 import { relayerWs } from './relais_ws';
 import {
   ENTETES_ISOLATION,
@@ -74,7 +75,13 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   const acces = new ControleAcces(cle, options.https, admis);
   const connecteur = new NodeWsConnector();
   const journal = new JournalRelais(contexte.journal, { verbeux: options.verbeux });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_WS_MAX });
+  // The page asks for the relay's subprotocol and for the one carrying its key: only the first is
+  // answered, so that the key is never sent back.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MESSAGE_WS_MAX,
+    handleProtocols: (offerts) => (offerts.has(PROTOCOLE_RELAIS) ? PROTOCOLE_RELAIS : false),
+  });
   const tak = demarrerTak(options, cle, contexte.journal);
 
   const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
@@ -95,14 +102,9 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return repondreTexte(res, 405, 'méthode non admise');
     if (chemin === '/' && url.searchParams.has('cle')) {
-      const cookie = acces.echanger(url.searchParams.get('cle') ?? '');
-      if (!cookie) return repondreTexte(res, 401, 'clé d’accès fausse');
-      res.writeHead(303, {
-        ...ENTETES_ISOLATION,
-        location: '/',
-        'set-cookie': cookie,
-        'cache-control': 'no-store',
-      });
+      const echange = acces.echanger(url.searchParams.get('cle') ?? '');
+      if (!echange) return repondreTexte(res, 401, 'clé d’accès fausse');
+      res.writeHead(303, { ...ENTETES_ISOLATION, ...echange, 'cache-control': 'no-store' });
       res.end();
       return;
     }

@@ -4,6 +4,7 @@ import { css, themeVelde, variablesTheme } from './theme';
 import { HudView } from './screens/hud_view/build';
 import type { Plateforme } from './screens/hud_view/etat';
 import { plateformeWeb } from './platform/web/plateforme';
+import { retenirCle } from './platform/web/cle_acces';
 import { chargerPolices } from './widgets/polices';
 
 const theme = themeVelde();
@@ -28,6 +29,7 @@ export function SorvaneApp({ plateforme }: { plateforme: Plateforme }): React.JS
 }
 
 async function main(): Promise<void> {
+  retenirCle();
   document.title = 'Sorvane';
   const racine = document.getElementById('racine');
   if (racine === null) return;

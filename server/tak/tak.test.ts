@@ -1,4 +1,3 @@
-import * as http from 'node:http';
 import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,17 +11,6 @@ import { demarrerServeur, type ServeurSorvane } from '../serveur';
 import { optionsLocales } from '../../test/options_serveur';
 
 const POSITION = { lat: 48.8566, lon: 2.3522, precisionM: 4.2, altitudeM: 35, capDeg: 91.4 };
-
-function cookieDe(port: number, cle: string): Promise<string> {
-  return new Promise((ok, ko) => {
-    http
-      .get({ host: '127.0.0.1', port, path: `/?cle=${cle}` }, (res) => {
-        res.resume();
-        ok((res.headers['set-cookie']?.[0] ?? '').split(';')[0] ?? '');
-      })
-      .on('error', ko);
-  });
-}
 
 /** Waits until `test` holds, checking every 50 ms. */
 async function quand<T>(lire: () => T, test: (v: T) => boolean, delaiMs = 10_000): Promise<T> {
@@ -78,7 +66,7 @@ describe('TAK link of the companion server', () => {
     let t = Date.now();
     const horloge = { avancer: (ms: number) => (t += ms), maintenant: () => t };
     const equipe = new EquipeTak(new NodeWsConnector(), `ws://127.0.0.1:${serveur.port}/relay/tak`, () => t, {
-      cookie: await cookieDe(serveur.port, serveur.cle),
+      'x-sorvane-cle': serveur.cle,
     });
     fermer.push(() => equipe.disposer());
     return { tak, serveur, equipe, horloge, journal };

@@ -1,4 +1,6 @@
 import { cibleHttp, type Cible } from '../cible';
+import { ENTETE_CLE } from '../cle_relais';
+import { cleAcces } from './cle_acces';
 import { HttpError, type ErreurHttp, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 import { corpsRequete, entetesUniques, ReponseHttp, sourceLecteur } from '../reponse_http';
 
@@ -52,6 +54,12 @@ function entetesRelayes(json: string | null): Map<string, string[]> {
   return entetes;
 }
 
+/** The header that shows the relay this page's access key, when it has one. */
+function entetesCle(): Record<string, string> {
+  const cle = cleAcces();
+  return cle === undefined ? {} : { [ENTETE_CLE]: cle };
+}
+
 /** HTTP client of the page, through the companion server's relay (`POST /relay/http`). */
 export class RelayHttpClient implements HttpClient {
   private ferme = false;
@@ -77,7 +85,7 @@ export class RelayHttpClient implements HttpClient {
     try {
       reponse = await fetch(this.relais, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...entetesCle() },
         body: JSON.stringify({
           method: req.method,
           url: req.url,

@@ -1,4 +1,6 @@
 import { cibleWs } from '../cible';
+import { protocolesRelais } from '../cle_relais';
+import { cleAcces } from './cle_acces';
 import {
   CODE_TROP_GRAND,
   RAISON_TROP_GRAND,
@@ -72,7 +74,7 @@ export class RelayWsConnector implements WsConnector {
     if (options.signal?.aborted) return Promise.reject(new WsError({ kind: 'aborted' }));
     const { host, port } = cible;
     return new Promise<WsConnection>((resoudre, rejeter) => {
-      const socket = new WebSocket(this.relais());
+      const socket = new WebSocket(this.relais(), protocolesRelais(cleAcces()));
       let etat: 'ouverture' | 'ouverte' | 'finie' = 'ouverture';
       const connexion: WsConnection = {
         send: (texte) => {

@@ -1,13 +1,15 @@
+import { protocolesRelais } from '../cle_relais';
+import { cleAcces } from './cle_acces';
 import { WsError, type WsConnection, type WsConnector, type WsHandlers, type WsOptions } from '../websocket';
 
 /**
  * WebSocket connector to the page's own server (its `/relay/tak`), without the relay's opening
- * exchange; the browser sends the access cookie itself.
+ * exchange; the access key goes as a subprotocol, as for the relay.
  */
 export class DirectWsConnector implements WsConnector {
   connect(url: string, options: WsOptions, handlers: WsHandlers): Promise<WsConnection> {
     return new Promise((resoudre, rejeter) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, protocolesRelais(cleAcces()));
       let ouverte = false;
       const delai = setTimeout(() => {
         socket.close();
