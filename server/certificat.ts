@@ -1,6 +1,7 @@
 import { createPrivateKey, generateKeyPairSync, randomBytes, sign, X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
+import { adressesOuvrables } from './adresses';
 import { ecrirePrive, lirePrive } from './config';
 
 // A minimal DER writer: just what a self-signed ECDSA P-256 server certificate needs.
@@ -166,18 +167,40 @@ export function emettreCertificat(
   return certifier(sujet, [extension('2.5.29.19', sequence()), ...extensions], autorite, maintenant);
 }
 
+/** The names a browser may open this server under, each of which the certificate must carry. */
+function nomsServis(hote: string): string[] {
+  return [...adressesOuvrables(hote), 'localhost'];
+}
+
+/** Those of `noms` the certificate does not carry. */
+function nomsAbsents(cert: string, noms: readonly string[]): string[] {
+  const x509 = new X509Certificate(cert);
+  return noms.filter((n) => (isIP(n) !== 0 ? x509.checkIP(n) : x509.checkHost(n)) === undefined);
+}
+
 /**
- * The certificate kept in the configuration folder, made on first use. A pair whose halves do not
- * match (one file lost or replaced) is made anew.
+ * The certificate kept in the configuration folder, made on first use, and made anew when its halves
+ * do not match (one file lost or replaced) or when it lacks an address now served; `avis` then says
+ * so for the operator, who has to accept the new one in the phone's browser.
  */
-export function certificatServeur(dossier: string, hote: string): { cert: string; key: string } {
+export function certificatServeur(
+  dossier: string,
+  hote: string,
+): { cert: string; key: string; avis: string | undefined } {
   const cert = lirePrive(dossier, 'tls-cert.pem');
   const key = lirePrive(dossier, 'tls-key.pem');
-  if (cert !== undefined && key !== undefined && paireValide(cert, key)) return { cert, key };
+  let avis = 'certificat HTTPS créé : l’accepter une fois dans le navigateur du téléphone';
+  if (cert !== undefined && key !== undefined && paireValide(cert, key)) {
+    const absents = nomsAbsents(cert, nomsServis(hote));
+    if (absents.length === 0) return { cert, key, avis: undefined };
+    avis =
+      `certificat HTTPS refait : ${absents.join(', ')} n’y figurai${absents.length > 1 ? 'en' : ''}t pas ; ` +
+      'l’accepter de nouveau dans le navigateur du téléphone';
+  }
   const paire = creerCertificat(nomsMachine(hote));
   ecrirePrive(dossier, 'tls-key.pem', paire.key);
   ecrirePrive(dossier, 'tls-cert.pem', paire.cert);
-  return paire;
+  return { ...paire, avis };
 }
 
 function paireValide(cert: string, key: string): boolean {

@@ -1,6 +1,6 @@
-import { networkInterfaces } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { adressesOuvrables, estBoucleLocale } from './adresses';
 import { ErreurConfig } from './config';
 import { AIDE, lireOptions, type OptionsServeur } from './options';
 import { qrTerminal } from './qr';
@@ -9,20 +9,6 @@ import { listeModeles } from './statique';
 import { tableModeles } from '../src/screens/hud_view/model_choice';
 
 const RACINE = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function estBoucleLocale(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
-}
-
-/** The addresses a browser can open: the one listened on, or each of this machine's for a wildcard. */
-export function adressesOuvrables(host: string): string[] {
-  if (host !== '0.0.0.0' && host !== '::') return [host];
-  const externes = Object.values(networkInterfaces())
-    .flatMap((l) => l ?? [])
-    .filter((a) => a.family === 'IPv4' && !a.internal)
-    .map((a) => a.address);
-  return [...externes, '127.0.0.1'];
-}
 
 /** Which of the model files the application looks for are in the folder, and which folder that is. */
 export function rapportModeles(dossier: string, assets: readonly string[]): string[] {
@@ -48,6 +34,7 @@ async function lancer(options: OptionsServeur): Promise<void> {
     adresse(options.https, h, serveur.port, serveur.cle),
   );
   const lignes = [`sorvane écoute sur ${options.host}:${serveur.port}${options.https ? ' (HTTPS)' : ''}`];
+  if (serveur.avisCertificat !== undefined) lignes.push(serveur.avisCertificat);
   const premiere = adresses[0];
   if (!estBoucleLocale(options.host) && premiere !== undefined) lignes.push('', qrTerminal(premiere), '');
   lignes.push(...adresses.map((a) => `ouvrir : ${a}`));

@@ -243,6 +243,7 @@ describe('sorvane under hostile requests', () => {
     ...chemins.map((chemin) => ({ chemin, entete: 'Host: evil.example\r\n', upgrade: false })),
     ...chemins.map((chemin) => ({ chemin, entete: 'Origin: http://evil.example\r\n', upgrade: false })),
     { chemin: '/relay/ws', entete: 'Host: evil.example\r\n', upgrade: true },
+    { chemin: '/autre', entete: 'Host: evil.example\r\n', upgrade: true },
     { chemin: '/relay/ws', entete: 'Origin: http://evil.example\r\n', upgrade: true },
   ])('refuses $entete on $chemin (upgrade: $upgrade) with 403', async ({ chemin, entete, upgrade }) => {
     const cible = chemin.replace('CLE', cle);

@@ -31,6 +31,8 @@ export interface ServeurSorvane {
   readonly port: number;
   readonly cle: string;
   readonly https: boolean;
+  /** What start-up did to the HTTPS certificate (made, or made anew), for the operator. */
+  readonly avisCertificat: string | undefined;
   close(): Promise<void>;
 }
 
@@ -137,10 +139,12 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   };
   // Headers are timed out, and checked for it each second rather than every 30 s.
   const delais = { headersTimeout: DELAI_ENTETES_MS, connectionsCheckingInterval: 1000 };
-  const serveur = options.https
+  const tls = options.https ? certificatServeur(options.dossierConfig, options.host) : undefined;
+  const serveur = tls
     ? https.createServer(
         {
-          ...certificatServeur(options.dossierConfig, options.host),
+          cert: tls.cert,
+          key: tls.key,
           ...delais,
           handshakeTimeout: DELAI_ENTETES_MS,
         },
@@ -158,7 +162,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
           ? { status: 400, message: 'requête invalide' }
           : chemin === '/relay/ws' || chemin === '/relay/tak'
             ? acces.refus(req)
-            : { status: 404, message: 'introuvable' };
+            : (acces.refusOrigine(req) ?? { status: 404, message: 'introuvable' });
       if (refus) return refuserMiseANiveau(socket, refus.status, refus.message);
       wss.handleUpgrade(req, socket, tete, (page) =>
         chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, journal),
@@ -197,6 +201,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     port: (serveur.address() as AddressInfo).port,
     cle,
     https: options.https,
+    avisCertificat: tls?.avis,
     close: async () => {
       tak.fermer();
       journal.fermer();

@@ -263,7 +263,7 @@ describe('the sorvane command', () => {
     await s.arreter();
   });
 
-  it('with --https makes a certificate once, valid for 127.0.0.1, and keeps it', async () => {
+  it('with --https makes a certificate once, valid for 127.0.0.1, keeps it, and makes it anew for a new address', async () => {
     const config = join(dossier, 'c4');
     const args = ['--https', '--port', '0', '--config-dir', config];
     const premier = await lancerSorvane(args);
@@ -272,9 +272,23 @@ describe('the sorvane command', () => {
     expect(statSync(join(config, 'tls-key.pem')).mode & 0o777).toBe(0o600);
     // Checked against the certificate itself: chain and name (an IP address in subjectAltName).
     expect((await obtenir(`${new URL(premier.adresse).origin}/`, { ca: cert })).status).toBe(200);
+    expect(premier.sortie()).toContain(
+      'certificat HTTPS créé : l’accepter une fois dans le navigateur du téléphone',
+    );
     await premier.arreter();
     const second = await lancerSorvane(args);
     expect(readFileSync(join(config, 'tls-cert.pem'), 'utf8')).toBe(cert);
+    expect(second.sortie()).not.toContain('certificat HTTPS');
     await second.arreter();
+
+    // Served on an address the certificate lacks: made anew, and said.
+    const ailleurs = await lancerSorvane([...args, '--host', '127.0.0.5']);
+    const refait = readFileSync(join(config, 'tls-cert.pem'), 'utf8');
+    expect(refait).not.toBe(cert);
+    expect(ailleurs.sortie()).toContain(
+      'certificat HTTPS refait : 127.0.0.5 n’y figurait pas ; l’accepter de nouveau dans le navigateur du téléphone',
+    );
+    expect((await obtenir(`${new URL(ailleurs.adresse).origin}/`, { ca: refait })).status).toBe(200);
+    await ailleurs.arreter();
   });
 });
