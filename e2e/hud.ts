@@ -47,7 +47,7 @@ const MODELES = {
 export async function lancerApplication(
   modeles: readonly (keyof typeof MODELES)[],
   autres: readonly string[] = [],
-): Promise<Sorvane & { readonly ajouterModele: (m: keyof typeof MODELES) => void }> {
+): Promise<Application> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const dossier = mkdtempSync(join(tmpdir(), 'sorvane-hud-'));
   const dossierModelesApp = join(dossier, 'modeles');
@@ -57,23 +57,34 @@ export async function lancerApplication(
     symlinkSync(join(dossierModeles, source), join(dossierModelesApp, nom));
   };
   modeles.forEach(ajouterModele);
-  const app = await lancerSorvane([
-    '--port',
-    '0',
-    '--config-dir',
-    join(dossier, 'config'),
-    '--models',
-    dossierModelesApp,
-    ...autres,
-  ]);
+  const args = ['--config-dir', join(dossier, 'config'), '--models', dossierModelesApp, ...autres];
+  let app = await lancerSorvane(['--port', '0', ...args]);
+  const port = new URL(app.adresse).port;
   return {
-    ...app,
+    adresse: app.adresse,
+    get pid() {
+      return app.pid;
+    },
+    sortie: () => app.sortie(),
+    erreurs: () => app.erreurs(),
     ajouterModele,
+    couper: () => app.arreter(),
+    // The page's origin holds the port: the server comes back on the one it had.
+    relancer: async () => void (app = await lancerSorvane(['--port', port, ...args])),
     arreter: async () => {
       await app.arreter();
       rmSync(dossier, { recursive: true, force: true });
     },
   };
+}
+
+/** `sorvane` as the browser tests run it, with its models folder and a way to stop and restart it. */
+export interface Application extends Sorvane {
+  ajouterModele(m: keyof typeof MODELES): void;
+  /** Stops the server, its folders kept. */
+  couper(): Promise<void>;
+  /** Starts it again on the same port with the same key. */
+  relancer(): Promise<void>;
 }
 
 /**

@@ -73,9 +73,10 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
     });
 
     await itemStatut(page, /^MDL COCO · [1-9]\d*\/[1-9]\d* · \d+ ms$/);
-    await itemStatut(page, /^FLUX [1-9]\d* i\/s$/);
+    // A slow machine may paint fewer pictures than it receives: the item then says how many.
+    await itemStatut(page, /^FLUX [1-9]\d* i\/s( · \d+ affichées)?$/);
     expect(await page.getByTestId('statut').innerText()).toMatch(
-      /^FLUX [1-9]\d* i\/s\nLOITER · ARMÉ\nALT 35\.0 m\nBATT 87 %$/m,
+      /^FLUX [1-9]\d* i\/s( · \d+ affichées)?\nIMAGE il y a \d+\.\d s\nLOITER · ARMÉ\nALT 35\.0 m\nBATT 87 %$/m,
     );
     expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe('090°');
     await page
@@ -124,7 +125,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
         await f.saisir('Flux vidéo de la caméra', ffmpeg.url);
         await f.choisir('DRONE');
       });
-      const item = await itemStatut(page, /^FLUX (1[0-9]|[2-9]\d) i\/s$/);
+      const item = await itemStatut(page, /^FLUX (1[0-9]|[2-9]\d) i\/s( · \d+ affichées)?$/);
       expect(Number(/\d+/.exec(item)?.[0])).toBeLessThanOrEqual(16);
       expect(await partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
       expect(await page.getByTestId('message').count()).toBe(0);

@@ -194,6 +194,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     serveur.listen(options.port, options.host, () => ok());
   }).catch((e: unknown) => {
     tak.fermer();
+    journal.fermer();
     throw e;
   });
 

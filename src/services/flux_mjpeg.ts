@@ -50,7 +50,7 @@ const CONNEXION_MS = 5_000;
 const TETE_MS = 8_000;
 /** Most silence allowed between two body chunks. */
 const SILENCE_MS = 6_000;
-const FENETRE_IPS_MS = 2_000;
+export const FENETRE_IPS_MS = 2_000;
 
 /** Who cuts a connection, in the reasons of network failures. */
 const PAIR = 'la caméra';

@@ -178,9 +178,12 @@ describe('ouvrirSessionStudio', () => {
   });
 
   it.each([
-    ['127.0.0.1', ' : téléphone branché par câble ? lancer « adb reverse tcp:5190 tcp:5190 » sur le Mac'],
-    ['localhost', ' : téléphone branché par câble ? lancer « adb reverse tcp:5190 tcp:5190 » sur le Mac'],
-    ['127.0.0.2', ' : même Wi-Fi que le Mac ? studio lancé avec KELDANE_HOST=0.0.0.0 ? pare-feu du Mac'],
+    ['127.0.0.1', " : studio lancé sur l'ordinateur de sorvane ?"],
+    ['localhost', " : studio lancé sur l'ordinateur de sorvane ?"],
+    [
+      '127.0.0.2',
+      " : studio lancé avec KELDANE_HOST=0.0.0.0 ? joignable depuis l'ordinateur de sorvane (réseau, pare-feu du studio) ?",
+    ],
   ])('a studio down at %s is unreachable, with its hint', async (hote, indice) => {
     const libre = await portLibre();
     const e = await ouvrirSessionStudio(client, adresseStudio(`${hote}:${libre}`), 'op', 'pw').catch(

@@ -65,10 +65,12 @@ function injoignable(adresse: Uri, erreur: ErreurHttp | ErreurWs): string {
   const raison = raisonReseau(erreur, PAIR);
   const enTete = `studio injoignable à ${hotePort(adresse)}${raison === undefined ? '' : ` (${raison})`}`;
   if (raison === RELAIS_INJOIGNABLE) return enTete;
-  const parCable = adresse.host === '127.0.0.1' || adresse.host === 'localhost';
-  const indice = parCable
-    ? ' : téléphone branché par câble ? lancer « adb reverse tcp:5190 tcp:5190 » sur le Mac'
-    : ' : même Wi-Fi que le Mac ? studio lancé avec KELDANE_HOST=0.0.0.0 ? pare-feu du Mac';
+  // The studio is reached by the computer that runs sorvane, not by the phone: the hint is about
+  // that computer's side.
+  const surCeServeur = adresse.host === '127.0.0.1' || adresse.host === 'localhost';
+  const indice = surCeServeur
+    ? " : studio lancé sur l'ordinateur de sorvane ?"
+    : " : studio lancé avec KELDANE_HOST=0.0.0.0 ? joignable depuis l'ordinateur de sorvane (réseau, pare-feu du studio) ?";
   return `${enTete}${indice}`;
 }
 

@@ -14,7 +14,7 @@ import { ACCEPTATION_FAUSSE } from '../../test/banc';
 const REFUS = 'session refusée par le studio : se reconnecter';
 const COUPEE = 'liaison avec le studio coupée';
 const injoignable = (port: number): string =>
-  `studio injoignable à 127.0.0.1:${port} (connexion refusée, ECONNREFUSED) : téléphone branché par câble ? lancer « adb reverse tcp:5190 tcp:5190 » sur le Mac`;
+  `studio injoignable à 127.0.0.1:${port} (connexion refusée, ECONNREFUSED) : studio lancé sur l'ordinateur de sorvane ?`;
 
 /** What the stand-in studio does with one upgrade request. */
 type Accueil = (req: http.IncomingMessage, socket: Duplex, tete: Buffer) => void;

@@ -227,7 +227,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
         <_Champ
           libelle="Adresse du studio"
           {...lier('studio')}
-          aide="Câble USB : http://127.0.0.1:5190 et « adb reverse tcp:5190 tcp:5190 » sur le Mac"
+          aide="Studio sur l'ordinateur de sorvane : http://127.0.0.1:5190 ; sinon son adresse vue de cet ordinateur"
         />
         <div style={{ display: 'flex', gap: 8 }}>
           <div style={{ flex: 1 }}>

@@ -372,7 +372,12 @@ export interface VueDistanteProps {
   readonly bandeCentrale: boolean;
   /** A tap inside the drawn picture: the point as fractions of it, and its size. */
   readonly surDesignation: (point: Point, taille: Taille) => void;
+  /** The picture is old: dimmed, so that nobody takes it for live. */
+  readonly terni?: boolean;
 }
+
+/** Opacity of a dimmed picture: still readable, plainly not live. */
+const OPACITE_TERNIE = 0.35;
 
 /** Whether a tap at `p` falls on the drawn picture `r`, and where within it. */
 export function pointDansImage(r: Rect, p: Point): Point | undefined {
@@ -412,7 +417,7 @@ export function VueDistante(p: VueDistanteProps): React.JSX.Element {
         jpeg={p.jpeg}
         suivantes={p.suivantes}
         taille={{ width: r.width, height: r.height }}
-        style={zone}
+        style={{ ...zone, opacity: p.terni === true ? OPACITE_TERNIE : 1 }}
         {...(p.surPeinture === undefined ? {} : { surPeinture: p.surPeinture })}
       />
       {p.bandeCentrale && (

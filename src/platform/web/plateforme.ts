@@ -1,5 +1,6 @@
 import type { Plateforme } from '../../screens/hud_view/etat';
 import { EquipeTak } from '../../services/equipe_tak';
+import { SuiviRelais } from '../../services/suivi_relais';
 import { TacticalSensors } from '../../services/tactical_sensors';
 import { RelayHttpClient } from './http';
 import { localisationWeb } from './location';
@@ -22,6 +23,7 @@ export async function listeAssetsServeur(adresse = '/assets/manifest.json'): Pro
 
 /** The phone's devices and the companion server's relay, for the HUD screen. */
 export function plateformeWeb(): Plateforme {
+  const relais = new SuiviRelais(Number(location.port) || (location.protocol === 'https:' ? 443 : 80));
   return {
     ouvrirPreferences: () => ouvrirPreferencesLocales(),
     listeAssets: () => listeAssetsServeur(),
@@ -29,8 +31,9 @@ export function plateformeWeb(): Plateforme {
     systeme: interfaceSystemeWeb(),
     creerCapteurs: () =>
       new TacticalSensors(capteursMouvementWeb(), localisationWeb(), { ecran: orientationEcranWeb() }),
-    http: () => new RelayHttpClient(),
-    ws: new RelayWsConnector(),
+    http: relais.http(() => new RelayHttpClient()),
+    ws: relais.ws(new RelayWsConnector()),
+    relais,
     modeles: fabriqueModeleLiteRt(),
     maintenant: () => Date.now(),
     // When the page is idle: the messages already received come first, and only the newest picture

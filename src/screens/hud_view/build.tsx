@@ -47,7 +47,7 @@ import {
 import type { Controleur, Plateforme } from './etat';
 import { _showFlash } from './pipelines';
 import { _HudViewState } from './lifecycle';
-import { _attente, _bandeau, _statut } from './statut';
+import { AGE_IMAGE_TERNIE_S, _ageImageDrone, _attente, _bandeau, _statut } from './statut';
 
 /** Where the radar sits in the overlay; its tap area covers exactly that. */
 const ZONE_RADAR: CSSProperties = { position: 'absolute', left: 12, top: 62, width: 150, height: 164 };
@@ -263,6 +263,8 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
         cible={suivie}
         bandeCentrale={false}
         surDesignation={designer}
+        surPeinture={() => s._afficheesDrone.noter(c.p.maintenant())}
+        terni={(_ageImageDrone(s, c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S}
       />
     );
   }

@@ -25,6 +25,7 @@ import {
   _marqueurs,
   _nosDetections,
   _optique,
+  _operateurTak,
   _positionPlateforme,
   _positionRadar,
   _radar,
@@ -254,5 +255,32 @@ describe('contacts, markers and radar', () => {
     const s = etat({ _radarAdsb: radar([avion('X', 4, 0)]) });
     expect(_radar(s, [], 0)).toMatchObject({ auto: true, portee: 5000, fovDeg: 66 });
     expect(_radar({ ...s, _porteeManuelle: 100 }, [], 0)).toMatchObject({ auto: false, portee: 100 });
+  });
+});
+
+describe('what the team is told', () => {
+  it('reports the phone fix with the camera heading the HUD shows, true north once known', () => {
+    const fixe = {
+      gpsFix: true,
+      lat: 48,
+      lon: 2,
+      accuracyM: 4,
+      orientationConnue: true,
+      cameraHeadingDeg: 88,
+    };
+    expect(_operateurTak(etat({ _lecture: lecture(fixe) }))).toEqual({
+      lat: 48,
+      lon: 2,
+      precisionM: 4,
+      capDeg: 88,
+    });
+    expect(
+      _operateurTak(etat({ _sourceActive: 'drone', _lecture: lecture({ ...fixe, declinationDeg: 1.5 }) }))
+        ?.capDeg,
+    ).toBe(89.5);
+    expect(
+      _operateurTak(etat({ _lecture: lecture({ ...fixe, orientationConnue: false }) }))?.capDeg,
+    ).toBeUndefined();
+    expect(_operateurTak(etat({ _lecture: lecture({ ...fixe, gpsFix: false }) }))).toBeUndefined();
   });
 });

@@ -27,6 +27,12 @@ export function _detectionsAffichees(s: EtatHud): readonly Detection[] {
   return [...nos, ...s._vision.detections];
 }
 
+/** The companion server is out of reach while a service of the screen needs it. */
+export function _relaisPerdu(s: EtatHud): boolean {
+  const servicesRelayes = [s._fluxVideo, s._telemetrie, s._liaison, s._radarAdsb];
+  return s._relaisJoignable === false && servicesRelayes.some((service) => service !== undefined);
+}
+
 /** The chosen model's file is not among the assets listed. */
 export function _modeleAbsent(s: EtatHud): boolean {
   const modele = s._modeles[s._indexModele];
@@ -295,11 +301,11 @@ export function _equipeRadar(s: EtatHud, portee: number): MembreRadar[] {
   return _equipePlacee(s).filter((m) => m.distanceM <= portee);
 }
 
-/** The operator for the team: the phone's fix, with the heading the HUD shows for the phone. */
+/** The operator for the team: the phone's fix, with the heading the HUD shows for the phone's camera. */
 export function _operateurTak(s: EtatHud): PositionOperateur | undefined {
   const l = s._lecture;
   if (!l.gpsFix) return undefined;
-  const cap = s._sourceActive === SourceVue.telephone ? _cap(s) : l.headingDeg;
+  const cap = l.orientationConnue ? (l.cameraTrueHeadingDeg ?? l.cameraHeadingDeg) : undefined;
   return { lat: l.lat, lon: l.lon, precisionM: l.accuracyM, capDeg: cap };
 }
 

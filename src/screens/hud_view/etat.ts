@@ -10,15 +10,20 @@ import type { WsConnector } from '../../platform/websocket';
 import type { EtatModeleVue, FabriqueModeleYolo } from '../../platform/yolo';
 import type { DetecteurImages } from '../../services/detecteur_images';
 import type { EquipeTak } from '../../services/equipe_tak';
-import type { FluxMjpeg } from '../../services/flux_mjpeg';
+import { FENETRE_IPS_MS, type FluxMjpeg } from '../../services/flux_mjpeg';
 import type { LiaisonStudio } from '../../services/liaison_studio';
 import type { RadarAdsb } from '../../services/radar_adsb';
 import type { Reglages } from '../../services/reglages';
+import type { SuiviRelais } from '../../services/suivi_relais';
 import { TacticalReading, type TacticalSensors } from '../../services/tactical_sensors';
 import type { TelemetrieDrone } from '../../services/telemetrie_drone';
+import { Cadence } from '../../utils/cadence';
 import type { Observable, Subscription } from '../../utils/observable';
 import type { TailleJpeg } from '../../widgets/vue_image';
 import { tableModeles, type _ModelChoice } from './model_choice';
+
+/** The companion server's port unless it is told another. */
+const PORT_SERVEUR = 5200;
 
 /** What the screen needs from the device and the network, given by whoever shows it. */
 export interface Plateforme {
@@ -37,6 +42,8 @@ export interface Plateforme {
   avantImage(f: () => void): void;
   /** The team link through the companion server; none where there is no such server. */
   creerEquipe?(): EquipeTak;
+  /** Whether the companion server answers the requests made through it; none without such a server. */
+  relais?: SuiviRelais;
 }
 
 export interface TaillePx {
@@ -74,7 +81,15 @@ export interface EtatHud {
   _arretUrgence: boolean;
   _fluxVideo: FluxMjpeg | undefined;
   _abonnementImages: Subscription | undefined;
+  /** The companion server answered the latest request made through it; absent before any. */
+  _relaisJoignable: boolean | undefined;
+  /** The port the phone reaches the companion server on. */
+  _portServeur: number;
   _jpegDrone: Uint8Array | undefined;
+  /** Local time at which `_jpegDrone` arrived. */
+  _arriveeDrone: number | undefined;
+  /** Drone pictures painted over the last two seconds. */
+  _afficheesDrone: Cadence;
   _tailleJpeg: TailleJpeg | undefined;
   _telemetrie: TelemetrieDrone | undefined;
   _detecteur: DetecteurImages | undefined;
@@ -117,7 +132,11 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _arretUrgence: false,
     _fluxVideo: undefined,
     _abonnementImages: undefined,
+    _relaisJoignable: undefined,
+    _portServeur: PORT_SERVEUR,
     _jpegDrone: undefined,
+    _arriveeDrone: undefined,
+    _afficheesDrone: new Cadence(FENETRE_IPS_MS),
     _tailleJpeg: undefined,
     _telemetrie: undefined,
     _detecteur: undefined,

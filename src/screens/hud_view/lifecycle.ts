@@ -47,6 +47,10 @@ export class _HudViewState implements Controleur {
     return this.#attache;
   }
 
+  readonly #surRelais = (): void => {
+    if (this.#attache) this.redessiner({ _relaisJoignable: this.p.relais?.joignable.value });
+  };
+
   readonly rafraichir = (): void => {
     if (this.#attache) this.#vue.reconstruire();
   };
@@ -70,6 +74,10 @@ export class _HudViewState implements Controleur {
       if (_modeleAbsent(this.s)) void this._probeModels();
     }, PERIODE_MODELES_MS);
     this._demarrerEquipe();
+    if (this.p.relais !== undefined) {
+      this.s._portServeur = this.p.relais.port;
+      this.p.relais.joignable.addListener(this.#surRelais);
+    }
     return this._demarrer();
   }
 
@@ -168,6 +176,7 @@ export class _HudViewState implements Controleur {
     if (this.#surNonGardees !== undefined) s._reglages?.nonGardees.removeListener(this.#surNonGardees);
     s._abonnementCapteurs?.cancel();
     s._abonnementCapteurs = undefined;
+    this.p.relais?.joignable.removeListener(this.#surRelais);
     s._capteurs.dispose();
     s._equipe?.disposer();
     s._equipe = undefined;

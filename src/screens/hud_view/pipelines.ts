@@ -96,6 +96,8 @@ export async function _arreterSources(c: Controleur): Promise<void> {
   s._derniereImage = undefined;
   s._horlogeImages = new HorlogeImages();
   s._jpegDrone = undefined;
+  s._arriveeDrone = undefined;
+  s._afficheesDrone.vider();
   s._tailleJpeg = undefined;
   s._cible = undefined;
   s._detectionsTelephone = [];
@@ -135,6 +137,7 @@ export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
       taille?.largeur !== s._tailleJpeg?.largeur ||
       taille?.hauteur !== s._tailleJpeg?.hauteur;
     s._jpegDrone = image;
+    s._arriveeDrone = c.p.maintenant();
     s._tailleJpeg = taille;
     if (aPlacer) c.rafraichir();
   });

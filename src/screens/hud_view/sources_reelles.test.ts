@@ -97,17 +97,20 @@ describe('the drone source', () => {
     expect(contact?.bearingDeg).toBeCloseTo((cap + contact!.gisementDeg) % 360, 6);
     expect(_radar(c.s, _contacts(c.s), cap).aircraft).toBe(c.s._radarAdsb!.avions.value);
 
+    // The pictures as painted: nothing paints here, so the stream item says so beside the rate.
     const items = _statut(c.s, p.maintenant());
     expect(items.map((l) => l.text)).toEqual([
       expect.stringMatching(/^MDL COCO · 1\/1 · \d+ ms$/),
-      expect.stringMatching(/^FLUX \d+ i\/s$/),
+      expect.stringMatching(/^FLUX [1-9]\d* i\/s · 0 affichées$/),
+      expect.stringMatching(/^IMAGE il y a \d+\.\d s$/),
       'LOITER · ARMÉ',
       expect.stringMatching(/^ALT \d+\.\d m$/),
       expect.stringMatching(/^BATT \d+ %$/),
     ]);
     expect(items.map((l) => l.color)).toEqual([
       palette.vert,
-      palette.vert,
+      palette.ambre,
+      palette.gris,
       palette.ambre,
       palette.encre,
       palette.encre,

@@ -137,6 +137,25 @@ describe('status items', () => {
     expect(items(etat({ _sourceActive: 'drone', ...champs })).slice(1)).toEqual(attendus);
   });
 
+  it.each<[string, number, number, string[]]>([
+    ['30 received, 10 painted', 30, 10, ['FLUX 30 i/s · 10 affichées [ambre]', 'IMAGE il y a 0.5 s [gris]']],
+    ['30 received, 25 painted', 30, 25, ['FLUX 30 i/s [vert]', 'IMAGE il y a 0.5 s [gris]']],
+    ['30 received, 24 painted (20 % apart)', 30, 24, ['FLUX 30 i/s [vert]', 'IMAGE il y a 0.5 s [gris]']],
+    ['30 received, 23 painted', 30, 23, ['FLUX 30 i/s · 23 affichées [ambre]', 'IMAGE il y a 0.5 s [gris]']],
+  ])('drone stream item, %s', (_cas, ips, peintes, attendus) => {
+    const s = etat({ _sourceActive: 'drone', _fluxVideo: flux('recu', ips), _arriveeDrone: 9_500 });
+    for (let i = 0; i < 2 * peintes; i++) s._afficheesDrone.noter(8_001 + i);
+    expect(items(s, 10_000).slice(1, 3)).toEqual(attendus);
+  });
+
+  it('drone picture age: amber past 2 s, and a stream still for 2 s has a rate of 0', () => {
+    const s = etat({ _sourceActive: 'drone', _fluxVideo: flux('recu', 30), _arriveeDrone: 10_000 });
+    s._afficheesDrone.noter(10_000);
+    expect(items(s, 12_000)[2]).toBe('IMAGE il y a 2.0 s [gris]');
+    expect(items(s, 12_001).slice(1, 3)).toEqual(['FLUX 0 i/s [ambre]', 'IMAGE il y a 2.0 s [ambre]']);
+    expect(items(s, 15_500).slice(1, 3)).toEqual(['FLUX 0 i/s [ambre]', 'IMAGE il y a 5.5 s [ambre]']);
+  });
+
   it('tells the robot link, the robot, the image age, what is ahead, battery and alarms', () => {
     const r = robot('r1', {
       station: { hardware: 'Humanoïde G1 à 23 degrés de liberté', simulated: true },
@@ -221,6 +240,55 @@ describe('banner', () => {
   it('is absent without a studio link or with another source', () => {
     expect(_bandeau(etat({ _sourceActive: 'robot' }))).toBeUndefined();
     expect(_bandeau(etat({ _liaison: liaison('ouverte') }))).toBeUndefined();
+  });
+});
+
+describe('the companion server out of reach', () => {
+  const MESSAGE =
+    'Serveur sorvane injoignable : vérifier le câble (adb reverse tcp:5200 tcp:5200) ou le Wi-Fi';
+
+  it('stands, as one red item and one message, for every link it carries, and only while one runs', async () => {
+    const r = await reglages({ 'drone.flux': '10.0.0.9/stream' });
+    const drone = {
+      _sourceActive: 'drone' as const,
+      _reglages: r,
+      _fluxVideo: flux('erreur', 0, 'caméra injoignable à cette adresse (relais sorvane injoignable)'),
+      _telemetrie: telemetrie(undefined, 'Velmar injoignable'),
+      _radarAdsb: radar([], 'Nirval injoignable à 127.0.0.1:5050'),
+      _jpegDrone: new Uint8Array([0xff, 0xd8]),
+      _arriveeDrone: 0,
+    };
+    const perdu = etat({ ...drone, _relaisJoignable: false });
+    expect(items(perdu, 1500)).toEqual([
+      'MDL COCO [gris]',
+      'RELAIS INJOIGNABLE [rouge]',
+      'IMAGE il y a 1.5 s [gris]',
+    ]);
+    expect(_attente(perdu)).toBe(MESSAGE);
+    // Back: each link says again how it is.
+    const revenu = etat({ ...drone, _relaisJoignable: true });
+    expect(items(revenu, 1500)).toContain('FLUX COUPÉ [ambre]');
+    expect(items(revenu, 1500)).toContain('COCKPIT INJOIGNABLE [ambre]');
+    expect(_attente(revenu)).toBeUndefined();
+
+    const robot = {
+      _sourceActive: 'robot' as const,
+      _liaison: liaison('fermee', { erreur: 'studio injoignable' }),
+    };
+    expect(items(etat({ ...robot, _relaisJoignable: false })).slice(1)).toEqual([
+      'RELAIS INJOIGNABLE [rouge]',
+    ]);
+    expect(_attente(etat({ ...robot, _relaisJoignable: false, _portServeur: 5300 }))).toBe(
+      'Serveur sorvane injoignable : vérifier le câble (adb reverse tcp:5300 tcp:5300) ou le Wi-Fi',
+    );
+    // The phone's own readings stay; without a service that needs the server, nothing is said of it.
+    const telephone = etat({ _relaisJoignable: false, _radarAdsb: radar([], 'Nirval injoignable') });
+    expect(items(telephone).slice(1)).toEqual([
+      'RELAIS INJOIGNABLE [rouge]',
+      'CAP — [encre]',
+      'VIT — [gris]',
+    ]);
+    expect(items(etat({ _relaisJoignable: false })).slice(1)).toEqual(['CAP — [encre]', 'VIT — [gris]']);
   });
 });
 

@@ -4,10 +4,11 @@ import { INCONNU, InfoLine, type Bandeau } from '../../widgets/hud/info_block';
 import { formatHauteur, formatVitesse } from '../../utils/unites';
 import { lectureCap } from '../../widgets/hud/compass_tape';
 import { cardinalDe } from '../../services/tactical_sensors';
-import { _cap, _modeleAbsent, _nosDetections, _robot, _unites } from './derivations';
+import { _cap, _modeleAbsent, _nosDetections, _relaisPerdu, _robot, _unites } from './derivations';
 import { sessionStudio } from './pipelines';
 import { adresseHttp } from '../../services/reglages';
 import type { EtatHud } from './etat';
+import { FENETRE_IPS_MS } from '../../services/flux_mjpeg';
 
 const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
 
@@ -17,13 +18,18 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
   const unites = _unites(s);
   itemsDetection(s, ligne);
+  // Without the companion server no link can be reached: one item says so, in place of every
+  // link's own; what is still true on the phone stays.
+  const relaisPerdu = _relaisPerdu(s);
+  if (relaisPerdu) ligne('RELAIS INJOIGNABLE', palette.rouge);
 
   switch (s._sourceActive) {
     case SourceVue.drone:
-      statutDrone(s, ligne);
+      if (relaisPerdu) ligneAgeDrone(s, maintenant, ligne);
+      else statutDrone(s, maintenant, ligne);
       break;
     case SourceVue.robot:
-      statutRobot(s, maintenant, ligne);
+      if (!relaisPerdu) statutRobot(s, maintenant, ligne);
       break;
     case SourceVue.telephone: {
       const l = s._lecture;
@@ -41,7 +47,9 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   }
 
   const erreurAdsb = s._radarAdsb?.erreur.value;
-  if (erreurAdsb !== undefined && erreurAdsb !== null) ligne(`ADS-B ${erreurAdsb}`, palette.ambre);
+  if (!relaisPerdu && erreurAdsb !== undefined && erreurAdsb !== null) {
+    ligne(`ADS-B ${erreurAdsb}`, palette.ambre);
+  }
   const tak = _statutTak(s);
   if (tak !== undefined) items.push(tak);
   return items;
@@ -98,15 +106,28 @@ export function _statutTak(s: EtatHud): InfoLine | undefined {
   }
 }
 
-function statutDrone(s: EtatHud, ligne: Ligne): void {
+/** Painted and received rates further apart than this share of the received one are both shown. */
+const ECART_AFFICHAGE = 0.2;
+
+function statutDrone(s: EtatHud, maintenant: number, ligne: Ligne): void {
   const unites = _unites(s);
   const flux = s._fluxVideo;
   if (flux !== undefined) {
     const etat = flux.etat.value;
-    if (etat === 'recu') ligne(`FLUX ${fixe(flux.ips.value, 0)} i/s`, palette.vert);
-    else if (etat === 'erreur') ligne('FLUX COUPÉ', palette.ambre);
+    if (etat === 'recu') {
+      // The stream counts the last two seconds when a frame comes: with none in them, the rate is 0.
+      const age = _ageImageDrone(s, maintenant);
+      const recues = age !== undefined && age * 1000 > FENETRE_IPS_MS ? 0 : flux.ips.value;
+      const affichees = s._afficheesDrone.parSeconde(maintenant);
+      const ecart = age !== undefined && Math.abs(recues - affichees) > ECART_AFFICHAGE * recues;
+      ligne(
+        `FLUX ${fixe(recues, 0)} i/s${ecart ? ` · ${fixe(affichees, 0)} affichées` : ''}`,
+        ecart || recues === 0 ? palette.ambre : palette.vert,
+      );
+    } else if (etat === 'erreur') ligne('FLUX COUPÉ', palette.ambre);
     else ligne('FLUX CONNEXION', palette.ambre);
   }
+  ligneAgeDrone(s, maintenant, ligne);
   const t = s._telemetrie;
   if (t === undefined) {
     ligne('SANS TÉLÉMÉTRIE', palette.gris);
@@ -144,7 +165,7 @@ function statutRobot(s: EtatHud, maintenant: number, ligne: Ligne): void {
     ligne(robot.materiel === undefined ? robot.id : `${robot.id} · ${_court(robot.materiel)}`, palette.gris);
   }
   if (s._derniereImage !== undefined) {
-    const secondes = Math.trunc(maintenant - s._derniereImage) / 1000;
+    const secondes = secondesDepuis(s._derniereImage, maintenant);
     ligne(`IMAGE il y a ${fixe(secondes, 1)} s`, secondes > 3 ? palette.ambre : palette.gris);
   }
   const v = s._vision;
@@ -164,6 +185,23 @@ function statutRobot(s: EtatHud, maintenant: number, ligne: Ligne): void {
     ligne(`ALARME ${robot.alarmes.join(', ')}`, palette.rouge);
 }
 
+function ligneAgeDrone(s: EtatHud, maintenant: number, ligne: Ligne): void {
+  const age = _ageImageDrone(s, maintenant);
+  if (age !== undefined) ligne(`IMAGE il y a ${fixe(age, 1)} s`, age > 2 ? palette.ambre : palette.gris);
+}
+
+/** Time elapsed since `instant`, in whole milliseconds, as seconds. */
+const secondesDepuis = (instant: number, maintenant: number): number =>
+  Math.trunc(maintenant - instant) / 1000;
+
+/** Age of the drone picture shown, seconds; none before the first frame. */
+export function _ageImageDrone(s: EtatHud, maintenant: number): number | undefined {
+  return s._arriveeDrone === undefined ? undefined : secondesDepuis(s._arriveeDrone, maintenant);
+}
+
+/** Past this age, seconds, the drone picture is dimmed: nobody must take it for live. */
+export const AGE_IMAGE_TERNIE_S = 5;
+
 /** A text shortened for the status column: 22 characters at most. */
 export function _court(texte: string): string {
   const car = [...texte];
@@ -176,6 +214,12 @@ export function _bandeau(s: EtatHud): Bandeau | undefined {
   const reel = s._vraiRobot || (robot !== undefined && !robot.simule);
   const detail = s._arretUrgence ? 'ARRÊT' : (s._robotSuivi ?? '');
   return { texte: reel ? 'VRAI ROBOT' : 'SIMULATION', alerte: reel, detail };
+}
+
+/** The phone reaches only the companion server: by the cable's port forwarding, or over Wi-Fi. */
+function messageRelais(s: EtatHud): string {
+  const port = s._portServeur;
+  return `Serveur sorvane injoignable : vérifier le câble (adb reverse tcp:${port} tcp:${port}) ou le Wi-Fi`;
 }
 
 /** Why the picture cannot be shown yet, or none. */
@@ -191,6 +235,7 @@ export function _attente(s: EtatHud): string | undefined {
           ? 'Adresse du flux vidéo invalide : RÉGLAGES.'
           : 'Connexion à la caméra du drone…';
       }
+      if (_relaisPerdu(s)) return messageRelais(s);
       if (s._jpegDrone !== undefined) return undefined;
       return s._fluxVideo.erreur.value ?? 'Connexion à la caméra du drone…';
     }
@@ -201,6 +246,7 @@ export function _attente(s: EtatHud): string | undefined {
           ? 'Connexion au studio…'
           : 'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.';
       }
+      if (_relaisPerdu(s)) return messageRelais(s);
       if (liaison.refusee.value) return 'Session refusée par le studio : se reconnecter (RÉGLAGES).';
       if (liaison.etat.value !== 'ouverte') return liaison.erreur.value ?? 'Connexion au studio…';
       if (!liaison.gestionnaire.value && s._robots.size === 0) {
