@@ -68,6 +68,7 @@ export async function lancerApplication(
     sortie: () => app.sortie(),
     erreurs: () => app.erreurs(),
     ajouterModele,
+    dossierConfig: join(dossier, 'config'),
     couper: () => app.arreter(),
     // The page's origin holds the port: the server comes back on the one it had.
     relancer: async () => void (app = await lancerSorvane(['--port', port, ...args])),
@@ -81,6 +82,8 @@ export async function lancerApplication(
 /** `sorvane` as the browser tests run it, with its models folder and a way to stop and restart it. */
 export interface Application extends Sorvane {
   ajouterModele(m: keyof typeof MODELES): void;
+  /** The server's config folder (its key, the snapshots it keeps). */
+  readonly dossierConfig: string;
   /** Stops the server, its folders kept. */
   couper(): Promise<void>;
   /** Starts it again on the same port with the same key. */

@@ -13,6 +13,7 @@ import { DELAI_ENTETES_MS, fermerConnexion, limiterConnexions } from './connexio
 import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from './config';
 import type { OptionsServeur } from './options';
 import { relayerHttp } from './relais_http';
+import { garderCapture } from './captures';
 import { MESSAGE_WS_MAX } from '../src/platform/websocket';
 import { PROTOCOLE_RELAIS } from '../src/platform/cle_relais';
 import { relayerWs } from './relais_ws';
@@ -92,6 +93,11 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     const etranger = acces.refusOrigine(req);
     if (etranger) return repondreTexte(res, etranger.status, etranger.message);
     const chemin = url.pathname;
+    if (chemin === '/captures') {
+      const refus = acces.refus(req);
+      if (refus) return repondreTexte(res, refus.status, refus.message);
+      return garderCapture(req, res, options.dossierConfig);
+    }
     if (chemin.startsWith('/relay/')) {
       const refus = acces.refus(req);
       if (refus) return repondreTexte(res, refus.status, refus.message);

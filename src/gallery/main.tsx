@@ -51,6 +51,7 @@ function Galerie({
         <HudActionChip label={scene.hud.sourceLabel} highlighted danger={false} onTap={rien} />
         <HudActionChip label="MDL COCO" highlighted={false} danger={false} onTap={rien} />
         {scene.cible && <HudActionChip label="X CIBLE" highlighted={false} danger onTap={rien} />}
+        <HudActionChip label="PHOTO" highlighted={false} danger={false} onTap={rien} />
       </BarreBas>
     </div>
   );

@@ -92,6 +92,7 @@ export function BarreBas({
 }): React.JSX.Element {
   return (
     <div
+      data-hors-photo=""
       data-testid="barre-bas"
       style={{
         position: 'absolute',

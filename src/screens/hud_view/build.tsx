@@ -47,6 +47,7 @@ import {
 import type { Controleur, Plateforme } from './etat';
 import { _showFlash } from './pipelines';
 import { _HudViewState } from './lifecycle';
+import { _photo } from './photo';
 import { AGE_IMAGE_TERNIE_S, _ageImageDrone, _attente, _bandeau, _statut } from './statut';
 
 /** Where the radar sits in the overlay; its tap area covers exactly that. */
@@ -167,6 +168,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 /** The whole screen, derived afresh from the controller's fields. */
 function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   const s = c.s;
+  const ecran = useRef<HTMLDivElement>(null);
   const suivie = _cibleSuivie(s);
   const contacts = _contacts(s);
   const cap = _cap(s);
@@ -176,7 +178,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   const nuit = s._reglages?.nuit ?? false;
   const echelle = s._reglages?.grandTexte === true ? GRAND_TEXTE : 1;
   return (
-    <div style={{ ...plein, '--texte': String(echelle) } as CSSProperties}>
+    <div ref={ecran} style={{ ...plein, '--texte': String(echelle) } as CSSProperties}>
       <FiltreNuit />
       <div
         style={{ ...plein, ...styleImageNuit(nuit, s._reglages?.imageNuit ?? 100) }}
@@ -242,6 +244,14 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
             onTap={() => c.redessiner({ _cible: undefined })}
           />
         )}
+        <HudActionChip
+          label="PHOTO"
+          highlighted={false}
+          danger={false}
+          onTap={() => {
+            if (ecran.current !== null) void _photo(c, ecran.current);
+          }}
+        />
       </BarreBas>
     </div>
   );

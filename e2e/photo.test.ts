@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import exifr from 'exifr';
+import type { Browser } from 'playwright-core';
+import { raisonSansDonnees } from '../test/donnees_partagees';
+import { lancerChromium } from './chromium';
+import { bouton, lancerApplication, ouvrirHud, posePlatVersEst, TELEPHONES } from './hud';
+
+const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 5 };
+
+describe.skipIf(raisonSansDonnees !== undefined)(`the PHOTO chip ${raisonSansDonnees ?? ''}`, () => {
+  let app: Awaited<ReturnType<typeof lancerApplication>>;
+  let navigateur: Browser;
+
+  beforeAll(async () => {
+    [app, navigateur] = await Promise.all([
+      lancerApplication(['coco']),
+      lancerChromium({ args: ['--use-fake-device-for-media-stream'] }),
+    ]);
+  });
+
+  afterAll(async () => {
+    await navigateur?.close();
+    await app?.arreter();
+  });
+
+  it('downloads the picture with the overlay as a JPEG whose EXIF another reader reads back, and the server keeps a copy', async () => {
+    const hud = await ouvrirHud(navigateur, app, {
+      ecran: TELEPHONES[0],
+      permissions: ['camera', 'geolocation', 'accelerometer', 'gyroscope', 'magnetometer'],
+      position: POSITION,
+    });
+    const { page } = hud;
+    await posePlatVersEst(hud.cdp);
+    await page
+      .getByTestId('statut')
+      .getByText(/^CAP \d{3}° /)
+      .waitFor();
+    const cap = await page.getByTestId('compas').getAttribute('aria-label');
+    const avant = Date.now();
+    const [telechargement] = await Promise.all([page.waitForEvent('download'), bouton(page, 'PHOTO').tap()]);
+    const jpeg = readFileSync((await telechargement.path())!);
+    expect(telechargement.suggestedFilename()).toMatch(/^sorvane-\d{6}[A-Z]{3}\d{2}Z\.jpg$/);
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    mkdirSync('test-results', { recursive: true });
+    writeFileSync('test-results/photo.jpg', jpeg);
+
+    const lu = await exifr.parse(jpeg, { gps: true, tiff: true, exif: true, reviveValues: false });
+    const prise = Date.parse(String(lu.DateTimeOriginal).replace(/^(\d+):(\d+):(\d+) /, '$1-$2-$3T') + 'Z');
+    expect(prise).toBeGreaterThanOrEqual(Math.floor(avant / 1000) * 1000);
+    expect(prise).toBeLessThanOrEqual(Date.now());
+    expect(lu.latitude).toBeCloseTo(POSITION.latitude, 5);
+    expect(lu.longitude).toBeCloseTo(POSITION.longitude, 5);
+    expect(lu.GPSImgDirectionRef).toBe('T');
+    expect(Math.round(lu.GPSImgDirection) % 360).toBe(Number(cap!.slice(0, 3)) % 360);
+    const description = String(lu.ImageDescription).split('\n');
+    expect(description.slice(1, 4)).toEqual(['SOURCE TELEPHONE', 'CIBLE aucune', 'CONTACTS 0']);
+    expect(description[0]).toMatch(/^DTG \d{6}[A-Z]{3}\d{2}Z$/);
+
+    // The flash tells both places; the server's copy is the same file.
+    const flash = page.getByTestId('message').getByText(/^Photo téléchargée/);
+    await flash.waitFor();
+    const texte = (await flash.textContent()) ?? '';
+    const nom = /copie sur le serveur : (captures\/sorvane-[\w-]+\.jpg)$/.exec(texte)?.[1];
+    expect(texte).toContain(`(${telechargement.suggestedFilename()})`);
+    expect(nom).toBeDefined();
+    expect(readdirSync(join(app.dossierConfig, 'captures'))).toEqual([nom!.slice('captures/'.length)]);
+    expect(readFileSync(join(app.dossierConfig, nom!)).equals(jpeg)).toBe(true);
+
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+
+  it('keeps no copy for a request without the access key, nor for what is not a JPEG', async () => {
+    const adresse = new URL(app.adresse).origin;
+    const sans = await fetch(`${adresse}/captures`, {
+      method: 'POST',
+      body: new Uint8Array([0xff, 0xd8, 0xff, 0]),
+    });
+    expect(sans.status).toBe(401);
+    const avant = readdirSync(join(app.dossierConfig, 'captures'));
+    const cle = new URL(app.adresse).searchParams.get('cle')!;
+    const texte = await fetch(`${adresse}/captures`, {
+      method: 'POST',
+      headers: { 'x-sorvane-cle': cle },
+      body: 'pas une image',
+    });
+    expect(texte.status).toBe(415);
+    expect(readdirSync(join(app.dossierConfig, 'captures'))).toEqual(avant);
+  });
+});
