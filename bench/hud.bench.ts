@@ -17,7 +17,6 @@
  *
  * Runs under `npm run bench`, or alone: `node --import tsx bench/hud.bench.ts [drone|4k|robot|phone] [1x|4x]`.
  */
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +26,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { demarrerNirval } from '../fieldkit/nirval';
 import { demarrerStudio } from '../fieldkit/studio';
 import { demarrerVelmar } from '../fieldkit/velmar';
-import { imagesFfmpeg, lancerCameraEnBoucle } from '../test/camera_ffmpeg';
+import { ffmpegMuet, imagesFfmpeg, lancerCameraEnBoucle } from '../test/camera_ffmpeg';
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from '../e2e/chromium';
@@ -255,18 +254,7 @@ async function metriques(cdp: CDPSession): Promise<Record<string, number>> {
 function photoChargee(dossier: string): string {
   const chemin = join(dossier, 'scene.jpg');
   const bus = join(dossierImages, 'bus.jpg');
-  execFileSync('ffmpeg', [
-    '-loglevel',
-    'error',
-    '-y',
-    '-i',
-    bus,
-    '-i',
-    bus,
-    '-filter_complex',
-    'hstack',
-    chemin,
-  ]);
+  ffmpegMuet('-i', bus, '-i', bus, '-filter_complex', 'hstack', chemin);
   return chemin;
 }
 
@@ -290,7 +278,8 @@ interface Cas {
   readonly urlCamera: string;
   readonly permissions: readonly string[];
   readonly regler: (page: Page) => Promise<void>;
-  readonly recues: (r: Releve) => number;
+  /** None where the page cannot tell (the phone camera's frames reach the video element unseen). */
+  readonly recues: (r: Releve) => number | undefined;
   readonly peintes: (r: Releve) => number;
   readonly arreter: () => Promise<unknown>;
 }
@@ -343,7 +332,7 @@ async function mesurer(
     const duree = (fin - debut) / 1000;
     const radar = await page.getByTestId('radar').innerText();
     return {
-      recues: cas.recues(releve) / duree,
+      recues: (cas.recues(releve) ?? Number.NaN) / duree,
       peintes: cas.peintes(releve) / duree,
       delaiMedian: quantile(delais(releve), 0.5),
       occupation: (((apres['TaskDuration'] ?? 0) - (avant['TaskDuration'] ?? 0)) / duree) * 100,
@@ -435,7 +424,7 @@ async function casTelephone(_dossier: string, _velmar: number, nirval: number): 
         await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval}`);
         await f.choisir('TÉLÉPHONE');
       }),
-    recues: () => CADENCE,
+    recues: () => undefined,
     peintes: (r) => r.imagesVideo,
     arreter: () => Promise.resolve(),
   };
@@ -444,11 +433,11 @@ async function casTelephone(_dossier: string, _velmar: number, nirval: number): 
 /** Chromium's fake camera filming the loaded photo at 30 frames a second. */
 function videoTelephone(dossier: string): string {
   const y4m = join(dossier, 'camera.y4m');
-  execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-loop', '1', '-framerate', String(CADENCE), '-i', photoChargee(dossier)],
+  ffmpegMuet(
+    ...['-loop', '1', '-framerate', String(CADENCE), '-i', photoChargee(dossier)],
     ...['-vf', 'scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2'],
     ...['-frames:v', String(CADENCE), '-pix_fmt', 'yuv420p', y4m],
-  ]);
+  );
   return y4m;
 }
 

@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { dossierImages, dossierModeles, raisonSansDonnees } from '../test/donnees_partagees';
 import { drapeauxCamera, filmerPhoto } from './camera_factice';
 import { lancerChromium } from './chromium';
+import { ffmpegMuet } from '../test/camera_ffmpeg';
 import { demarrerServeurDetection, type ServeurDetection } from './serveur_detection';
 import type { ResultatYolo } from '../src/models/detection';
 import type { ReponsePrediction } from '../src/platform/yolo';
@@ -148,6 +149,22 @@ describe.skipIf(raisonSansDonnees !== undefined)(
         expect(d.confidence).toBeCloseTo(boites[i]!.confiance, 2);
       });
     });
+
+    it('finds the same objects in a picture four times as large, decoded at a reduced scale', async () => {
+      const grande = join(temporaire, 'bus_3x.jpg');
+      const bus = join(dossierImages, 'bus.jpg');
+      ffmpegMuet('-i', bus, '-vf', 'scale=iw*3:ih*3', '-q:v', '5', grande);
+      const modele = 'assets/models/yolo11n_int8.tflite';
+      const petite = (await predire(page, modele, '/images/bus.jpg', 0.25)).reponse.detections;
+      const reduite = (await predire(page, modele, [...readFileSync(grande)], 0.25)).reponse.detections;
+      expect(reduite.map((d) => d.className).sort()).toEqual(petite.map((d) => d.className).sort());
+      for (const d of reduite) {
+        const meme = petite.find(
+          (p) => p.className === d.className && iou(p.normalizedBox, d.normalizedBox) > 0.9,
+        );
+        expect(meme, `${d.className} in the same place`).toBeDefined();
+      }
+    }, 60000);
 
     it('finds the two people of zidane.jpg', async () => {
       const { reponse } = await predire(page, 'assets/models/yolo11n_int8.tflite', '/images/zidane.jpg', 0.4);

@@ -3,7 +3,7 @@
  * reference), the same frames as one `image2pipe` stream, and an HTTP server streaming them as
  * `mpjpeg`, the multipart body that MJPEG cameras serve.
  */
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +13,10 @@ import { promisify } from 'node:util';
 import { portLibre } from './serveurs';
 
 const executer = promisify(execFile);
+
+/** ffmpeg run to the end, quiet but for errors, writing over its output. */
+export const ffmpegMuet = (...args: string[]): void =>
+  void execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
 
 export interface ReglageFfmpeg {
   readonly images: number;

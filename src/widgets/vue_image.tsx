@@ -4,6 +4,9 @@ import { couleurAffiliation } from '../models/affiliation';
 import { OrigineDetection, type Detection, type Taille } from '../models/detection';
 import { borner, fixe } from '../utils/nombres';
 import type { EventStream } from '../utils/observable';
+import { tailleJpeg, type TailleJpeg } from '../utils/taille_jpeg';
+
+export { tailleJpeg, type TailleJpeg } from '../utils/taille_jpeg';
 import { ToileRemplie, useTaille } from './toile';
 import { elargi, mesurer, police, texteEnHaut, type Ctx, type Point, type Rect } from './peinture';
 
@@ -19,36 +22,6 @@ export function rectContenu(taille: Taille, ratio: number): Rect {
   const a = ratio < W / H ? H * ratio : W;
   const b = a / ratio;
   return { left: (W - a) / 2, top: (H - b) / 2, width: a, height: b };
-}
-
-export interface TailleJpeg {
-  readonly largeur: number;
-  readonly hauteur: number;
-}
-
-/** Start-of-frame markers: C0 to CF, except DHT (C4), JPG (C8) and DAC (CC). */
-const estSof = (m: number): boolean => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
-
-/** Pixel size of a JPEG read from its frame header, without decoding; none when the header does not say. */
-export function tailleJpeg(jpeg: Uint8Array): TailleJpeg | undefined {
-  if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return undefined;
-  const o = (i: number): number => jpeg[i] ?? 0;
-  let p = 2;
-  while (p + 9 < jpeg.length && o(p) === 0xff) {
-    const m = o(p + 1);
-    if (m === 0xff) {
-      p += 1;
-    } else if (estSof(m)) {
-      const hauteur = o(p + 5) * 256 + o(p + 6);
-      const largeur = o(p + 7) * 256 + o(p + 8);
-      return largeur > 0 && hauteur > 0 ? { largeur, hauteur } : undefined;
-    } else if (m === 0xda) {
-      return undefined;
-    } else {
-      p += 2 + o(p + 2) * 256 + o(p + 3);
-    }
-  }
-  return undefined;
 }
 
 /** What the frames painter draws. Repainted only for another list or another designated object. */
@@ -196,11 +169,31 @@ export function tailleDecodage(
 
 /**
  * The browser's codec, off the main thread: the JPEG decoded at the size it is shown, or whole when
- * it is shown at its own size or larger.
+ * it is shown at its own size or larger. WebCodecs' image decoder, where there is one, decodes a
+ * large picture at a reduced scale (a 4K frame shown on a phone several times faster); the other
+ * path decodes it whole and scales it down.
  */
-export const decoderNavigateur: Decodeur<ImageBitmap> = (jpeg, affichee) => {
-  const blob = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+export const decoderNavigateur: Decodeur<ImageBitmap> = async (jpeg, affichee) => {
   const taille = tailleDecodage(tailleJpeg(jpeg), affichee);
+  if (taille !== undefined && typeof ImageDecoder !== 'undefined') {
+    const codec = new ImageDecoder({
+      data: jpeg,
+      type: 'image/jpeg',
+      desiredWidth: taille.largeur,
+      desiredHeight: taille.hauteur,
+    });
+    try {
+      const { image } = await codec.decode();
+      try {
+        return await createImageBitmap(image);
+      } finally {
+        image.close();
+      }
+    } finally {
+      codec.close();
+    }
+  }
+  const blob = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
   return taille === undefined
     ? createImageBitmap(blob)
     : createImageBitmap(blob, {

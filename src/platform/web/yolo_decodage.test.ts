@@ -5,6 +5,7 @@ import {
   descriptionEntree,
   descriptionSortie,
   letterbox,
+  tailleDecodageJpeg,
   nms,
   remplirEntree,
   versImage,
@@ -188,5 +189,25 @@ describe('letterbox', () => {
     });
     const b = versImage({ left: 60, top: 320, right: 320, bottom: 700 }, l, 810, 1080);
     expect([b.left, b.top, b.right, b.bottom]).toEqual([0, 540, 405, 1080]);
+  });
+});
+
+describe('tailleDecodageJpeg', () => {
+  it.each([
+    // 4K into 640: a quarter of the size, still above the 640 × 360 the letterbox draws.
+    [3840, 2160, 640, { largeur: 960, hauteur: 540 }],
+    [1920, 1080, 320, { largeur: 480, hauteur: 270 }],
+    // Less than four times the input: decoded whole.
+    [810, 1080, 320, undefined],
+    [1280, 720, 640, undefined],
+    [640, 480, 640, undefined],
+  ])('%d × %d for a %d model: %j', (l, h, n, attendu) => {
+    const taille = tailleDecodageJpeg(l, h, { largeur: n, hauteur: n });
+    expect(taille).toEqual(attendu);
+    if (taille !== undefined) {
+      const lb = letterbox(l, h, { largeur: n, hauteur: n });
+      expect(taille.largeur).toBeGreaterThanOrEqual(lb.largeur);
+      expect(taille.hauteur).toBeGreaterThanOrEqual(lb.hauteur);
+    }
   });
 });

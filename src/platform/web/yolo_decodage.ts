@@ -105,6 +105,25 @@ export function descriptionSortie(
 }
 
 /** Fits a picture into the input keeping its proportions, centred between grey bands. */
+/**
+ * The size to ask the JPEG codec for, so that it decodes the picture at a reduced scale (n/8, which
+ * skips most of its work) no smaller than the letterbox draws it; none when the picture is less than
+ * four times that size, where the gain is smaller and a whole decode keeps the pixels of a plain one.
+ */
+export function tailleDecodageJpeg(
+  largeurImage: number,
+  hauteurImage: number,
+  entree: { readonly largeur: number; readonly hauteur: number },
+): { largeur: number; hauteur: number } | undefined {
+  const l = letterbox(largeurImage, hauteurImage, entree);
+  const huitiemes = Math.ceil(8 * Math.max(l.largeur / largeurImage, l.hauteur / hauteurImage));
+  if (huitiemes > 2) return undefined;
+  return {
+    largeur: Math.ceil((largeurImage * huitiemes) / 8),
+    hauteur: Math.ceil((hauteurImage * huitiemes) / 8),
+  };
+}
+
 export function letterbox(
   largeurImage: number,
   hauteurImage: number,

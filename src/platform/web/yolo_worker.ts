@@ -19,6 +19,7 @@ import {
 } from './noms_classes';
 import { filsAMesurer, filsChoisis } from './fils_modele';
 import { tenseursModele } from './tflite_tenseurs';
+import { tailleJpeg } from '../../utils/taille_jpeg';
 import {
   allouerEntree,
   decoderSortie,
@@ -27,6 +28,7 @@ import {
   GRIS_BANDES,
   letterbox,
   nms,
+  tailleDecodageJpeg,
   remplirEntree,
   versImage,
   type DescriptionEntree,
@@ -172,11 +174,8 @@ class ModeleCompile {
 
   async analyser(image: ImageSoumise, seuil: number, seuilIou: number): Promise<ResultatAnalyse> {
     const debut = performance.now();
-    const source = image instanceof Blob ? await decoder(image) : image;
-    const [largeur, hauteur] =
-      source instanceof VideoFrame
-        ? [source.displayWidth, source.displayHeight]
-        : [source.width, source.height];
+    const { source, largeur, hauteur } =
+      image instanceof Blob ? await decoder(image, this.#entree) : { source: image, ...tailleImage(image) };
     const { largeur: le, hauteur: he } = this.#entree;
     const l = letterbox(largeur, hauteur, this.#entree);
     try {
@@ -228,10 +227,50 @@ class ModeleCompile {
   }
 }
 
-async function decoder(jpeg: Blob): Promise<ImageBitmap> {
+const tailleImage = (i: ImageBitmap | VideoFrame): { largeur: number; hauteur: number } =>
+  i instanceof VideoFrame
+    ? { largeur: i.displayWidth, hauteur: i.displayHeight }
+    : { largeur: i.width, hauteur: i.height };
+
+/** Enough of a JPEG file to find its frame header behind the usual metadata. */
+const OCTETS_ENTETE = 128 * 1024;
+
+interface ImageDecodee {
+  readonly source: ImageBitmap | VideoFrame;
+  /** The picture's own size, which the boxes are mapped back to. */
+  readonly largeur: number;
+  readonly hauteur: number;
+}
+
+/**
+ * A JPEG decoded for the model: through WebCodecs' image decoder at a reduced scale when the picture
+ * is much larger than the model's input (a 4K frame decodes several times faster), else whole.
+ */
+async function decoder(jpeg: Blob, entree: DescriptionEntree): Promise<ImageDecodee> {
   if (jpeg.size === 0) throw new Error("l'image est vide");
   try {
-    return await createImageBitmap(jpeg);
+    const taille = tailleJpeg(new Uint8Array(await jpeg.slice(0, OCTETS_ENTETE).arrayBuffer()));
+    const reduite = taille && tailleDecodageJpeg(taille.largeur, taille.hauteur, entree);
+    if (taille !== undefined && reduite !== undefined && typeof ImageDecoder !== 'undefined') {
+      const codec = new ImageDecoder({
+        data: jpeg.stream(),
+        type: 'image/jpeg',
+        desiredWidth: reduite.largeur,
+        desiredHeight: reduite.hauteur,
+      });
+      try {
+        const { image } = await codec.decode();
+        // The codec turns the picture as its orientation tag says; the header gives the stored size.
+        const tournee = image.displayWidth > image.displayHeight !== taille.largeur > taille.hauteur;
+        return tournee
+          ? { source: image, largeur: taille.hauteur, hauteur: taille.largeur }
+          : { source: image, ...taille };
+      } finally {
+        codec.close();
+      }
+    }
+    const source = await createImageBitmap(jpeg);
+    return { source, ...tailleImage(source) };
   } catch (e) {
     throw new Error(`l'image ne peut pas être décodée (${texte(e)})`);
   }
