@@ -238,6 +238,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
           headingLabel={p.headingLabel}
           markers={p.markers}
           angles={unites.angles}
+          echelle={echelle}
         />
       </div>
 

@@ -188,6 +188,7 @@ describe('labels of the tape', () => {
       [avion(20), avion(21), avion(1), drone(-21), avion(-20)],
       0,
       W,
+      1,
       lecture,
     );
     expect(centres.map((x) => x !== undefined)).toEqual([true, false, false, true, false]);
@@ -195,7 +196,7 @@ describe('labels of the tape', () => {
 
   it('keeps every label whole inside the tape, at the edges too', () => {
     for (const m of [drone(100), avion(-100, 'AFR1234')]) {
-      const [x] = placerEtiquettes(ctx, [m], 0, W, lecture);
+      const [x] = placerEtiquettes(ctx, [m], 0, W, 1, lecture);
       ctx.font = police(m.trafic ? 8 : 9);
       const w = ctx.measureText(m.label).width;
       expect(x! - w / 2).toBeGreaterThanOrEqual(0);

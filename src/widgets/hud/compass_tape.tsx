@@ -31,10 +31,16 @@ export interface _Painter {
   readonly headingLabel: string;
   /** Unit of the readout and of the graduation labels; degrees when not given. */
   readonly angles?: UniteAngle;
+  /** Scale of the texts (large text); 1 when not given. */
+  readonly echelle?: number;
   readonly markers: readonly CompassMarker[];
 }
 
 export const TAILLE_COMPAS: Taille = Object.freeze({ width: 280, height: 44 });
+
+/** The tape's size at text scale `e`: as wide, taller by its larger texts. */
+export const tailleCompas = (e: number): Taille =>
+  e === 1 ? TAILLE_COMPAS : { width: TAILLE_COMPAS.width, height: Math.round(TAILLE_COMPAS.height * e) };
 
 /** Degrees of horizon on each side of the lubber mark. */
 const DEMI_CHAMP = 40;
@@ -76,6 +82,7 @@ export function shouldRepaintCompass(avant: _Painter, apres: _Painter): boolean 
     Math.abs(apres.headingDeg - avant.headingDeg) > 0.5 ||
     apres.headingLabel !== avant.headingLabel ||
     apres.angles !== avant.angles ||
+    apres.echelle !== avant.echelle ||
     apres.markers.length !== avant.markers.length ||
     !_sameMarkers(apres.markers, avant.markers)
   );
@@ -90,6 +97,8 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
   const c = W / 2;
   const k = W / (2 * DEMI_CHAMP);
   const h = p.headingDeg;
+  // Large text: the fonts and the marker row below the scale grow together.
+  const e = p.echelle ?? 1;
 
   const fil = filine(ctx);
   ctx.beginPath();
@@ -119,7 +128,7 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
     ctx.strokeStyle = majeure ? css(palette.encre) : css(palette.gris, 0.6);
     ctx.stroke();
   }
-  ctx.font = police(10);
+  ctx.font = police(10 * e);
   ctx.fillStyle = css(palette.encre);
   for (const g of graduations)
     if (g.v % 30 === 0) texteEnHaut(ctx, _cardinalOrDeg(g.v, p.angles), g.x, g.L + 1, 'center');
@@ -135,11 +144,11 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
   const lecture = lectureCap(h, p.headingLabel, p.angles);
   const { largeur, hauteur } = mesurer(ctx, lecture);
   ctx.fillStyle = css(noir);
-  ctx.fillRect(c - (largeur + 8) / 2, H - 8 - hauteur / 2, largeur + 8, hauteur);
+  ctx.fillRect(c - (largeur + 8) / 2, H - 8 * e - hauteur / 2, largeur + 8, hauteur);
   ctx.fillStyle = css(palette.accent);
-  texteEnHaut(ctx, lecture, c, H - 8 - hauteur / 2, 'center');
+  texteEnHaut(ctx, lecture, c, H - 8 * e - hauteur / 2, 'center');
 
-  const etiquettes = placerEtiquettes(ctx, p.markers, h, W, {
+  const etiquettes = placerEtiquettes(ctx, p.markers, h, W, e, {
     left: c - (largeur + 8) / 2,
     width: largeur + 8,
   });
@@ -150,19 +159,19 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
       Math.abs(r) > DEMI_CHAMP ? opacite(m.color, 0.35) : m.trafic ? opacite(m.color, 0.75) : css(m.color);
     ctx.fillStyle = couleur;
     if (m.trafic) {
-      disque(ctx, X, H - 16, 2.5);
+      disque(ctx, X, H - 16 * e, 2.5);
     } else {
       polygone(ctx, [
-        [X - 4, H - 18],
-        [X + 4, H - 18],
-        [X, H - 12],
+        [X - 4, H - 18 * e],
+        [X + 4, H - 18 * e],
+        [X, H - 12 * e],
       ]);
       ctx.fill();
     }
     const x = etiquettes[i];
     if (x === undefined) return;
-    ctx.font = police(m.trafic ? 8 : 9);
-    texteEnHaut(ctx, m.label, x, H - 11, 'center');
+    ctx.font = police((m.trafic ? 8 : 9) * e);
+    texteEnHaut(ctx, m.label, x, H - 11 * e, 'center');
   });
 }
 
@@ -185,6 +194,7 @@ export function placerEtiquettes(
   markers: readonly CompassMarker[],
   h: number,
   W: number,
+  e: number,
   lecture: Empan,
 ): (number | undefined)[] {
   const k = W / (2 * DEMI_CHAMP);
@@ -193,7 +203,7 @@ export function placerEtiquettes(
   const ordre = [...markers.keys()].sort((a, b) => Number(markers[a]!.trafic) - Number(markers[b]!.trafic));
   for (const i of ordre) {
     const m = markers[i]!;
-    ctx.font = police(m.trafic ? 8 : 9);
+    ctx.font = police((m.trafic ? 8 : 9) * e);
     const w = ctx.measureText(m.label).width;
     const X = W / 2 + borner(relatif(m.bearingDeg, h), -DEMI_CHAMP, DEMI_CHAMP) * k;
     const x = borner(X, Math.min(w / 2, W / 2), Math.max(W - w / 2, W / 2));
@@ -211,6 +221,7 @@ export interface CompassTapeProps {
   /** Shown after the readout ("SCÈNE" for the robot scene); may be empty. */
   readonly headingLabel: string;
   readonly angles?: UniteAngle;
+  readonly echelle?: number;
   readonly markers: readonly CompassMarker[];
 }
 
@@ -231,6 +242,7 @@ export function CompassTape({
   headingLabel,
   markers,
   angles = 'deg',
+  echelle = 1,
 }: CompassTapeProps): React.JSX.Element {
   if (headingDeg === undefined) {
     return (
@@ -243,8 +255,8 @@ export function CompassTape({
     <Toile
       testId="compas"
       etiquette={lectureCap(headingDeg, headingLabel, angles)}
-      modele={{ headingDeg, headingLabel, markers, angles }}
-      taille={TAILLE_COMPAS}
+      modele={{ headingDeg, headingLabel, markers, angles, echelle }}
+      taille={tailleCompas(echelle)}
       peindre={paintCompass}
       doitRepeindre={shouldRepaintCompass}
     />
