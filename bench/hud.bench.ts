@@ -172,8 +172,9 @@ function instrumenter(urlCamera: string): void {
   }) as typeof window.createImageBitmap;
   const dessines = new WeakSet<object>();
   const peinte = (canvas: HTMLCanvasElement | OffscreenCanvas, image: object): void => {
-    const n = tailles.get(image);
-    if (n === undefined || dessines.has(image) || !(canvas instanceof HTMLCanvasElement)) return;
+    // A picture decoded through WebCodecs has no file size: it counts, unmatched to an arrival.
+    const n = tailles.get(image) ?? -1;
+    if (dessines.has(image) || !(canvas instanceof HTMLCanvasElement)) return;
     if (canvas.dataset['testid'] !== 'image') return;
     dessines.add(image);
     requestAnimationFrame(() => releve.peintures.push([n, performance.now()]));
