@@ -140,7 +140,8 @@ describe('the sorvane command', () => {
           ...['--tak', '127.0.0.1:8089', '--tak-tls', join(dossier, 'modeles')],
         ],
         texte: () =>
-          `dossier TLS incomplet : ${join(dossier, 'modeles')} doit contenir cert.pem, key.pem et ca.pem`,
+          `dossier TLS incomplet : ${join(dossier, 'modeles')} doit contenir cert.pem, key.pem et ca.pem, ` +
+          'ou un paquet de données .zip',
       },
       {
         cas: 'a config folder that is a file',

@@ -1,5 +1,5 @@
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IdentiteTls } from './lien_tak';
 
@@ -30,8 +30,14 @@ export function lireIdentiteTls(v: unknown): IdentiteTls | string {
   return { cert, key, ca };
 }
 
-/** The identity kept in a folder as `cert.pem`, `key.pem` and `ca.pem` (`--tak-tls DIR`). */
-export function lireDossierTls(dossier: string): IdentiteTls | string {
+/**
+ * The identity kept in a folder (`--tak-tls DIR`) as `cert.pem`, `key.pem` and `ca.pem`, or as the
+ * TAK Server's data package, the folder's one `.zip`.
+ */
+export function lireDossierTls(
+  dossier: string,
+  lirePaquet: (zip: Uint8Array) => { identite: IdentiteTls } | string,
+): IdentiteTls | string {
   const lire = (nom: string): string | undefined => {
     try {
       return readFileSync(join(dossier, nom), 'utf8');
@@ -41,7 +47,18 @@ export function lireDossierTls(dossier: string): IdentiteTls | string {
   };
   const parts = { cert: lire('cert.pem'), key: lire('key.pem'), ca: lire('ca.pem') };
   if (parts.cert === undefined || parts.key === undefined || parts.ca === undefined) {
-    return `dossier TLS incomplet : ${dossier} doit contenir cert.pem, key.pem et ca.pem`;
+    let zips: string[] = [];
+    try {
+      zips = readdirSync(dossier).filter((n) => n.toLowerCase().endsWith('.zip'));
+    } catch {
+      // An unreadable folder is told as an incomplete one below.
+    }
+    const zip = zips.length === 1 && zips[0] !== undefined ? readFileSync(join(dossier, zips[0])) : undefined;
+    if (zip === undefined) {
+      return `dossier TLS incomplet : ${dossier} doit contenir cert.pem, key.pem et ca.pem, ou un paquet de données .zip`;
+    }
+    const paquet = lirePaquet(zip);
+    return typeof paquet === 'string' ? paquet : paquet.identite;
   }
   return lireIdentiteTls(parts);
 }

@@ -12,6 +12,7 @@ import {
   type ProtocoleTak,
 } from './lien_tak';
 import { lireIdentiteTls } from './identite_tls';
+import { lirePaquetTak } from './paquet_donnees';
 
 /** Bytes waiting for a page above which received events are dropped for it, not queued. */
 const TAMPON_PAGE_MAX = 256 * 1024;
@@ -185,19 +186,33 @@ export class ServiceTak {
       return undefined;
     }
     if (!protocole(o['protocole'])) return 'protocole TAK inconnu (TCP, TLS ou UDP)';
+    let paquet;
+    if (o['paquet'] !== undefined) {
+      if (typeof o['paquet'] !== 'string') return 'paquet de données illisible (un .zip attendu)';
+      paquet = lirePaquetTak(Buffer.from(o['paquet'], 'base64'));
+      if (typeof paquet === 'string') return paquet;
+    }
     if (typeof o['adresse'] !== 'string') return 'adresse TAK manquante';
-    const adresse = lireAdresseTak(o['adresse']);
+    // An empty address takes the server the data package names.
+    const serveur = paquet?.serveur;
+    const adresse =
+      o['adresse'].trim() === '' && serveur !== undefined ? serveur : lireAdresseTak(o['adresse']);
     if (typeof adresse === 'string') return adresse;
     const callsign = typeof o['callsign'] === 'string' ? o['callsign'].trim().slice(0, 40) : undefined;
-    if (o['tls'] !== undefined) {
-      const tls = lireIdentiteTls(o['tls']);
+    if (o['tls'] !== undefined || paquet !== undefined) {
+      const tls = paquet?.identite ?? lireIdentiteTls(o['tls']);
       if (typeof tls === 'string') return tls;
       this.tls = tls;
       ecrirePrive(this.dossier, 'tak-cert.pem', tls.cert);
       ecrirePrive(this.dossier, 'tak-key.pem', tls.key);
       ecrirePrive(this.dossier, 'tak-ca.pem', tls.ca);
     }
-    this.reglage = { protocole: o['protocole'], ...adresse, callsign: callsign || undefined };
+    this.reglage = {
+      protocole: o['protocole'],
+      hote: adresse.hote,
+      port: adresse.port,
+      callsign: callsign || undefined,
+    };
     this.garder();
     this.relancer();
     return undefined;

@@ -47,6 +47,8 @@ export type ReglageTak =
       readonly adresse: string;
       readonly callsign: string;
       readonly tls?: { readonly cert: string; readonly key: string; readonly ca: string };
+      /** A TAK Server's data package, the `.zip` in base64. */
+      readonly paquet?: string;
     };
 
 const OPERATEUR_MS = 10_000;

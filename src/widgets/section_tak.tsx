@@ -1,11 +1,20 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { lireAdresseTak } from '../models/adresse_tak';
 import { identiteDepuisPem, type IdentitePem } from '../models/identite_pem';
+
 import type { EquipeTak, EtatTak, ProtocoleTak } from '../services/equipe_tak';
 import { palette, styleTexte, themeVelde } from '../theme';
 import { _BoutonPlein, _Champ, _etiquette, _Puce } from './panneau_sources';
 
 const theme = themeVelde();
+
+/** Bytes as base64, in slices small enough for one call each. */
+function enBase64(octets: Uint8Array): string {
+  let binaire = '';
+  for (let i = 0; i < octets.length; i += 0x8000)
+    binaire += String.fromCharCode(...octets.subarray(i, i + 0x8000));
+  return btoa(binaire);
+}
 
 type Choix = ProtocoleTak | 'aucun';
 const CHOIX: readonly { choix: Choix; libelle: string }[] = [
@@ -54,10 +63,18 @@ export function SectionTak({
   const [choix, setChoix] = useState<Choix>(() => etat?.protocole ?? 'aucun');
   const [adresse, setAdresse] = useState(() => etat?.adresse ?? '');
   const [callsign, setCallsign] = useState(() => etat?.identite.callsign ?? '');
-  const [identite, setIdentite] = useState<IdentitePem | undefined>(undefined);
+  const [identite, setIdentite] = useState<IdentitePem | { paquet: string } | undefined>(undefined);
   const [faute, setFaute] = useState<string | undefined>(undefined);
 
   const lireFichiers = async (liste: FileList | null): Promise<void> => {
+    const zip = [...(liste ?? [])].find((f) => f.name.toLowerCase().endsWith('.zip'));
+    if (zip !== undefined) {
+      // Read by the companion server, which holds the link; 512 KiB is far above any data package.
+      const trop = zip.size > 512 * 1024;
+      setIdentite(trop ? undefined : { paquet: enBase64(new Uint8Array(await zip.arrayBuffer())) });
+      setFaute(trop ? 'paquet de données trop gros (512 Kio au plus)' : undefined);
+      return;
+    }
     const fichiers = await Promise.all(
       [...(liste ?? [])]
         .slice(0, 8)
@@ -74,17 +91,25 @@ export function SectionTak({
       equipe.configurer({ protocole: 'aucun' });
       return;
     }
+    const paquet = identite !== undefined && 'paquet' in identite ? identite.paquet : undefined;
     const lu = lireAdresseTak(adresse);
-    if (typeof lu === 'string') return setFaute(lu);
+    // With a data package, an empty address takes the server it names.
+    if (typeof lu === 'string' && !(paquet !== undefined && adresse.trim() === '')) return setFaute(lu);
     if (choix === 'tls' && identite === undefined && etat?.certificat !== true) {
-      return setFaute('TLS : choisir le certificat client, sa clé et le CA (fichiers PEM)');
+      return setFaute(
+        'TLS : choisir le paquet de données (.zip) ou le certificat client, sa clé et le CA (PEM)',
+      );
     }
     setFaute(undefined);
     equipe.configurer({
       protocole: choix,
       adresse: adresse.trim(),
       callsign: callsign.trim(),
-      ...(choix === 'tls' && identite !== undefined ? { tls: identite } : {}),
+      ...(choix !== 'tls' || identite === undefined
+        ? {}
+        : 'paquet' in identite
+          ? { paquet: identite.paquet }
+          : { tls: identite }),
     });
   };
 
@@ -128,11 +153,11 @@ export function SectionTak({
         <label
           style={{ display: 'block', marginBottom: 10, ...styleTexte(theme.textes.bodySmall, palette.gris) }}
         >
-          Certificat client, clé et CA (fichiers PEM) :{' '}
+          Paquet de données (.zip), ou certificat client, clé et CA (PEM) :{' '}
           <input
             type="file"
             multiple
-            accept=".pem,.crt,.key,.cer"
+            accept=".zip,.pem,.crt,.key,.cer"
             onChange={(e) => void lireFichiers(e.target.files)}
           />
           {identite !== undefined ? ' prêts.' : etat?.certificat ? ' un certificat est installé.' : ''}

@@ -50,7 +50,7 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   if (!relaisPerdu && erreurAdsb !== undefined && erreurAdsb !== null) {
     ligne(`ADS-B ${erreurAdsb}`, palette.ambre);
   }
-  const tak = _statutTak(s);
+  const tak = relaisPerdu ? undefined : _statutTak(s);
   if (tak !== undefined) items.push(tak);
   return items;
 }
