@@ -218,6 +218,10 @@ export class PlateformeNode implements Plateforme {
   maintenant(): number {
     return this.horloge;
   }
+
+  avantImage(f: () => void): void {
+    setImmediate(f);
+  }
 }
 
 /** The view the controller drives: it counts the rebuilds and answers the sources sheet as told. */

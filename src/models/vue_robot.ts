@@ -48,6 +48,7 @@ interface ChampsVision {
   readonly detections?: readonly Detection[];
   readonly modeleVision?: string | undefined;
   readonly erreur?: string | undefined;
+  readonly tempsS?: number | undefined;
 }
 
 /** The head-camera block of one robot. */
@@ -69,6 +70,8 @@ export class VisionRobot {
   readonly modeleVision: string | undefined;
   /** Set only for a block reporting a vision failure; everything else then holds its empty default. */
   readonly erreur: string | undefined;
+  /** When the picture was taken by the studio's own clock, seconds ("time_s"); none when not given. */
+  readonly tempsS: number | undefined;
 
   constructor(champs: ChampsVision) {
     this.jpeg = champs.jpeg;
@@ -81,6 +84,7 @@ export class VisionRobot {
     this.detections = Object.freeze([...(champs.detections ?? [])]);
     this.modeleVision = champs.modeleVision;
     this.erreur = champs.erreur;
+    this.tempsS = champs.tempsS;
     Object.freeze(this);
   }
 
@@ -117,6 +121,7 @@ export class VisionRobot {
       devantM: nombreVision(v, 'ahead_m'),
       detections,
       modeleVision: enTexte(blocDetections?.['model']),
+      tempsS: nombre(v['time_s']),
     });
   }
 }

@@ -235,18 +235,28 @@ export class LiaisonStudio {
   #delai = REPLI_MIN_MS;
   #relance: ReturnType<typeof setTimeout> | undefined;
   #derniereTelemetrie = Number.NEGATIVE_INFINITY;
+  readonly #avantImage: (lire: () => void) => void;
+  /** The newest picture message not read yet; `#lecturePrevue` once its reading is planned. */
+  #imageEnAttente: string | undefined;
+  #lecturePrevue = false;
+  readonly #imagesPerdues = new ObservableValue(0);
 
-  /** `maintenant` is a monotonic clock in milliseconds, for the telemetry window. */
+  /**
+   * `maintenant` is a monotonic clock in milliseconds, for the telemetry window; `avantImage` runs
+   * its function when the screen can next take a picture (before the next paint, in a browser).
+   */
   constructor(
     adresse: Uri,
     cookie: string,
     ws: WsConnector,
     maintenant: () => number = () => performance.now(),
+    avantImage: (lire: () => void) => void = (lire) => setTimeout(lire, 0),
   ) {
     this.adresse = adresse;
     this.#cookie = cookie;
     this.#ws = ws;
     this.#maintenant = maintenant;
+    this.#avantImage = avantImage;
   }
 
   get etat(): Observable<EtatLiaison> {
@@ -268,6 +278,13 @@ export class LiaisonStudio {
     return this.#trames;
   }
   /** Texts spoken by a robot, never empty. */
+  /**
+   * Picture messages dropped unread because a newer one came before they could be read: a studio
+   * that sends faster than the phone can show never builds a backlog.
+   */
+  get imagesPerdues(): Observable<number> {
+    return this.#imagesPerdues;
+  }
   get paroles(): EventStream<string> {
     return this.#paroles;
   }
@@ -293,6 +310,7 @@ export class LiaisonStudio {
     this.#voulue = false;
     clearTimeout(this.#relance);
     this.#relance = undefined;
+    this.#imageEnAttente = undefined;
     const lien = this.#lien;
     this.#lien = undefined;
     if (lien?.connexion !== undefined) {
@@ -424,10 +442,43 @@ export class LiaisonStudio {
     // judged on the raw text so that a dropped message costs no decoding.
     if (texte.startsWith(PREFIXE_TELEMETRIE)) {
       const maintenant = this.#maintenant();
-      if (!texte.includes(BLOC_VISION) && maintenant - this.#derniereTelemetrie < FENETRE_TELEMETRIE_MS)
-        return;
+      const avecImage = texte.includes(BLOC_VISION);
+      if (!avecImage && maintenant - this.#derniereTelemetrie < FENETRE_TELEMETRIE_MS) return;
       this.#derniereTelemetrie = maintenant;
+      if (avecImage) {
+        this.#attendreLecture(texte);
+        return;
+      }
     }
+    // Anything else is read at once, after a picture still waiting, so that order holds.
+    this.#lireImageEnAttente();
+    this.#lire(texte);
+  }
+
+  /**
+   * Pictures are read when the screen can take one, the newest only: when messages come faster than
+   * the screen shows them, those waiting behind a newer one are dropped unread and counted, so that
+   * receiving stays cheap and nothing queues. The newest frame carries the newest state too
+   * (battery, alarms, emergency stop).
+   */
+  #attendreLecture(texte: string): void {
+    if (this.#imageEnAttente !== undefined) this.#imagesPerdues.value += 1;
+    this.#imageEnAttente = texte;
+    if (this.#lecturePrevue) return;
+    this.#lecturePrevue = true;
+    this.#avantImage(() => {
+      this.#lecturePrevue = false;
+      this.#lireImageEnAttente();
+    });
+  }
+
+  #lireImageEnAttente(): void {
+    const enAttente = this.#imageEnAttente;
+    this.#imageEnAttente = undefined;
+    if (enAttente !== undefined) this.#lire(enAttente);
+  }
+
+  #lire(texte: string): void {
     let message: MessageStudio | undefined;
     try {
       message = lireMessage(texte);

@@ -99,7 +99,8 @@ describe('LiaisonStudio', () => {
     ws: WsConnector = new NodeWsConnector(),
     horloge?: () => number,
   ): LiaisonStudio {
-    const l = new LiaisonStudio(adresseStudio(`127.0.0.1:${port}`), 'c00k1e', ws, horloge);
+    // Pictures are read at the next turn of the event loop, whatever the fake timers do.
+    const l = new LiaisonStudio(adresseStudio(`127.0.0.1:${port}`), 'c00k1e', ws, horloge, setImmediate);
     liaisons.push(l);
     return l;
   }
@@ -204,7 +205,7 @@ describe('LiaisonStudio', () => {
     expect([...recu.trames[0]!.visions.keys()]).toEqual(['2']);
   });
 
-  it('drops telemetry without an image within 200 ms of the last accepted one, before decoding it', async () => {
+  it('drops telemetry without an image within 200 ms of the last accepted one, and pictures behind a newer one, before decoding them', async () => {
     const sans = (id: string): string => `{"event": {"type": "telemetry", "robots": {"${id}": {}}}}`;
     const avec = (id: string): string =>
       `{"event": {"type": "telemetry", "robots": {"${id}": {"vision": {"error": "pas de caméra"}}}}}`;
@@ -212,16 +213,29 @@ describe('LiaisonStudio', () => {
     const arrivees = [1000, 1150, 1160, 1170, 1300, 1370, 1371];
     const messages = [sans('A'), sans('B'), avec('C'), avec('D'), sans('E'), sans('F'), avec('G')];
     const s = await studio((st) => [st.accepter((ws) => messages.forEach((m) => ws.send(m)))]);
-    const l = liaison(s.port, new NodeWsConnector(), () => arrivees.shift()!);
+    // The screen takes a picture only when the test says: until then pictures wait, the newest only.
+    const prevues: (() => void)[] = [];
+    const l = new LiaisonStudio(
+      adresseStudio(`127.0.0.1:${s.port}`),
+      'c',
+      new NodeWsConnector(),
+      () => arrivees.shift()!,
+      (f) => prevues.push(f),
+    );
+    liaisons.push(l);
     const decodes = vi.spyOn(JSON, 'parse');
     const recu = suivre(l);
     l.ouvrir();
-    await jusqua(() => recu.trames.length === 5);
+    await jusqua(() => arrivees.length === 0 && recu.trames.length === 3);
+    // C waited behind D and is dropped; F, read at once, comes after the picture waiting before it.
+    expect(recu.trames.map((t) => [...t.robots.keys()][0])).toEqual(['A', 'D', 'F']);
+    prevues.splice(0).forEach((f) => f());
+    await jusqua(() => recu.trames.length === 4);
     const decodesLiaison = decodes.mock.calls.map(([texte]) => texte).filter((t) => messages.includes(t));
     decodes.mockRestore();
-    expect(recu.trames.map((t) => [...t.robots.keys()][0])).toEqual(['A', 'C', 'D', 'F', 'G']);
-    expect(decodesLiaison).toEqual([0, 2, 3, 5, 6].map((i) => messages[i]));
-    expect(arrivees).toEqual([]);
+    expect(recu.trames.map((t) => [...t.robots.keys()][0])).toEqual(['A', 'D', 'F', 'G']);
+    expect(decodesLiaison).toEqual([0, 3, 5, 6].map((i) => messages[i]));
+    expect(l.imagesPerdues.value).toBe(1);
   });
 
   it.each<[string, (s: StudioWs) => Accueil, boolean[]]>([

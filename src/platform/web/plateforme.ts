@@ -36,6 +36,9 @@ export function plateformeWeb(): Plateforme {
     relais,
     modeles: fabriqueModeleLiteRt(),
     maintenant: () => Date.now(),
+    // When the page is idle: the messages already received come first, and only the newest picture
+    // is read; under a steady load it still comes within 200 ms.
+    avantImage: (f) => void requestIdleCallback(() => f(), { timeout: 200 }),
     creerEquipe: () => new EquipeTak(new DirectWsConnector(), adresseTak()),
   };
 }

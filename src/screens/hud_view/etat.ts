@@ -1,3 +1,4 @@
+import { HorlogeImages } from '../../utils/horloge_images';
 import type { Detection } from '../../models/detection';
 import type { EtatRobot, VisionRobot } from '../../models/vue_robot';
 import { SourceVue } from '../../models/source_vue';
@@ -37,6 +38,8 @@ export interface Plateforme {
   modeles: FabriqueModeleYolo;
   /** Local time, milliseconds. */
   maintenant(): number;
+  /** Runs `f` when the screen can next take a new picture: when the page is idle, in a browser. */
+  avantImage(f: () => void): void;
   /** The team link through the companion server; none where there is no such server. */
   creerEquipe?(): EquipeTak;
   /** Whether the companion server answers the requests made through it; none without such a server. */
@@ -73,7 +76,9 @@ export interface EtatHud {
   _robots: ReadonlyMap<string, EtatRobot>;
   _robotSuivi: string | undefined;
   _vision: VisionRobot | undefined;
+  /** When the robot picture shown was taken, local milliseconds. */
   _derniereImage: number | undefined;
+  _horlogeImages: HorlogeImages;
   _vraiRobot: boolean;
   _arretUrgence: boolean;
   _fluxVideo: FluxMjpeg | undefined;
@@ -125,6 +130,7 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _robotSuivi: undefined,
     _vision: undefined,
     _derniereImage: undefined,
+    _horlogeImages: new HorlogeImages(),
     _vraiRobot: false,
     _arretUrgence: false,
     _fluxVideo: undefined,

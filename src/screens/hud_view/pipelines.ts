@@ -1,3 +1,4 @@
+import { HorlogeImages } from '../../utils/horloge_images';
 import { DetecteurImages } from '../../services/detecteur_images';
 import { FluxMjpeg } from '../../services/flux_mjpeg';
 import { LiaisonStudio, adresseStudio, ErreurStudio } from '../../services/liaison_studio';
@@ -93,6 +94,7 @@ export async function _arreterSources(c: Controleur): Promise<void> {
   s._robots = new Map();
   s._vision = undefined;
   s._derniereImage = undefined;
+  s._horlogeImages = new HorlogeImages();
   s._jpegDrone = undefined;
   s._arriveeDrone = undefined;
   s._afficheesDrone.vider();
@@ -165,7 +167,7 @@ export function _demarrerRobot(c: Controleur, reglages: Reglages): void {
   if (session === undefined) return;
   const { adresse, cookie } = session;
   _demarrerDetecteur(c);
-  const liaison = new LiaisonStudio(adresse, cookie, c.p.ws);
+  const liaison = new LiaisonStudio(adresse, cookie, c.p.ws, undefined, (f) => c.p.avantImage(f));
   c.s._liaison = liaison;
   _ecouter(c, [liaison.etat, liaison.erreur, liaison.refusee, liaison.gestionnaire]);
   c.s._abonnementTrames = liaison.trames.listen((trame) => _trame(c, trame));
@@ -190,6 +192,7 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
     s._robotSuivi = choix;
     s._vision = undefined;
     s._derniereImage = undefined;
+    s._horlogeImages = new HorlogeImages();
     s._cible = undefined;
     // Our detections, and the contacts made of them, go with the picture they were found in.
     s._detecteur?.oublier();
@@ -197,7 +200,7 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
   const vision = choix === undefined ? undefined : trame.visions.get(choix);
   if (vision !== undefined) {
     s._vision = vision;
-    s._derniereImage = c.p.maintenant();
+    s._derniereImage = s._horlogeImages.instant(vision.tempsS, c.p.maintenant());
     if (vision.jpeg !== undefined) s._detecteur?.soumettre(vision.jpeg);
   }
   c.redessiner({ _robots: trame.robots, _vraiRobot: trame.reel, _arretUrgence: trame.estop });
