@@ -1,0 +1,88 @@
+/**
+ * Memory over a long flight: the HUD in Chromium on the drone source, fed a 30 frames-per-second
+ * MJPEG camera (ffmpeg) for 10 minutes (MEMOIRE_MINUTES to change it). Each minute, after a garbage
+ * collection, it prints the page's JavaScript heap, its DOM nodes and the companion server's
+ * resident memory. Flat means nothing accumulates frame after frame: the figures after the first
+ * minute stay within a few MiB of each other.
+ *
+ * Runs under `npm run bench`, or alone: `node --import tsx bench/memoire_flux.bench.ts`.
+ */
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession } from 'playwright-core';
+import { lancerCameraFfmpeg } from '../test/camera_ffmpeg';
+import { raisonSansDonnees } from '../test/donnees_partagees';
+import { lancerChromium } from '../e2e/chromium';
+import { itemStatut, lancerApplication, ouvrirHud, regler } from '../e2e/hud';
+
+const CADENCE = 30;
+const MINUTES = Number(process.env['MEMOIRE_MINUTES'] ?? 10);
+const MIO = 2 ** 20;
+
+/** Resident memory of a process, from /proc; none where there is no /proc. */
+function residente(pid: number): number | undefined {
+  try {
+    const ko = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return ko === undefined ? undefined : Number(ko) * 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+async function releve(cdp: CDPSession, pid: number): Promise<[number, number, number | undefined]> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const m = Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+  return [m['JSHeapUsedSize'] ?? NaN, m['Nodes'] ?? NaN, residente(pid)];
+}
+
+const ecart = (v: readonly number[]): number => (Math.max(...v) - Math.min(...v)) / MIO;
+
+export default async function memoireFlux(): Promise<void> {
+  if (raisonSansDonnees !== undefined) {
+    console.log(`skipped: ${raisonSansDonnees}`);
+    return;
+  }
+  const [app, camera, navigateur] = await Promise.all([
+    lancerApplication(['coco']),
+    lancerCameraFfmpeg({ images: 10_000_000, largeur: 640, hauteur: 480, cadence: CADENCE, bruit: 8 }, true),
+    lancerChromium(),
+  ]);
+  try {
+    const hud = await ouvrirHud(navigateur, app);
+    const { page, cdp } = hud;
+    await regler(page, async (f) => {
+      await f.saisir('Flux vidéo de la caméra', camera.url);
+      await f.choisir('DRONE');
+    });
+    await itemStatut(page, /^MDL COCO · \d+\/\d+ · \d+ ms$/);
+    await cdp.send('Performance.enable');
+    console.log(`drone stream ${CADENCE} i/s 640x480 for ${MINUTES} min; after a collection, each minute:`);
+    const tas: number[] = [];
+    const serveur: number[] = [];
+    for (let minute = 0; minute <= MINUTES; minute++) {
+      if (minute > 0) await new Promise((ok) => setTimeout(ok, 60_000));
+      const [js, noeuds, rss] = await releve(cdp, app.pid);
+      tas.push(js);
+      if (rss !== undefined) serveur.push(rss);
+      const flux = await itemStatut(page, /^FLUX /);
+      console.log(
+        `  ${String(minute).padStart(2)} min  page heap ${(js / MIO).toFixed(1)} MiB, ${noeuds} DOM nodes, ` +
+          `server ${rss === undefined ? '?' : (rss / MIO).toFixed(1)} MiB resident  (${flux})`,
+      );
+    }
+    console.log(
+      `  spread after the first minute: page heap ${ecart(tas.slice(1)).toFixed(1)} MiB, ` +
+        `server ${serveur.length > 1 ? ecart(serveur.slice(1)).toFixed(1) : '?'} MiB`,
+    );
+    if (hud.erreurs.length > 0) console.log(`  page errors: ${hud.erreurs.join(' | ')}`);
+    await hud.fermer();
+  } finally {
+    await navigateur.close();
+    await Promise.all([app.arreter(), camera.fermer()]);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await memoireFlux();
