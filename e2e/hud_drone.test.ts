@@ -126,7 +126,8 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
         await f.choisir('DRONE');
       });
       const item = await itemStatut(page, /^FLUX (1[0-9]|[2-9]\d) i\/s( · \d+ affichées)?$/);
-      expect(Number(/\d+/.exec(item)?.[0])).toBeLessThanOrEqual(16);
+      // A one-second window over 15 frames/s counts 15 or 16, a little more when frames come in a burst.
+      expect(Number(/\d+/.exec(item)?.[0])).toBeLessThanOrEqual(18);
       expect(await partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
       expect(await page.getByTestId('message').count()).toBe(0);
       expect(hud.erreurs).toEqual([]);
