@@ -4,6 +4,7 @@
  * message and the frame rate through observables; it never raises to its owner.
  */
 import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';
+import { Cadence } from '../utils/cadence';
 import { HttpError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http';
 import { concatener } from '../platform/reponse_http';
 import { BroadcastStream, ObservableValue } from '../utils/observable';
@@ -80,7 +81,7 @@ export class FluxMjpeg {
   private _arret: AbortController | undefined;
   private _boucleEnCours: Promise<void> = Promise.resolve();
   private _libere = false;
-  private readonly _horodatages: number[] = [];
+  private readonly _cadence = new Cadence(FENETRE_IPS_MS);
   private readonly _pauseInstantane = 200;
 
   /** The address without its login, as requested. */
@@ -258,11 +259,8 @@ export class FluxMjpeg {
     this.etat.value = EtatFlux.recu;
     this.erreur.value = undefined;
     const maintenant = this._minuterie.maintenant();
-    this._horodatages.push(maintenant);
-    // A time exactly two seconds old still counts.
-    const premier = this._horodatages.findIndex((t) => maintenant - t <= FENETRE_IPS_MS);
-    this._horodatages.splice(0, premier);
-    this.ips.value = this._horodatages.length / 2;
+    this._cadence.noter(maintenant);
+    this.ips.value = this._cadence.parSeconde(maintenant);
     this.images.add(image);
   }
 }

@@ -112,8 +112,7 @@ export class Reglages {
 
   /** Outside what the sheet accepts (0, a negative, 360, 1e308), a stored value reads as the default. */
   get fovDrone(): number {
-    const fov = this.#prefs.getDouble(CLES.fovDrone);
-    return fov !== undefined && fov >= FOV_MIN && fov <= FOV_MAX ? fov : FOV_DEFAUT;
+    return this.#reel(CLES.fovDrone, FOV_MIN, FOV_MAX, FOV_DEFAUT);
   }
   set fovDrone(v: number) {
     this.#ecrire(CLES.fovDrone, this.#prefs.setDouble(CLES.fovDrone, v));
@@ -159,8 +158,7 @@ export class Reglages {
 
   /** Brightness of the picture in night mode, percent; outside 20–100 a stored value reads as 40. */
   get imageNuit(): number {
-    const v = this.#prefs.getDouble(CLES.imageNuit);
-    return v !== undefined && v >= IMAGE_NUIT_MIN && v <= IMAGE_NUIT_MAX ? v : IMAGE_NUIT_DEFAUT;
+    return this.#reel(CLES.imageNuit, IMAGE_NUIT_MIN, IMAGE_NUIT_MAX, IMAGE_NUIT_DEFAUT);
   }
   set imageNuit(v: number) {
     this.#ecrire(CLES.imageNuit, this.#prefs.setDouble(CLES.imageNuit, v));
@@ -218,6 +216,12 @@ export class Reglages {
         throw e;
       },
     );
+  }
+
+  /** A stored real outside [min, max] reads as the default, as the sheet would not accept it. */
+  #reel(cle: CleReglage, min: number, max: number, defaut: number): number {
+    const v = this.#prefs.getDouble(cle);
+    return v !== undefined && v >= min && v <= max ? v : defaut;
   }
 
   #texte(cle: string, defaut: string): string {
