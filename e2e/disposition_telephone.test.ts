@@ -93,10 +93,13 @@ const LONG =
 describe('the overlay at a phone size', () => {
   let serveur: ServeurStatique;
   let navigateur: Browser;
+  // Without the shared photo the gallery paints its own stand-in picture.
+  let image = '';
 
   beforeAll(async () => {
     if (!existsSync('dist/gallery.html')) throw new Error('dist/ is missing: run `npm run build` first');
     const bus = await photo('bus.jpg');
+    if (bus !== undefined) image = '/images/bus.jpg';
     serveur = await servirStatique('dist', bus ? { '/images/bus.jpg': bus } : {});
     navigateur = await lancerChromium();
   });
@@ -119,7 +122,7 @@ describe('the overlay at a phone size', () => {
     async (ecran, _nom, q) => {
       const contexte = await navigateur.newContext(contexteTelephone(ecran));
       const page = await contexte.newPage();
-      await page.goto(`${serveur.adresse}/gallery.html?image=/images/bus.jpg${q}`);
+      await page.goto(`${serveur.adresse}/gallery.html?image=${image}${q}`);
       await page.waitForFunction(() => document.body.dataset['pret'] === '1');
       const liste = await boites(page);
       const montres = liste.map((b) => b.id);
