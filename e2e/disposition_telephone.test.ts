@@ -90,6 +90,9 @@ async function partRouge(page: Page): Promise<number> {
 const LONG =
   "caméra injoignable à cette adresse (192.168.4.1:81 : connexion refusée, relais sorvane injoignable) : vérifier l'alimentation et le Wi-Fi";
 
+const FLASH =
+  'Photo téléchargée (sorvane-250303DEC26Z.jpg) · copie sur le serveur : captures/sorvane-20261225T140300Z-fc89e2.jpg';
+
 describe('the overlay at a phone size', () => {
   let serveur: ServeurStatique;
   let navigateur: Browser;
@@ -115,6 +118,10 @@ describe('the overlay at a phone size', () => {
     ['long message, nine status items', `&statut=9&message=${encodeURIComponent(LONG)}`],
     ['large text', `&texte=1.25&message=${encodeURIComponent(LONG)}`],
     ['large text, nine status items', '&texte=1.25&statut=9'],
+    [
+      'large text, a flash over the long message',
+      `&texte=1.25&message=${encodeURIComponent(LONG)}&flash=${encodeURIComponent(FLASH)}`,
+    ],
   ] as const;
 
   it.each(TELEPHONES.flatMap((e) => variantes.map(([nom, q]) => [e, nom, q] as const)))(

@@ -99,7 +99,7 @@ declare global {
 
 /**
  * The scene as the address asks: `texte=1.25` for large text, `statut=N` for N status items (the
- * robot source shows up to nine), `message=…` for another message, `nuit` for night mode (the
+ * robot source shows up to nine), `message=…` for another message, `flash=…` for a flash over it, `nuit` for night mode (the
  * picture at 40 %), `angles=mil` and `distances=ft` for other units.
  */
 function sceneAjustee(scene: Scene): Scene {
@@ -111,13 +111,14 @@ function sceneAjustee(scene: Scene): Scene {
     (_, i) => scene.hud.statusLines[i] ?? new InfoLine(`ITEM ${String(i + 1)}`, palette.gris),
   );
   const message = q.get('message') ?? scene.hud.message;
+  const flash = q.get('flash') ?? '';
   const nuit = q.has('nuit');
   const unites = {
     angles: q.get('angles') === 'mil' ? 'mil' : 'deg',
     distances: q.get('distances') === 'ft' ? 'ft' : 'm',
     vitesses: 'kmh',
   } as const;
-  return { ...scene, hud: { ...scene.hud, echelle, statusLines: lignes, message, nuit, unites } };
+  return { ...scene, hud: { ...scene.hud, echelle, statusLines: lignes, message, flash, nuit, unites } };
 }
 
 async function main(): Promise<void> {

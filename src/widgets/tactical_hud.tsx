@@ -47,8 +47,10 @@ export interface TacticalHudProps {
   readonly radar: RadarScope;
   readonly target: DesignatedTarget | undefined;
   readonly contacts: readonly Threat[];
-  /** Empty: no message box. */
+  /** What the screen waits for. Empty, with no flash: no message box. */
   readonly message: string;
+  /** A passing notice, shown with the waiting message rather than in its place. */
+  readonly flash?: string;
   readonly markers: readonly CompassMarker[];
   /** Units of every text; degrees, metres and km/h when not given. */
   readonly unites?: Unites;
@@ -258,9 +260,9 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
         </div>
 
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 }}>
-          {p.message !== '' && (
+          {(p.message !== '' || (p.flash ?? '') !== '') && (
             <div style={{ marginTop: MESSAGE_HAUT - HAUT_CORPS, minWidth: 0, maxWidth: '100%' }}>
-              <HudMessage text={p.message} />
+              <HudMessage text={p.message} flash={p.flash ?? ''} />
             </div>
           )}
         </div>

@@ -208,7 +208,8 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
               : DesignatedTarget.fromDetection(suivie, _optique(s), cap, _positionPlateforme(s))
           }
           contacts={contacts}
-          message={attente ?? s._flash}
+          message={attente ?? ''}
+          flash={s._flash}
           markers={_marqueurs(s, contacts, cap)}
         />
       </div>
