@@ -14,6 +14,7 @@ import { ThreatsPanel, formatDistance, type Threat } from './hud/threats_panel';
 import { Bandeau, INCONNU, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
 import { HudMessage } from './hud/hud_message';
 import { LogoBadge } from './hud/logo_badge';
+import { blocOverlay } from './blocs_overlay';
 import { Reticle } from './hud/reticle';
 
 /** Tops of the radar and of the message box, from the screen's top edge. */
@@ -198,6 +199,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
       <Reticle pitchDeg={p.pitchDeg} rollDeg={p.rollDeg} />
 
       <div
+        {...blocOverlay}
         style={place({
           left: MARGE,
           top: 8,
@@ -234,7 +236,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
         )}
       </div>
 
-      <div style={place({ left: '50%', top: 6, transform: 'translateX(-50%)' })}>
+      <div style={place({ left: '50%', top: 6, transform: 'translateX(-50%)' })} {...blocOverlay}>
         <CompassTape
           headingDeg={p.headingDeg}
           headingLabel={p.headingLabel}
@@ -247,14 +249,15 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
       <div
         style={place({ right: MARGE, top: 8, ...styleValeur, color: css(palette.encre) })}
         data-testid="horloge"
+        {...blocOverlay}
       >
         {horloge}
       </div>
 
       <div style={styleCorps}>
         <div style={colonne('flex-start')}>
-          <div style={{ marginTop: RADAR_HAUT - HAUT_CORPS }}>
-            <RadarScope {...p.radar} unite={unites.distances} />
+          <div style={{ marginTop: RADAR_HAUT - HAUT_CORPS }} {...blocOverlay}>
+            <RadarScope {...p.radar} unite={unites.distances} echelle={echelle} />
           </div>
           <InfoBlock {..._gpsBlock(p.reading, unites)} />
         </div>

@@ -1,6 +1,7 @@
 import { blanc, css, palette } from '../../theme';
 import { SANS } from '../peinture';
 import { texteHud } from './info_block';
+import { blocOverlay } from '../blocs_overlay';
 
 export interface HudMessageProps {
   /** What the screen waits for; may be empty. */
@@ -17,6 +18,7 @@ export function HudMessage({ text, flash = '' }: HudMessageProps): React.JSX.Ele
   return (
     <div
       data-testid="message"
+      {...blocOverlay}
       style={{
         maxWidth: 520,
         minWidth: 0,
