@@ -90,6 +90,9 @@ async function partRouge(page: Page): Promise<number> {
 const LONG =
   "caméra injoignable à cette adresse (192.168.4.1:81 : connexion refusée, relais sorvane injoignable) : vérifier l'alimentation et le Wi-Fi";
 
+const FLASH =
+  'Photo téléchargée (sorvane-250303DEC26Z.jpg) · copie sur le serveur : captures/sorvane-20261225T140300Z-fc89e2.jpg';
+
 describe('the overlay at a phone size', () => {
   let serveur: ServeurStatique;
   let navigateur: Browser;
@@ -115,6 +118,10 @@ describe('the overlay at a phone size', () => {
     ['long message, nine status items', `&statut=9&message=${encodeURIComponent(LONG)}`],
     ['large text', `&texte=1.25&message=${encodeURIComponent(LONG)}`],
     ['large text, nine status items', '&texte=1.25&statut=9'],
+    [
+      'large text, a flash over the long message',
+      `&texte=1.25&message=${encodeURIComponent(LONG)}&flash=${encodeURIComponent(FLASH)}`,
+    ],
   ] as const;
 
   it.each(TELEPHONES.flatMap((e) => variantes.map(([nom, q]) => [e, nom, q] as const)))(
@@ -141,7 +148,80 @@ describe('the overlay at a phone size', () => {
       await contexte.close();
     },
   );
+
+  // A drone at the picture's bottom edge, under the bar, and one at its right edge, under the status
+  // column: the frames stay on the objects, the labels go where they can be read.
+  const CADRES = [
+    [0.45, 0.93, 0.55, 1],
+    [0.86, 0.2, 1, 0.34],
+  ] as const;
+  const detections = encodeURIComponent(JSON.stringify(CADRES.map((b) => ['drone', 0.5, ...b])));
+
+  it.each(TELEPHONES)(
+    'keeps the detection labels, in large text, clear of the bottom bar and the status column at %o',
+    async (ecran) => {
+      const contexte = await navigateur.newContext(contexteTelephone(ecran));
+      const page = await contexte.newPage();
+      const libelles = async (texte: number) => {
+        await page.goto(`${serveur.adresse}/gallery.html?texte=${texte}&detections=${detections}`);
+        await page.waitForFunction(() => document.body.dataset['pret'] === '1');
+        // The labels move once the page around them has been laid out.
+        await expect
+          .poll(async () => (await pixelsLibelles(page, CADRES)).dessous, { timeout: 10_000 })
+          .toBe(0);
+        return (await pixelsLibelles(page, CADRES)).peints;
+      };
+      const normal = await libelles(1);
+      const grand = await libelles(1.25);
+      expect(normal).toBeGreaterThan(60);
+      // Text 1.25 times as large: about 1.56 times the ink.
+      expect(grand / normal).toBeGreaterThan(1.3);
+      await capture(page, `libelles-${ecran.width}x${ecran.height}.png`);
+      await contexte.close();
+    },
+  );
 });
+
+/** Red of a hostile detection's frame and label. */
+const ROUGE = [0xff, 0x51, 0x48] as const;
+
+/**
+ * The red pixels of the detection labels, their frames' outlines left out: how many are painted, and
+ * how many lie inside the boxes of the bottom bar's buttons and of the status column.
+ */
+function pixelsLibelles(page: Page, cadres: readonly (readonly number[])[]) {
+  return page.evaluate(
+    ({ cadres, rouge }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="cadres"] canvas')!;
+      const c = canvas.getBoundingClientRect();
+      const k = canvas.width / c.width;
+      const blocs = [
+        ...document.querySelectorAll('[data-testid="barre-bas"] button, [data-testid="colonne-droite"]'),
+      ].map((el) => el.getBoundingClientRect());
+      const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      // Within 3 px of a frame's outline.
+      const surContour = (x: number, y: number): boolean =>
+        cadres.some(([l, t, r, b]) => {
+          const [gauche, haut, droite, bas] = [l! * c.width, t! * c.height, r! * c.width, b! * c.height];
+          const pres = x > gauche - 3 && x < droite + 3 && y > haut - 3 && y < bas + 3;
+          return pres && !(x > gauche + 3 && x < droite - 3 && y > haut + 3 && y < bas - 3);
+        });
+      let peints = 0;
+      let dessous = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if ((d[i + 3] ?? 0) < 128 || [0, 1, 2].some((j) => Math.abs(d[i + j]! - rouge[j]!) > 40)) continue;
+        const x = ((i / 4) % canvas.width) / k;
+        const y = Math.floor(i / 4 / canvas.width) / k;
+        if (surContour(x, y)) continue;
+        peints++;
+        const [px, py] = [c.x + x, c.y + y];
+        if (blocs.some((b) => px >= b.left && px < b.right && py >= b.top && py < b.bottom)) dessous++;
+      }
+      return { peints, dessous };
+    },
+    { cadres, rouge: ROUGE },
+  );
+}
 
 describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSansDonnees ?? ''}`, () => {
   let app: Sorvane;
@@ -222,6 +302,10 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSa
       expect(Math.abs(mils - (degres * 6400) / 360)).toBeLessThanOrEqual(10);
       expect(await page.getByTestId('operateur').innerText()).toContain('GPS ±16 ft · ALT ');
       expect(await page.getByTestId('radar').innerText()).toBe('AUTO 164 ft');
+      // The scope's caption grows with its text, and the tap area over the scope with it.
+      const radar = await page.getByTestId('radar').boundingBox();
+      expect(radar!.height).toBe(150 + 14 * 1.25);
+      expect((await page.getByTestId('zone-radar').boundingBox())!.height).toBe(radar!.height);
       expect(await page.getByTestId('compas').getAttribute('aria-label')).toMatch(/^\d{4} mil$/);
       expect(await taillePolice()).toBe('13.75px');
       // Every lit pixel of the overlay is red, the picture at 20 %.

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import exifr from 'exifr';
 import type { Browser } from 'playwright-core';
 import { raisonSansDonnees } from '../test/donnees_partagees';
 import { lancerChromium } from './chromium';
-import { bouton, lancerApplication, ouvrirHud, posePlatVersEst, TELEPHONES } from './hud';
+import { bouton, capture, lancerApplication, ouvrirHud, posePlatVersEst, regler, TELEPHONES } from './hud';
 
 const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 5 };
 
@@ -68,6 +69,32 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the PHOTO chip ${raisonSansDon
     expect(readdirSync(join(app.dossierConfig, 'captures'))).toEqual([nom!.slice('captures/'.length)]);
     expect(readFileSync(join(app.dossierConfig, nom!)).equals(jpeg)).toBe(true);
 
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+
+  it('shows where the photo went over the waiting message of an unreachable drone camera, both legible', async () => {
+    // A port nothing listens on any more: the camera refuses every connection.
+    const libre = createServer();
+    await new Promise<void>((r) => libre.listen(0, '127.0.0.1', r));
+    const port = (libre.address() as { port: number }).port;
+    await new Promise((r) => libre.close(r));
+    const hud = await ouvrirHud(navigateur, app, { ecran: TELEPHONES[1] });
+    const { page } = hud;
+    await regler(page, async (f) => {
+      await f.saisir('Flux vidéo de la caméra', `http://127.0.0.1:${port}/`);
+      await f.choisir('DRONE');
+    });
+    const message = page.getByTestId('message');
+    const attente = message.getByText(/^caméra injoignable à cette adresse/);
+    await attente.waitFor();
+    await Promise.all([page.waitForEvent('download'), bouton(page, 'PHOTO').tap()]);
+    const flash = page.getByTestId('flash');
+    await flash.getByText(/^Photo téléchargée .* · copie sur le serveur : captures\//).waitFor();
+    expect(await attente.isVisible()).toBe(true);
+    const [f, a] = [await flash.boundingBox(), await attente.boundingBox()];
+    expect(f!.y + f!.height).toBeLessThanOrEqual(a!.y);
+    await capture(page, 'flash-sur-attente.png');
     expect(hud.erreurs).toEqual([]);
     await hud.fermer();
   });

@@ -8,6 +8,7 @@ import { VueDistante } from '../widgets/vue_image';
 import { FiltreNuit, styleImageNuit } from '../widgets/mode_nuit';
 import { BarreBas, HudActionChip } from '../widgets/action_chip';
 import { InfoLine } from '../widgets/hud/info_block';
+import { Detection, OrigineDetection } from '../models/detection';
 import { sceneChargee, sceneGalerie, type Scene } from './scene';
 
 /**
@@ -99,7 +100,9 @@ declare global {
 
 /**
  * The scene as the address asks: `texte=1.25` for large text, `statut=N` for N status items (the
- * robot source shows up to nine), `message=…` for another message, `nuit` for night mode (the
+ * robot source shows up to nine), `message=…` for another message, `flash=…` for a flash over it,
+ * `detections=[["drone", 0.5, left, top, right, bottom], …]` (JSON, fractions of the picture) for
+ * other detection frames and none designated, `nuit` for night mode (the
  * picture at 40 %), `angles=mil` and `distances=ft` for other units.
  */
 function sceneAjustee(scene: Scene): Scene {
@@ -111,13 +114,25 @@ function sceneAjustee(scene: Scene): Scene {
     (_, i) => scene.hud.statusLines[i] ?? new InfoLine(`ITEM ${String(i + 1)}`, palette.gris),
   );
   const message = q.get('message') ?? scene.hud.message;
+  const flash = q.get('flash') ?? '';
   const nuit = q.has('nuit');
   const unites = {
     angles: q.get('angles') === 'mil' ? 'mil' : 'deg',
     distances: q.get('distances') === 'ft' ? 'ft' : 'm',
     vitesses: 'kmh',
   } as const;
-  return { ...scene, hud: { ...scene.hud, echelle, statusLines: lignes, message, nuit, unites } };
+  const hud = { ...scene.hud, echelle, statusLines: lignes, message, flash, nuit, unites };
+  const detections = q.get('detections');
+  if (detections === null) return { ...scene, hud };
+  const liste = JSON.parse(detections) as [string, number, number, number, number, number][];
+  return {
+    hud,
+    detections: liste.map(
+      ([label, confiance, left, top, right, bottom]) =>
+        new Detection(label, confiance, { left, top, right, bottom }, OrigineDetection.sorvane),
+    ),
+    cible: undefined,
+  };
 }
 
 async function main(): Promise<void> {

@@ -3,6 +3,7 @@ import { css, palette } from '../theme';
 import { SANS } from './peinture';
 import { texteHud } from './hud/info_block';
 import { styleNuit } from './mode_nuit';
+import { blocOverlay } from './blocs_overlay';
 
 export interface HudActionChipProps {
   readonly label: string;
@@ -40,6 +41,7 @@ export function HudActionChip({ label, highlighted, danger, onTap }: HudActionCh
       type="button"
       aria-label={label}
       onClick={onTap}
+      {...blocOverlay}
       style={{
         pointerEvents: 'auto',
         minWidth: CIBLE_TACTILE,

@@ -14,6 +14,7 @@ import { ThreatsPanel, formatDistance, type Threat } from './hud/threats_panel';
 import { Bandeau, INCONNU, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
 import { HudMessage } from './hud/hud_message';
 import { LogoBadge } from './hud/logo_badge';
+import { blocOverlay } from './blocs_overlay';
 import { Reticle } from './hud/reticle';
 
 /** Tops of the radar and of the message box, from the screen's top edge. */
@@ -47,8 +48,10 @@ export interface TacticalHudProps {
   readonly radar: RadarScope;
   readonly target: DesignatedTarget | undefined;
   readonly contacts: readonly Threat[];
-  /** Empty: no message box. */
+  /** What the screen waits for. Empty, with no flash: no message box. */
   readonly message: string;
+  /** A passing notice, shown with the waiting message rather than in its place. */
+  readonly flash?: string;
   readonly markers: readonly CompassMarker[];
   /** Units of every text; degrees, metres and km/h when not given. */
   readonly unites?: Unites;
@@ -196,6 +199,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
       <Reticle pitchDeg={p.pitchDeg} rollDeg={p.rollDeg} />
 
       <div
+        {...blocOverlay}
         style={place({
           left: MARGE,
           top: 8,
@@ -232,7 +236,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
         )}
       </div>
 
-      <div style={place({ left: '50%', top: 6, transform: 'translateX(-50%)' })}>
+      <div style={place({ left: '50%', top: 6, transform: 'translateX(-50%)' })} {...blocOverlay}>
         <CompassTape
           headingDeg={p.headingDeg}
           headingLabel={p.headingLabel}
@@ -245,22 +249,23 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
       <div
         style={place({ right: MARGE, top: 8, ...styleValeur, color: css(palette.encre) })}
         data-testid="horloge"
+        {...blocOverlay}
       >
         {horloge}
       </div>
 
       <div style={styleCorps}>
         <div style={colonne('flex-start')}>
-          <div style={{ marginTop: RADAR_HAUT - HAUT_CORPS }}>
-            <RadarScope {...p.radar} unite={unites.distances} />
+          <div style={{ marginTop: RADAR_HAUT - HAUT_CORPS }} {...blocOverlay}>
+            <RadarScope {...p.radar} unite={unites.distances} echelle={echelle} />
           </div>
           <InfoBlock {..._gpsBlock(p.reading, unites)} />
         </div>
 
         <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 }}>
-          {p.message !== '' && (
+          {(p.message !== '' || (p.flash ?? '') !== '') && (
             <div style={{ marginTop: MESSAGE_HAUT - HAUT_CORPS, minWidth: 0, maxWidth: '100%' }}>
-              <HudMessage text={p.message} />
+              <HudMessage text={p.message} flash={p.flash ?? ''} />
             </div>
           )}
         </div>

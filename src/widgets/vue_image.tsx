@@ -12,6 +12,8 @@ import { elargi, mesurer, police, texteEnHaut, type Ctx, type Point, type Rect }
 
 export type { Rect } from './peinture';
 import { defaultAffiliation } from './hud/threats_panel';
+import { alentoursVides, memesAlentours, useAlentours, type Alentours } from './blocs_overlay';
+import { placerLibelle } from './place_libelle';
 
 const rectVide: Rect = Object.freeze({ left: 0, top: 0, width: 0, height: 0 });
 
@@ -24,10 +26,15 @@ export function rectContenu(taille: Taille, ratio: number): Rect {
   return { left: (W - a) / 2, top: (H - b) / 2, width: a, height: b };
 }
 
-/** What the frames painter draws. Repainted only for another list or another designated object. */
+/**
+ * What the frames painter draws. Repainted only for another list, another designated object, or
+ * other surroundings.
+ */
 export interface _Cadres {
   readonly detections: readonly Detection[];
   readonly cible: Detection | undefined;
+  /** The overlay's blocks the labels keep clear of, and its text scale; none and 1 when not given. */
+  readonly alentours?: Alentours;
 }
 
 /** Two detections that paint the same frame: the same label, score, box and origin. */
@@ -52,7 +59,11 @@ export function shouldRepaintCadres(avant: _Cadres, apres: _Cadres): boolean {
     avant.detections === apres.detections ||
     (avant.detections.length === apres.detections.length &&
       avant.detections.every((d, i) => memeCadre(d, apres.detections[i])));
-  return !memes || !memeCadre(avant.cible, apres.cible);
+  return (
+    !memes ||
+    !memeCadre(avant.cible, apres.cible) ||
+    !memesAlentours(avant.alentours ?? alentoursVides, apres.alentours ?? alentoursVides)
+  );
 }
 
 /** The label of a frame: "person 87 %", "robot · chair 91 %". */
@@ -82,7 +93,8 @@ function bords(r: Rect, m: number): Rect[] {
 /** Paints the frames and returns the areas it drew in, so that a repaint clears only those. */
 export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taille): Rect[] {
   const zones: Rect[] = [];
-  ctx.font = police(10);
+  const { blocs, echelle } = p.alentours ?? alentoursVides;
+  ctx.font = police(10 * echelle);
   for (const d of p.detections) {
     const robot = d.origine === OrigineDetection.robot;
     const couleur = css(robot ? palette.gris : couleurAffiliation(defaultAffiliation(d.label)));
@@ -98,13 +110,19 @@ export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taill
 
     const texte = libelleCadre(d);
     const { largeur, hauteur } = mesurer(ctx, texte);
-    const y = borner(robot ? d.box.bottom * H + 1 : d.box.top * H - hauteur - 1, 0, H - hauteur);
-    // Kept whole inside the picture, even for a frame at its right edge.
-    const x = Math.max(0, Math.min(boite.left, W - largeur - 6));
+    // Above the frame (ours) or under it (the robot's), whole inside the picture and never under
+    // a block of the overlay.
+    const voulu = {
+      left: boite.left,
+      top: robot ? d.box.bottom * H + 1 : d.box.top * H - hauteur - 1,
+      width: largeur + 6,
+      height: hauteur,
+    };
+    const libelle = placerLibelle(voulu, { width: W, height: H }, blocs);
     ctx.fillStyle = css(palette.voile);
-    ctx.fillRect(x, y, largeur + 6, hauteur);
+    ctx.fillRect(libelle.left, libelle.top, libelle.width, libelle.height);
     ctx.fillStyle = couleur;
-    texteEnHaut(ctx, texte, x + 3, y);
+    texteEnHaut(ctx, texte, libelle.left + 3, libelle.top);
     // An inverted box draws the same outline: normalise before taking the area.
     const normale = {
       left: Math.min(boite.left, boite.left + boite.width),
@@ -112,7 +130,7 @@ export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taill
       width: Math.abs(boite.width),
       height: Math.abs(boite.height),
     };
-    zones.push(...bords(normale, 2), elargi({ left: x, top: y, width: largeur + 6, height: hauteur }, 1));
+    zones.push(...bords(normale, 2), elargi(libelle, 1));
   }
 
   if (p.cible === undefined) return zones;
@@ -146,15 +164,22 @@ export interface CadresDetectionsProps {
   readonly cible: Detection | undefined;
 }
 
-/** The detection frames over the box it fills; touches go through to what lies beneath. */
+/**
+ * The detection frames over the box it fills; touches go through to what lies beneath. Their labels
+ * follow the overlay's text scale and keep clear of its blocks, as laid out around the box.
+ */
 export function CadresDetections({ detections, cible }: CadresDetectionsProps): React.JSX.Element {
+  const boite = useRef<HTMLDivElement>(null);
+  const alentours = useAlentours(boite);
   return (
-    <ToileRemplie
-      testId="cadres"
-      modele={{ detections, cible }}
-      peindre={paintCadres}
-      doitRepeindre={shouldRepaintCadres}
-    />
+    <div ref={boite} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      <ToileRemplie
+        testId="cadres"
+        modele={{ detections, cible, alentours }}
+        peindre={paintCadres}
+        doitRepeindre={shouldRepaintCadres}
+      />
+    </div>
   );
 }
 

@@ -16,7 +16,9 @@ import { VeilleEcran } from '../../platform/web/wake_lock';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
-import { TacticalHud } from '../../widgets/tactical_hud';
+import { RADAR_HAUT, TacticalHud } from '../../widgets/tactical_hud';
+import { COTE_RADAR, hauteurRadar } from '../../widgets/hud/radar_scope';
+import { MARGE } from '../../widgets/hud/disposition';
 import { FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
 import { CadresDetections, VueDistante } from '../../widgets/vue_image';
 import {
@@ -51,8 +53,14 @@ import { _HudViewState } from './lifecycle';
 import { _photo } from './photo';
 import { AGE_IMAGE_TERNIE_S, _ageImageDrone, _attente, _bandeau, _statut } from './statut';
 
-/** Where the radar sits in the overlay; its tap area covers exactly that. */
-const ZONE_RADAR: CSSProperties = { position: 'absolute', left: 12, top: 62, width: 150, height: 164 };
+/** Where the radar sits in the overlay, at text scale `e`; its tap area covers exactly that. */
+const zoneRadar = (e: number): CSSProperties => ({
+  position: 'absolute',
+  left: MARGE,
+  top: RADAR_HAUT,
+  width: COTE_RADAR,
+  height: hauteurRadar(e),
+});
 const APPUI_LONG_MS = 500;
 /** A finger that moves farther than this is not holding still for a long press. */
 const GLISSEMENT_PX = 12;
@@ -208,13 +216,14 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
               : DesignatedTarget.fromDetection(suivie, _optique(s), cap, _positionPlateforme(s))
           }
           contacts={contacts}
-          message={attente ?? s._flash}
+          message={attente ?? ''}
+          flash={s._flash}
           markers={_marqueurs(s, contacts, cap)}
         />
       </div>
       <div
         data-testid="zone-radar"
-        style={{ ...ZONE_RADAR, pointerEvents: 'auto' }}
+        style={{ ...zoneRadar(echelle), pointerEvents: 'auto' }}
         onPointerDown={(e) => e.stopPropagation()}
         onClick={() => _porteeSuivante(c)}
       />

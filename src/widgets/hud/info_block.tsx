@@ -1,5 +1,6 @@
 import { blanc, css, palette, panneau, type Couleur } from '../../theme';
 import { MONO, SANS } from '../peinture';
+import { blocOverlay } from '../blocs_overlay';
 
 /** One coloured line of text. */
 export class InfoLine {
@@ -65,7 +66,7 @@ export interface InfoBlockProps {
 /** A titled panel of coloured lines, as wide as its longest line. */
 export function InfoBlock({ lines, title, frameColor, testId, forme }: InfoBlockProps): React.JSX.Element {
   return (
-    <div style={{ ...panneau({ filet: frameColor }), ...styleColonne }} data-testid={testId}>
+    <div style={{ ...panneau({ filet: frameColor }), ...styleColonne }} data-testid={testId} {...blocOverlay}>
       {title !== undefined && <div style={styleEtiquette}>{title.toUpperCase()}</div>}
       {lines.map((l, i) => (
         <div key={i} style={{ ...styleValeur, color: css(l.color) }}>

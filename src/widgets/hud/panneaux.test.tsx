@@ -52,7 +52,7 @@ describe('text panels', () => {
     expect(textes(html)).toEqual(['OPÉRATEUR', 'MGRS sans GPS']);
     expect(html).toContain('color:rgb(227, 163, 58)');
     expect(renderToStaticMarkup(<InfoBlock lines={[]} frameColor={palette.filet} />)).toMatch(
-      /^<div style="[^"]+"><\/div>$/,
+      /^<div style="[^"]+"[^>]*><\/div>$/,
     );
   });
 

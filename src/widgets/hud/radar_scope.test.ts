@@ -175,6 +175,26 @@ describe('radar painting', () => {
     expect(maxRouge(sans, a)).toBeLessThan(30);
   });
 
+  it('draws N and the call signs 1.25 times as large with large text', () => {
+    const membre = { bearingDeg: 90, distanceM: 40, callsign: 'ALPHA', affiliation: Affiliation.hostile };
+    /** Lit pixels around N, and around the call sign left of the unit's dot. */
+    const encre = (echelle: number): [number, number] => {
+      const r = scope({ equipe: [membre], echelle });
+      const compter = (x0: number, x1: number, y0: number, y1: number): number => {
+        let n = 0;
+        for (let x = x0; x < x1; x += 0.5) for (let y = y0; y < y1; y += 0.5) if (r.pixel(x, y)[0] > 100) n++;
+        return n;
+      };
+      const n = P(0, 0.86);
+      return [compter(n.x - 8, n.x + 8, n.y - 8, n.y + 8), compter(85, 128, 67, 83)];
+    };
+    const [n1, appel1] = encre(1);
+    const [n2, appel2] = encre(1.25);
+    // Ink grows with the area: 1.25² ≈ 1.56.
+    expect(n2 / n1).toBeGreaterThan(1.3);
+    expect(appel2 / appel1).toBeGreaterThan(1.3);
+  });
+
   it('puts N where north stands for the heading', () => {
     const r = scope({ headingDeg: 90 });
     expect(maxRouge(r, P(-90, 0.86))).toBeGreaterThan(100);

@@ -73,9 +73,16 @@ export interface RadarScope {
 }
 
 /** What the scope's painter draws. */
-export type _Peintre = Omit<RadarScope, 'auto'>;
+export type _Peintre = Omit<RadarScope, 'auto'> & {
+  /** Scale of the texts (large text); 1 when not given. */
+  readonly echelle?: number;
+};
 
 export const COTE_RADAR = 150;
+/** Height of the caption under the scope at text scale 1. */
+const LEGENDE = 14;
+/** Height of the scope with its caption at text scale `e`: the caption grows with its text. */
+export const hauteurRadar = (e: number): number => COTE_RADAR + LEGENDE * e;
 const TAILLE_DISQUE: Taille = Object.freeze({ width: COTE_RADAR, height: COTE_RADAR });
 
 export function legendeRadar(
@@ -97,7 +104,8 @@ export function shouldRepaintRadar(avant: _Peintre, apres: _Peintre): boolean {
     memeEquipe(apres.equipe, avant.equipe) &&
     apres.portee === avant.portee &&
     apres.headingDeg === avant.headingDeg &&
-    apres.fovDeg === avant.fovDeg
+    apres.fovDeg === avant.fovDeg &&
+    apres.echelle === avant.echelle
   );
 }
 
@@ -123,9 +131,9 @@ export function _point(centre: Point, rayon: number, angle: number, fraction: nu
   return { x: centre.x + Math.sin(a) * rayon * fraction, y: centre.y - Math.cos(a) * rayon * fraction };
 }
 
-/** The letter "N" centred on `p`. */
-export function _texte(ctx: Ctx, p: Point): void {
-  ctx.font = police(9);
+/** The letter "N" centred on `p`, at text scale `e`. */
+export function _texte(ctx: Ctx, p: Point, e = 1): void {
+  ctx.font = police(9 * e);
   ctx.fillStyle = css(palette.gris);
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
@@ -262,7 +270,7 @@ function contacts(ctx: Ctx, p: _Peintre, P: (angle: number, f: number) => Point)
 
 /** The team's units: a ringed dot in their affiliation's colour, their call sign beside it. */
 function equipe(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number) => Point, C: Point): void {
-  ctx.font = police(8);
+  ctx.font = police(8 * (p.echelle ?? 1));
   ctx.textBaseline = 'middle';
   ctx.lineWidth = 1;
   for (const m of p.equipe ?? []) {
@@ -297,7 +305,7 @@ export function paintRadarMobile(ctx: Ctx, p: _Peintre, taille: Taille): void {
 
   const cap = p.headingDeg;
   if (cap !== undefined) {
-    _texte(ctx, P(-cap, 0.86));
+    _texte(ctx, P(-cap, 0.86), p.echelle);
     avions(ctx, p, cap, P);
     equipe(ctx, p, cap, P, C);
   }
@@ -319,16 +327,18 @@ export function paintRadar(ctx: Ctx, p: _Peintre, taille: Taille): void {
   paintRadarMobile(ctx, p, taille);
 }
 
-const styleLegende = {
-  ...styleEtiquette,
-  height: 164 - COTE_RADAR,
-  lineHeight: `${164 - COTE_RADAR}px`,
-  display: 'flex',
-  // Wider than the scope (large text), it overflows to the right rather than past the screen's edge.
-  justifyContent: 'safe center',
-} as const;
+const styleLegende = (e: number) =>
+  ({
+    ...styleEtiquette,
+    height: LEGENDE * e,
+    lineHeight: `${LEGENDE * e}px`,
+    textAlign: 'center',
+  }) as const;
 
-/** The scope, 150 × 150, with its caption under it: 150 × 164 in all. */
+/**
+ * The scope, 150 × 150, with its caption under it: 150 × 164 in all, the caption taller with large
+ * text, and the whole wider when the caption is (it then starts under the scope's left edge).
+ */
 export function RadarScope({
   contacts,
   fovDeg,
@@ -338,18 +348,27 @@ export function RadarScope({
   aircraft,
   equipe,
   unite = 'm',
-}: RadarScope & { readonly unite?: UniteDistance }): React.JSX.Element {
+  echelle = 1,
+}: RadarScope & { readonly unite?: UniteDistance; readonly echelle?: number }): React.JSX.Element {
   return (
-    <div style={{ width: COTE_RADAR, height: 164, position: 'relative' }} data-testid="radar">
+    <div
+      style={{
+        minWidth: COTE_RADAR,
+        width: 'max-content',
+        height: hauteurRadar(echelle),
+        position: 'relative',
+      }}
+      data-testid="radar"
+    >
       <Toile modele={null} taille={TAILLE_DISQUE} peindre={paintRadarFixe} doitRepeindre={jamais} />
       <Toile
-        modele={{ contacts, fovDeg, portee, headingDeg, aircraft, equipe }}
+        modele={{ contacts, fovDeg, portee, headingDeg, aircraft, equipe, echelle }}
         taille={TAILLE_DISQUE}
         peindre={paintRadarMobile}
         doitRepeindre={shouldRepaintRadar}
         style={{ position: 'absolute', left: 0, top: 0 }}
       />
-      <div style={styleLegende}>{legendeRadar({ auto, portee, aircraft }, unite)}</div>
+      <div style={styleLegende(echelle)}>{legendeRadar({ auto, portee, aircraft }, unite)}</div>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import {
   type Unites,
 } from '../../utils/unites';
 import { INCONNU, styleColonne, styleEtiquette, styleValeur } from './info_block';
+import { blocOverlay } from '../blocs_overlay';
 
 /** Affiliation guessed from a detector's label: anything named a drone is hostile. */
 export function defaultAffiliation(label: string): Affiliation {
@@ -100,7 +101,7 @@ export function ThreatsPanel({ threats, maxRows, unites }: ThreatsPanelProps): R
   if (threats.length === 0) return null;
   const montres = trierMenaces(threats).slice(0, maxRows);
   return (
-    <div style={{ ...panneau(), ...styleColonne }} data-testid="contacts">
+    <div style={{ ...panneau(), ...styleColonne }} data-testid="contacts" {...blocOverlay}>
       <div style={styleEtiquette}>{'CONTACTS  ' + String(threats.length)}</div>
       {montres.map((t, i) => _row(t, i, unites))}
       {threats.length > maxRows && (
