@@ -2,11 +2,13 @@
  * The on-device detector in Chromium with the real models, side by side in one run:
  * - milliseconds per prediction for yolo11n at 640 and 320, on the WebAssembly CPU path and on
  *   WebGPU where an adapter exists, the first call (fetch and compile) apart from the steady state;
- * - the thread count the detector chose, the model's own run inside the worker and the share of a
- *   frame's time spent outside it (decoding, letterbox, boxes, the trip to the worker);
+ * - the thread count the detector chose, the model's own run inside the worker, the making of its
+ *   input (decoding, letterbox, filling the tensor) and the share of a frame's time spent outside
+ *   the run (that, boxes, the trip to the worker);
  * - the same models run by LiteRT.js directly in a bare page, the reference for the steady state;
- * - the camera view fed by a 30 frames/s camera: frames analysed per second, and the page's
- *   main-thread busy time per analysed frame, against the camera alone.
+ * - the camera view fed by a 30 frames/s camera: frames analysed per second, the same split of the
+ *   worker's time per frame, and the page's main-thread busy time per analysed frame, against the
+ *   camera alone.
  * Run alone with `node --import tsx bench/detection.bench.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,24 +35,34 @@ interface MesureApp {
   worker: number;
   /** The model's own run inside the worker's time. */
   modele: number;
+  /** Making the model's input inside the worker's time: decoding, letterbox, filling the tensor. */
+  entree: number;
 }
 interface MesureNue {
   premier: number;
   regime: number;
   inference: number;
 }
+interface SuiviCamera {
+  resultats: unknown[];
+  ms: number[];
+  parties: { modele: number; entree: number }[];
+  erreurs: string[];
+}
 interface Fenetre {
   app: {
     mesurer(chemin: string, image: string, n: number, accelerateur: string): Promise<MesureApp>;
-    monterCamera(chemin: string, seuil: number): { resultats: unknown[]; ms: number[]; erreurs: string[] };
+    monterCamera(chemin: string, seuil: number): SuiviCamera;
     monterVideoSeule(): Promise<void>;
     imagesMontrees(): number;
   };
   reference: { mesurer(url: string, image: string, n: number, accelerateur: string): Promise<MesureNue> };
-  suivi: { resultats: unknown[]; ms: number[]; erreurs: string[] };
+  suivi: SuiviCamera;
 }
 
 const f1 = (v: number) => v.toFixed(1);
+/** The share of `total` spent outside the model's run. */
+const dehorsModele = (modele: number, total: number) => `${((1 - modele / total) * 100).toFixed(0)} %`;
 
 /** Main-thread task time (CDP's TaskDuration, seconds) spent while `pendant` runs. */
 async function tempsPrincipal(page: Page, pendant: () => Promise<void>): Promise<number> {
@@ -90,7 +102,7 @@ async function predictions(navigateur: Browser, adresse: string): Promise<void> 
     `\nms per prediction of bus.jpg (first: fetch, compile, first run; steady: median of ${REPETITIONS})`,
   );
   console.log(
-    'model        | path   | threads | app first | app steady | worker | model run | outside the model | bare first | bare steady | bare run | steady ratio',
+    'model        | path   | threads | app first | app steady | worker | model run | input | outside the model | bare first | bare steady | bare run | steady ratio',
   );
   for (const [nom, fichier] of MODELES) {
     for (const acc of accelerateurs) {
@@ -108,9 +120,10 @@ async function predictions(navigateur: Browser, adresse: string): Promise<void> 
         ),
       );
       // What a frame costs beyond the model's run: decoding, letterbox, boxes, the trip to the worker.
-      const dehors = `${((1 - a.modele / a.regime) * 100).toFixed(0)} %`;
+      const dehors = dehorsModele(a.modele, a.regime);
       const colonnes = [String(a.fils).padStart(7), f1(a.premier).padStart(9), f1(a.regime).padStart(10)];
-      colonnes.push(f1(a.worker).padStart(6), f1(a.modele).padStart(9), dehors.padStart(17));
+      colonnes.push(f1(a.worker).padStart(6), f1(a.modele).padStart(9), f1(a.entree).padStart(5));
+      colonnes.push(dehors.padStart(17));
       colonnes.push(f1(b.premier).padStart(10), f1(b.regime).padStart(11), f1(b.inference).padStart(8));
       colonnes.push((a.regime / b.regime).toFixed(2).padStart(12));
       console.log([nom.padEnd(12), a.accelerateur.padEnd(6), ...colonnes].join(' | '));
@@ -122,7 +135,7 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
   const attendre = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
   console.log(`\ncamera view, 1280 × 720 at 30 frames/s, ${DUREE_CAMERA_MS / 1000} s after the first result`);
   console.log(
-    'model        | frames shown/s | analysed/s | worker ms | main-thread ms/s | per analysed frame, over camera alone',
+    'model        | frames shown/s | analysed/s | worker ms | model run | input | outside the model | main-thread ms/s | per analysed frame, over camera alone',
   );
 
   const seule = await navigateur.newPage({ viewport: { width: 1280, height: 720 } });
@@ -131,7 +144,9 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
   await attendre(1000);
   const base = (await tempsPrincipal(seule, () => attendre(DUREE_CAMERA_MS))) / (DUREE_CAMERA_MS / 1000);
   await seule.close();
-  console.log(`camera alone |                |            |           | ${f1(base * 1000).padStart(16)} |`);
+  console.log(
+    `camera alone |                |            |           |           |       |                   | ${f1(base * 1000).padStart(16)} |`,
+  );
 
   for (const [nom, fichier] of MODELES) {
     const page = await navigateur.newPage({ viewport: { width: 1280, height: 720 } });
@@ -146,7 +161,12 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
     const lire = () =>
       page.evaluate(() => {
         const w = window as unknown as Fenetre;
-        return { analysees: w.suivi.resultats.length, montrees: w.app.imagesMontrees(), ms: [...w.suivi.ms] };
+        return {
+          analysees: w.suivi.resultats.length,
+          montrees: w.app.imagesMontrees(),
+          ms: [...w.suivi.ms],
+          parties: [...w.suivi.parties],
+        };
       });
     const avant = await lire();
     const occupe = await tempsPrincipal(page, () => attendre(DUREE_CAMERA_MS));
@@ -154,7 +174,14 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
     await page.close();
     const s = DUREE_CAMERA_MS / 1000;
     const analysees = apres.analysees - avant.analysees;
-    const msWorker = apres.ms.slice(avant.ms.length).sort((a, b) => a - b)[Math.floor(analysees / 2)] ?? NaN;
+    const milieu = <T>(v: T[], cle: (x: T) => number) =>
+      v
+        .slice(avant.ms.length)
+        .map(cle)
+        .sort((a, b) => a - b)[Math.floor(analysees / 2)] ?? NaN;
+    const msWorker = milieu(apres.ms, (ms) => ms);
+    const msModele = milieu(apres.parties, (p) => p.modele);
+    const msEntree = milieu(apres.parties, (p) => p.entree);
     const parImage = ((occupe / s - base) * 1000 * s) / analysees;
     console.log(
       [
@@ -162,6 +189,9 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
         f1((apres.montrees - avant.montrees) / s).padStart(14),
         f1(analysees / s).padStart(10),
         f1(msWorker).padStart(9),
+        f1(msModele).padStart(9),
+        f1(msEntree).padStart(5),
+        dehorsModele(msModele, msWorker).padStart(17),
         f1((occupe / s) * 1000).padStart(16),
         `${f1(parImage)} ms`,
       ].join(' | '),

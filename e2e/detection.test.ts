@@ -43,6 +43,7 @@ type Reference = (
 interface SuiviCamera {
   resultats: ResultatYolo[][];
   ms: number[];
+  parties: { modele: number; entree: number }[];
   erreurs: string[];
 }
 
@@ -347,6 +348,9 @@ describe.skipIf(raisonSansDonnees !== undefined)(
       expect(video).toEqual({ largeur: 1280, hauteur: 720, fit: 'cover' });
       expect(suivi.ms).toHaveLength(suivi.resultats.length);
       expect(suivi.ms.every((ms) => ms > 0)).toBe(true);
+      // The model's run and the making of its input are parts of that time.
+      const { modele, entree } = suivi.parties.at(-1)!;
+      expect([modele > 0, entree > 0, modele + entree < suivi.ms.at(-1)!]).toEqual([true, true, true]);
       const attendus = reponse.detections.filter((d) => d.confidence > 0.5);
       expect(attendus.map((d) => d.className)).toEqual(expect.arrayContaining(['bus', 'person', 'person']));
       const derniers = suivi.resultats.at(-1)!;

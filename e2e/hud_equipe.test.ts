@@ -120,9 +120,13 @@ describe('HUD with a TAK team', () => {
     expect([surScope(60, 0.3), surScope(90, 0.8)]).toEqual([true, true]);
     await capture(page, 'hud_equipe.png');
 
-    // A malformed and an oversized event change nothing.
+    // A malformed, an oversized and a neutral unit's event change nothing.
     tak.diffuser('<event version="2.0" uid="x" type="a-f-G" time="?"><point lat="95" lon="0"/></event>');
     tak.diffuser(`<event uid="gros" type="a-f-G">${' '.repeat(TAILLE_MAX_COT)}</event>`);
+    const maintenant = new Date(T).toISOString();
+    tak.diffuser(
+      `<event version="2.0" uid="n1" type="a-n-G" how="m-g" time="${maintenant}" start="${maintenant}" stale="${new Date(T + VALIDITE_MS).toISOString()}"><point lat="${POSITION.latitude}" lon="${POSITION.longitude + 0.001}" hae="0" ce="5" le="0"/></event>`,
+    );
     await new Promise((r) => setTimeout(r, 1500));
     expect(await points()).toHaveLength(2);
     expect(hud.erreurs).toEqual([]);
@@ -137,7 +141,7 @@ describe('HUD with a TAK team', () => {
     );
     await page
       .getByTestId('etat-tak')
-      .getByText(/^Relié\. 2 événement\(s\) rejeté\(s\)\.$/)
+      .getByText(/^Relié\. 3 événement\(s\) rejeté\(s\)\.$/)
       .waitFor();
     await capture(page, 'feuille_equipe.png');
     await page.getByLabel('Serveur TAK (hôte:port)', { exact: true }).fill('takserver');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { get } from 'node:http';
@@ -60,7 +60,7 @@ describe('demo', () => {
     expect(flux.type).toMatch(/^multipart\/x-mixed-replace/);
   });
 
-  it('starts the companion server with the given options and stops it on close', async () => {
+  it('starts the companion server with the given options, stops it on close and removes its TLS folder', async () => {
     const dossier = mkdtempSync(join(tmpdir(), 'sorvane-demo-'));
     const script = join(dossier, 'serveur.js');
     writeFileSync(script, 'setInterval(() => {}, 1000);\n');
@@ -73,8 +73,11 @@ describe('demo', () => {
     const serveur = demo.serveur;
     expect(serveur?.spawnargs.slice(1)).toEqual([script, '--models', '/m']);
     const fin = new Promise((ok) => serveur?.once('exit', (code, signal) => ok(signal ?? code)));
+    const tls = demo.feuille.takTlsDossier;
+    expect(readdirSync(tls).sort()).toEqual(['ca.pem', 'cert.pem', 'key.pem']);
     await demo.close();
     expect(await fin).toBe('SIGTERM');
+    expect(existsSync(tls)).toBe(false);
     rmSync(dossier, { recursive: true });
   });
 

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -60,8 +60,11 @@ export interface DemoLancee {
 export async function demarrerDemo(options: OptionsDemo = {}): Promise<DemoLancee> {
   const ecrire = options.ecrire ?? ((ligne: string) => console.log(ligne));
   const services: ServiceLance[] = [];
+  // Made for this run only: the TLS client identity goes with the stand-ins.
+  const dossiers: string[] = [];
   const fermerServices = async (): Promise<void> => {
     await Promise.all(services.splice(0).map((s) => s.close()));
+    for (const d of dossiers.splice(0)) rmSync(d, { recursive: true, force: true });
   };
   const lancer = async <S extends ServiceLance>(
     usuel: number,
@@ -92,6 +95,7 @@ export async function demarrerDemo(options: OptionsDemo = {}): Promise<DemoLance
       demarrerTak({ protocole: 'tcp', port, journal: journalTak }),
     );
     const takTlsDossier = mkdtempSync(join(tmpdir(), 'sorvane-tak-client-'));
+    dossiers.push(takTlsDossier);
     const takTls = await lancer(PORT_TAK_TLS, (port) =>
       demarrerTak({ protocole: 'tls', port, dossierClient: takTlsDossier, journal: journalTak }),
     );

@@ -95,12 +95,14 @@ async function alimenter(chemin: string, image: string, periodeMs: number): Prom
 interface SuiviCamera {
   resultats: (readonly ResultatYolo[])[];
   ms: number[];
+  /** Of each frame's time: the model's run and the making of its input. */
+  parties: { modele: number; entree: number }[];
   erreurs: string[];
 }
 
 /** Shows the camera view full screen and records what it reports. */
 function monterCamera(cheminModele: string, seuil: number): SuiviCamera {
-  const suivi: SuiviCamera = { resultats: [], ms: [], erreurs: [] };
+  const suivi: SuiviCamera = { resultats: [], ms: [], parties: [], erreurs: [] };
   createRoot(document.getElementById('racine')!).render(
     <VueCameraDetecteur
       cheminModele={cheminModele}
@@ -109,7 +111,10 @@ function monterCamera(cheminModele: string, seuil: number): SuiviCamera {
       gpu={true}
       objectif="arriere"
       onResultats={(r) => suivi.resultats.push(r)}
-      onPerformance={(ms) => suivi.ms.push(ms)}
+      onPerformance={(ms, _chemin, parties) => {
+        suivi.ms.push(ms);
+        suivi.parties.push(parties);
+      }}
       onErreur={(e) => suivi.erreurs.push(e)}
     />,
   );
@@ -127,12 +132,14 @@ async function mesurer(chemin: string, image: string, n: number, accelerateur: C
     const allers: number[] = [];
     const worker: number[] = [];
     const runs: number[] = [];
+    const entrees: number[] = [];
     for (let i = 0; i < n; i++) {
       const t = performance.now();
       const r = await modele.analyser(jpeg, 0.25, 0.45);
       allers.push(performance.now() - t);
       worker.push(r.ms);
       runs.push(r.msModele);
+      entrees.push(r.msEntree);
     }
     const { accelerateur, fils } = await modele.charger();
     return {
@@ -142,6 +149,7 @@ async function mesurer(chemin: string, image: string, n: number, accelerateur: C
       regime: mediane(allers),
       worker: mediane(worker),
       modele: mediane(runs),
+      entree: mediane(entrees),
     };
   } finally {
     await modele.close();

@@ -200,7 +200,7 @@ describe('TAK link of the companion server', () => {
     expect(e?.protocole).toBe('tls');
   });
 
-  it('hands the team units to the page, and drops malformed and oversized events, counted', async () => {
+  it('hands the team units to the page, and drops malformed, oversized and other kinds of events, counted', async () => {
     const { tak, equipe, horloge } = await monter('tcp');
     equipe.demarrer();
     await quand(
@@ -215,19 +215,22 @@ describe('TAK link of the companion server', () => {
     tak.diffuser(
       `<event version="2.0" uid="gros" type="a-f-G"><detail>${'x'.repeat(TAILLE_MAX_COT)}</detail></event>`,
     );
-    tak.diffuser(
-      `<event version="2.0" uid="u1" type="a-f-G-U-C" how="m-g" time="${new Date(t).toISOString()}" start="${new Date(t).toISOString()}" stale="${new Date(t + 20_000).toISOString()}"><point lat="48.86" lon="2.35" hae="0" ce="5" le="0"/><detail><contact callsign="ALPHA-1"/></detail></event>`,
-    );
+    const evenement = (uid: string, type: string): string =>
+      `<event version="2.0" uid="${uid}" type="${type}" how="m-g" time="${new Date(t).toISOString()}" start="${new Date(t).toISOString()}" stale="${new Date(t + 20_000).toISOString()}"><point lat="48.86" lon="2.35" hae="0" ce="5" le="0"/><detail><contact callsign="${uid.toUpperCase()}"/></detail></event>`;
+    // Neither friendly nor hostile units: not on the radar, counted with the unreadable ones.
+    tak.diffuser(evenement('n1', 'a-n-G'));
+    tak.diffuser(evenement('u0', 'a-u-G'));
+    tak.diffuser(evenement('alpha-1', 'a-f-G-U-C'));
     const membres = await quand(
       () => equipe.membres.value,
       (m) => m.length === 1,
     );
-    expect(membres[0]).toMatchObject({ uid: 'u1', callsign: 'ALPHA-1', affiliation: 'friendly' });
+    expect(membres[0]).toMatchObject({ uid: 'alpha-1', callsign: 'ALPHA-1', affiliation: 'friendly' });
     await quand(
       () => etat(equipe)?.rejetes ?? 0,
       (n) => n === 1,
     );
-    expect(equipe.rejetes).toBe(1);
+    expect(equipe.rejetes).toBe(3);
     horloge.avancer(21_000);
     await quand(
       () => equipe.membres.value,

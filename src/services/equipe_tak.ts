@@ -80,7 +80,10 @@ export class EquipeTak {
   #dernierOperateur = -Infinity;
   #designee: { designation: object; uid: string; cible: CibleTak | undefined; envoi: number } | undefined;
   #numero = 0;
-  /** Events received that were not a team unit's: unreadable, or without a position. */
+  /**
+   * Events received that were not a team unit's: unreadable, without a position, or of another
+   * kind than a friendly or hostile unit (neutral, unknown, tasking...). Our own echo is not counted.
+   */
   rejetes = 0;
 
   constructor(
@@ -202,7 +205,11 @@ export class EquipeTak {
       : e.type.startsWith('a-h-')
         ? Affiliation.hostile
         : undefined;
-    if (affiliation === undefined || e.uid === this.#etat.value?.identite.uid) return;
+    if (e.uid === this.#etat.value?.identite.uid) return;
+    if (affiliation === undefined) {
+      this.rejetes++;
+      return;
+    }
     // The sender's clock may differ from ours: what counts is how long the event says it holds.
     const maintenant = this.horloge();
     const stale = maintenant + Math.min(e.stale.getTime() - e.time.getTime(), 24 * 3_600_000);

@@ -16,8 +16,15 @@ export interface ProprietesVueCameraDetecteur {
   readonly objectif: 'arriere' | 'avant';
   /** Each analysed frame's objects, boxes in the view's pixels. */
   readonly onResultats: (resultats: readonly ResultatYolo[]) => void;
-  /** Each analysed frame's processing time in the worker, milliseconds, and the path that ran it. */
-  readonly onPerformance: (ms: number, chemin: CheminCalcul) => void;
+  /**
+   * Each analysed frame's processing time in the worker, milliseconds, the path that ran it, and
+   * how much of that time went to the model's run and to making its input.
+   */
+  readonly onPerformance: (
+    ms: number,
+    chemin: CheminCalcul,
+    parties: { readonly modele: number; readonly entree: number },
+  ) => void;
   /** Once, when the GPU path was left because its answers differed from the CPU path's. */
   readonly onGpuEcarte?: () => void;
   /** A camera that cannot be opened, a model that cannot be loaded, a frame that fails. */
@@ -109,7 +116,7 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
           boundingBox: versVueCouverture(o.boite, source, vue),
         })),
       );
-      courant.current.onPerformance(r.ms, cheminDe(r));
+      courant.current.onPerformance(r.ms, cheminDe(r), { modele: r.msModele, entree: r.msEntree });
       if (r.gpuEcarte === true) courant.current.onGpuEcarte?.();
     };
 

@@ -28,8 +28,10 @@ export interface ResultatAnalyse {
   readonly hauteur: number;
   /** Worker time from the request to the answer: decoding, letterbox, inference, decoding boxes. */
   readonly ms: number;
-  /** Of which the model's own run. */
+  /** Of which the model's own run... */
   readonly msModele: number;
+  /** ...and making its input from the picture: decoding, letterbox, filling the tensor. */
+  readonly msEntree: number;
   /** The path that gave these objects. */
   readonly accelerateur: 'webgpu' | 'wasm';
   /**

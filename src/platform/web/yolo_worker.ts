@@ -195,6 +195,7 @@ class ModeleCompile {
       source.close();
     }
     remplirEntree(this.#contexte.getImageData(0, 0, le, he).data, this.#entree, this.#tampon);
+    const msEntree = performance.now() - debut;
     const premier = await this.#inferer(this.#modele, this.#gpu, seuil);
     let candidats = nms(premier.candidats, seuilIou);
     let msModele = premier.msModele;
@@ -233,6 +234,7 @@ class ModeleCompile {
       hauteur,
       ms: performance.now() - debut,
       msModele,
+      msEntree,
       accelerateur: this.accelerateur,
       ...(gpuEcarte ? { gpuEcarte } : {}),
     };
