@@ -294,6 +294,7 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
     return (
       <VueDistante
         jpeg={v.jpeg}
+        suivantes={s._imagesRobot}
         ratio={v.largeur < 1 || v.hauteur < 1 ? 4 / 3 : v.largeur / v.hauteur}
         detections={_detectionsAffichees(s)}
         cible={suivie}

@@ -18,7 +18,8 @@ import type { SuiviRelais } from '../../services/suivi_relais';
 import { TacticalReading, type TacticalSensors } from '../../services/tactical_sensors';
 import type { TelemetrieDrone } from '../../services/telemetrie_drone';
 import { Cadence } from '../../utils/cadence';
-import type { Observable, Subscription } from '../../utils/observable';
+import type { BroadcastStream, Observable, Subscription } from '../../utils/observable';
+import type { Rythme } from '../../utils/rythme';
 import type { TailleJpeg } from '../../widgets/vue_image';
 import { tableModeles, type _ModelChoice } from './model_choice';
 
@@ -73,6 +74,10 @@ export interface EtatHud {
   _liaison: LiaisonStudio | undefined;
   _abonnementTrames: Subscription | undefined;
   _abonnementParoles: Subscription | undefined;
+  /** The followed robot's pictures, to its view as they come; present while the studio link runs. */
+  _imagesRobot: BroadcastStream<Uint8Array> | undefined;
+  /** Paces the rebuilds the studio's frames ask for; present while the studio link runs. */
+  _rythmeTrames: Rythme | undefined;
   _robots: ReadonlyMap<string, EtatRobot>;
   _robotSuivi: string | undefined;
   _vision: VisionRobot | undefined;
@@ -126,6 +131,8 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _liaison: undefined,
     _abonnementTrames: undefined,
     _abonnementParoles: undefined,
+    _imagesRobot: undefined,
+    _rythmeTrames: undefined,
     _robots: new Map(),
     _robotSuivi: undefined,
     _vision: undefined,

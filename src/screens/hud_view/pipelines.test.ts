@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocketServer } from 'ws';
 import { TrameStudio } from '../../models/vue_robot';
 import { SourceVue } from '../../models/source_vue';
-import type { Observable } from '../../utils/observable';
+import { BroadcastStream, type Observable } from '../../utils/observable';
+import { Rythme } from '../../utils/rythme';
 import { demarrerCamera, CHEMIN_FLUX } from '../../../fieldkit/camera';
 import { demarrerNirval } from '../../../fieldkit/nirval';
 import { demarrerStudio, type StudioLance } from '../../../fieldkit/studio';
@@ -314,6 +315,30 @@ describe('studio frames', () => {
     expect(_statut(c.s, p.maintenant()).find((l) => l.text.startsWith('IMAGE'))?.text).toBe(
       'IMAGE il y a 3.1 s',
     );
+  });
+
+  it('rebuilds for the frames at most every 100 ms, but at once for an emergency stop, and hands every picture to the view', async () => {
+    const { c, p, vue } = await demarre({ source: 'robot' });
+    c.s._rythmeTrames = new Rythme(100, c.rafraichir, () => p.horloge);
+    const images = new BroadcastStream<Uint8Array>();
+    c.s._imagesRobot = images;
+    const recues: Uint8Array[] = [];
+    images.listen((i) => recues.push(i));
+    // The first picture places the view; the next ones within the period only reach the view.
+    _trame(c, trame({ B: avecVision }));
+    const apresPremiere = vue.reconstructions;
+    p.horloge += 40;
+    _trame(c, trame({ B: avecVision }));
+    p.horloge += 40;
+    _trame(c, trame({ B: avecVision }));
+    await Promise.resolve();
+    expect([vue.reconstructions - apresPremiere, recues.length]).toEqual([0, 3]);
+    _trame(c, trame({ B: avecVision }, { estop: true }));
+    expect([vue.reconstructions - apresPremiere, c.s._arretUrgence]).toEqual([1, true]);
+    p.horloge += 200;
+    _trame(c, trame({ B: avecVision }, { estop: true }));
+    expect(vue.reconstructions - apresPremiere).toBe(2);
+    c.s._rythmeTrames.liberer();
   });
 
   it('changes nothing and redraws nothing for a frame that comes once the screen is gone', async () => {

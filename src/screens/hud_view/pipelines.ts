@@ -7,8 +7,9 @@ import { TelemetrieDrone } from '../../services/telemetrie_drone';
 import { adresseHttp, type Reglages } from '../../services/reglages';
 import type { TrameStudio } from '../../models/vue_robot';
 import { SourceVue } from '../../models/source_vue';
-import type { Observable } from '../../utils/observable';
+import { BroadcastStream, type Observable } from '../../utils/observable';
 import type { Uri } from '../../utils/uri';
+import { Rythme } from '../../utils/rythme';
 import { tailleJpeg } from '../../widgets/vue_image';
 import { _positionRadar } from './derivations';
 import type { Controleur } from './etat';
@@ -74,6 +75,10 @@ export async function _arreterSources(c: Controleur): Promise<void> {
   s._abonnementTrames = undefined;
   s._abonnementParoles = undefined;
   s._abonnementImages = undefined;
+  s._imagesRobot?.close();
+  s._imagesRobot = undefined;
+  s._rythmeTrames?.liberer();
+  s._rythmeTrames = undefined;
 
   const liaison = s._liaison;
   const flux = s._fluxVideo;
@@ -169,6 +174,8 @@ export function _demarrerRobot(c: Controleur, reglages: Reglages): void {
   _demarrerDetecteur(c);
   const liaison = new LiaisonStudio(adresse, cookie, c.p.ws, undefined, (f) => c.p.avantImage(f));
   c.s._liaison = liaison;
+  c.s._imagesRobot = new BroadcastStream();
+  c.s._rythmeTrames = new Rythme(PERIODE_TRAMES_MS, c.rafraichir);
   _ecouter(c, [liaison.etat, liaison.erreur, liaison.refusee, liaison.gestionnaire]);
   c.s._abonnementTrames = liaison.trames.listen((trame) => _trame(c, trame));
   c.s._abonnementParoles = liaison.paroles.listen((texte) => {
@@ -178,7 +185,17 @@ export function _demarrerRobot(c: Controleur, reglages: Reglages): void {
   liaison.ouvrir();
 }
 
-/** What one studio frame changes: the followed robot, its latest image, the robots' states. */
+/**
+ * How often the studio's frames rebuild the screen: as often as the phone's own sensors do. The
+ * followed robot's pictures reach its view at their own rate, without a rebuild.
+ */
+const PERIODE_TRAMES_MS = 100;
+
+/**
+ * What one studio frame changes: the followed robot, its latest image, the robots' states. Another
+ * robot followed, a picture that moves (the first, another size or band) and a change of the
+ * emergency stop or of real hardware are shown at once; the rest within `PERIODE_TRAMES_MS`.
+ */
 export function _trame(c: Controleur, trame: TrameStudio): void {
   if (!c.attache) return;
   const s = c.s;
@@ -188,7 +205,9 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
   else if (s._robotSuivi !== undefined && trame.robots.has(s._robotSuivi)) choix = s._robotSuivi;
   else choix = trame.visions.keys().next().value ?? trame.robots.keys().next().value;
 
+  let aussitot = trame.estop !== s._arretUrgence || trame.reel !== s._vraiRobot;
   if (choix !== s._robotSuivi) {
+    aussitot = true;
     s._robotSuivi = choix;
     s._vision = undefined;
     s._derniereImage = undefined;
@@ -199,11 +218,23 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
   }
   const vision = choix === undefined ? undefined : trame.visions.get(choix);
   if (vision !== undefined) {
+    const avant = s._vision;
+    aussitot ||=
+      (avant?.jpeg === undefined) !== (vision.jpeg === undefined) ||
+      avant?.largeur !== vision.largeur ||
+      avant?.hauteur !== vision.hauteur ||
+      avant?.vusFournis !== vision.vusFournis;
     s._vision = vision;
     s._derniereImage = s._horlogeImages.instant(vision.tempsS, c.p.maintenant());
-    if (vision.jpeg !== undefined) s._detecteur?.soumettre(vision.jpeg);
+    if (vision.jpeg !== undefined) {
+      s._detecteur?.soumettre(vision.jpeg);
+      s._imagesRobot?.add(vision.jpeg);
+    }
   }
-  c.redessiner({ _robots: trame.robots, _vraiRobot: trame.reel, _arretUrgence: trame.estop });
+  Object.assign(s, { _robots: trame.robots, _vraiRobot: trame.reel, _arretUrgence: trame.estop });
+  if (s._rythmeTrames === undefined) c.rafraichir();
+  else if (aussitot) s._rythmeTrames.forcer();
+  else s._rythmeTrames.demander();
 }
 
 /** Shown once when the detector leaves the GPU path, its answers differing from the CPU path's. */
