@@ -158,7 +158,7 @@ describe('the overlay at a phone size', () => {
   const detections = encodeURIComponent(JSON.stringify(CADRES.map((b) => ['drone', 0.5, ...b])));
 
   it.each(TELEPHONES)(
-    'keeps the detection labels, in large text, clear of the bottom bar and the status column at %o',
+    'keeps the detection labels, in large text, clear of the bottom bar, the status column and every other block at %o',
     async (ecran) => {
       const contexte = await navigateur.newContext(contexteTelephone(ecran));
       const page = await contexte.newPage();
@@ -187,17 +187,15 @@ const ROUGE = [0xff, 0x51, 0x48] as const;
 
 /**
  * The red pixels of the detection labels, their frames' outlines left out: how many are painted, and
- * how many lie inside the boxes of the bottom bar's buttons and of the status column.
+ * how many lie inside the boxes of the overlay's blocks and of the bottom bar's buttons.
  */
-function pixelsLibelles(page: Page, cadres: readonly (readonly number[])[]) {
+async function pixelsLibelles(page: Page, cadres: readonly (readonly number[])[]) {
+  const blocs = await boites(page);
   return page.evaluate(
-    ({ cadres, rouge }) => {
+    ({ cadres, rouge, blocs }) => {
       const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="cadres"] canvas')!;
       const c = canvas.getBoundingClientRect();
       const k = canvas.width / c.width;
-      const blocs = [
-        ...document.querySelectorAll('[data-testid="barre-bas"] button, [data-testid="colonne-droite"]'),
-      ].map((el) => el.getBoundingClientRect());
       const d = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       // Within 3 px of a frame's outline.
       const surContour = (x: number, y: number): boolean =>
@@ -215,11 +213,11 @@ function pixelsLibelles(page: Page, cadres: readonly (readonly number[])[]) {
         if (surContour(x, y)) continue;
         peints++;
         const [px, py] = [c.x + x, c.y + y];
-        if (blocs.some((b) => px >= b.left && px < b.right && py >= b.top && py < b.bottom)) dessous++;
+        if (blocs.some((b) => px >= b.x && px < b.x + b.width && py >= b.y && py < b.y + b.height)) dessous++;
       }
       return { peints, dessous };
     },
-    { cadres, rouge: ROUGE },
+    { cadres, rouge: ROUGE, blocs },
   );
 }
 
