@@ -4,6 +4,7 @@
  */
 import { letterbox } from '../../src/platform/web/yolo_decodage';
 import { mediane } from './mediane';
+import { videoCamera } from './video_camera';
 
 export const VOIES = [
   // What the camera view does: the frame wrapped on the page, scaled as the worker draws it.
@@ -15,22 +16,11 @@ export const VOIES = [
 export type Voie = (typeof VOIES)[number];
 
 const worker = new Worker(new URL('./passage_worker.ts', import.meta.url), { type: 'module' });
-let video: HTMLVideoElement | undefined;
-
-async function camera(): Promise<HTMLVideoElement> {
-  if (video !== undefined) return video;
-  const v = document.createElement('video');
-  v.muted = true;
-  v.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover';
-  document.body.append(v);
-  v.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } });
-  await v.play();
-  return (video = v);
-}
+let video: Promise<HTMLVideoElement> | undefined;
 
 /** Medians over `n` frames: the page's own time to hand a frame over, and the worker's. */
 async function mesurer(voie: Voie, n: number): Promise<{ page: number; worker: number }> {
-  const v = await camera();
+  const v = await (video ??= videoCamera());
   const l = letterbox(v.videoWidth, v.videoHeight, { largeur: 640, hauteur: 640 });
   const page: number[] = [];
   const temps: number[] = [];
