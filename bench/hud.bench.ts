@@ -12,8 +12,9 @@
  * - at 4×, where the main thread's time goes, from a trace.
  *
  * The page is watched from outside: a script run before the application timestamps the camera's
- * bytes as the relay hands them over, the studio's messages, and the picture canvas's draws; the
- * application is unchanged.
+ * bytes as the relay hands them over and counts the studio's messages as the worker that holds its
+ * socket hands them over, and one run in the picture's worker its decodes and its draws on the
+ * picture's canvas; the application is unchanged.
  *
  * Runs under `npm run bench`, or alone: `node --import tsx bench/hud.bench.ts [drone|4k|robot|phone] [1x|4x]`.
  */
@@ -30,7 +31,15 @@ import { ffmpegMuet, imagesFfmpeg, lancerCameraEnBoucle } from '../test/camera_f
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from '../e2e/chromium';
-import { TELEPHONES, itemStatut, lancerApplication, lireCapteur, ouvrirHud, regler } from '../e2e/hud';
+import {
+  TELEPHONES,
+  itemStatut,
+  lancerApplication,
+  lireCapteur,
+  observerImage,
+  ouvrirHud,
+  regler,
+} from '../e2e/hud';
 import { tracer, type Part, type Trace } from './trace';
 
 /** The mid-range phone of the goal: 915 × 412 at 2.625. */
@@ -44,31 +53,34 @@ const RALENTISSEMENTS = [1, 4] as const;
 const IDENTIFIANT = 'banc';
 const MOT_DE_PASSE = randomBytes(9).toString('base64url');
 
-interface Releve {
+/** What the page's own script sees. */
+interface ReleveHud {
   /** Completed camera frames as the page read them: size in bytes, time. */
   arrivees: [number, number][];
   /** Studio messages that carry a picture. */
   messagesImage: number;
-  /** Pictures drawn on the picture canvas: size, time of the first animation frame after the draw. */
-  peintures: [number, number][];
   /** Frames of the phone camera's video presented. */
   imagesVideo: number;
   imagesAnimation: number;
   lecturesCapteurs: number;
 }
 
+interface Releve extends ReleveHud {
+  /** Pictures drawn on the picture canvas: size, time of the first animation frame after the draw. */
+  peintures: [number, number][];
+}
+
 declare global {
   interface Window {
-    releveHud: Releve;
+    releveHud: ReleveHud;
   }
 }
 
 /** Runs in the page before the application. */
 function instrumenter(urlCamera: string): void {
-  const releve: Releve = {
+  const releve: ReleveHud = {
     arrivees: [],
     messagesImage: 0,
-    peintures: [],
     imagesVideo: 0,
     imagesAnimation: 0,
     lecturesCapteurs: 0,
@@ -144,54 +156,23 @@ function instrumenter(urlCamera: string): void {
     });
   };
 
-  // Studio messages with a picture, as the WebSocket hands them over.
-  const proprieteMessage = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!;
-  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+  // Studio messages with a picture, as the worker that holds the studio's WebSocket hands them over.
+  const proprieteMessage = Object.getOwnPropertyDescriptor(Worker.prototype, 'onmessage')!;
+  Object.defineProperty(Worker.prototype, 'onmessage', {
     ...proprieteMessage,
-    set(this: WebSocket, f: ((e: MessageEvent) => void) | null) {
+    set(this: Worker, f: ((e: MessageEvent) => void) | null) {
       proprieteMessage.set!.call(
         this,
         f === null
           ? null
-          : (e: MessageEvent) => {
-              if (typeof e.data === 'string' && e.data.includes('"jpeg"')) releve.messagesImage++;
+          : (e: MessageEvent<{ type?: string; texte?: unknown }>) => {
+              const texte = e.data?.type === 'message' ? e.data.texte : undefined;
+              if (typeof texte === 'string' && texte.includes('"jpeg"')) releve.messagesImage++;
               f.call(this, e);
             },
       );
     },
   });
-
-  // Pictures decoded from JPEG files, by size; the first draw of each on the picture's canvas.
-  const tailles = new WeakMap<object, number>();
-  const creer = window.createImageBitmap.bind(window) as (...a: unknown[]) => Promise<ImageBitmap>;
-  window.createImageBitmap = (async (...a: unknown[]) => {
-    const image = await creer(...a);
-    const source = a[0];
-    if (source instanceof Blob && source.type === 'image/jpeg') tailles.set(image, source.size);
-    return image;
-  }) as typeof window.createImageBitmap;
-  const dessines = new WeakSet<object>();
-  const peinte = (canvas: HTMLCanvasElement | OffscreenCanvas, image: object): void => {
-    // A picture decoded through WebCodecs has no file size: it counts, unmatched to an arrival.
-    const n = tailles.get(image) ?? -1;
-    if (dessines.has(image) || !(canvas instanceof HTMLCanvasElement)) return;
-    if (canvas.dataset['testid'] !== 'image') return;
-    dessines.add(image);
-    requestAnimationFrame(() => releve.peintures.push([n, performance.now()]));
-  };
-  const drawImage = CanvasRenderingContext2D.prototype.drawImage as (...a: unknown[]) => void;
-  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
-    drawImage.apply(this, a);
-    peinte(this.canvas, a[0] as object);
-  } as typeof CanvasRenderingContext2D.prototype.drawImage;
-  const transferer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
-  ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (
-    this: ImageBitmapRenderingContext,
-    image: ImageBitmap | null,
-  ) {
-    if (image !== null) peinte(this.canvas, image);
-    transferer.call(this, image);
-  };
 
   // The phone camera's video frames as they are presented.
   const observer = (): void => {
@@ -302,6 +283,11 @@ async function mesurer(
     },
   });
   const { page, cdp } = hud;
+  const image = observerImage(page);
+  const lire = async (): Promise<Releve> => ({
+    ...(await page.evaluate(() => window.releveHud)),
+    peintures: await image.lire(),
+  });
   const arreterCapteurs = bougerTelephone(cdp);
   try {
     await cas.regler(page);
@@ -317,19 +303,20 @@ async function mesurer(
 
     await cdp.send('Performance.enable');
     const avant = await metriques(cdp);
+    await image.vider();
     const debut = await page.evaluate(() => {
       const r = window.releveHud;
       r.arrivees.length = 0;
-      r.peintures.length = 0;
       r.messagesImage = r.imagesVideo = r.imagesAnimation = r.lecturesCapteurs = 0;
       return performance.now();
     });
     await new Promise((ok) => setTimeout(ok, FENETRE_MS));
-    const [releve, fin] = await page.evaluate(() => [window.releveHud, performance.now()] as const);
+    const fin = await page.evaluate(() => performance.now());
+    const releve = await lire();
     const apres = await metriques(cdp);
-    const peintesAvant = cas.peintes(await page.evaluate(() => window.releveHud));
+    const peintesAvant = cas.peintes(await lire());
     const trace = await tracer(cdp, TRACE_MS);
-    const peintesTrace = cas.peintes(await page.evaluate(() => window.releveHud)) - peintesAvant;
+    const peintesTrace = cas.peintes(await lire()) - peintesAvant;
     const duree = (fin - debut) / 1000;
     const radar = await page.getByTestId('radar').innerText();
     return {

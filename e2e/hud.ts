@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Locator, Page, Worker } from 'playwright-core';
 import { dossierImages, dossierModeles } from '../test/donnees_partagees';
 import { lancerSorvane, type Sorvane } from '../test/sorvane';
 import { poseTelephone } from '../test/pose_telephone';
@@ -323,4 +323,63 @@ export function barreAttitude(page: Page): Promise<{ bas: number; angle: number 
       const echelle = canvas.width / canvas.getBoundingClientRect().width;
       return { bas: (my - canvas.height / 2) / echelle, angle: (axe * 180) / Math.PI };
     });
+}
+
+/**
+ * Runs in the picture's worker, which decodes and paints the remote sources' frames: pictures decoded
+ * from JPEG files, by size, and the first animation frame after each reaches the canvas, in the
+ * page's time (`debutPage` is the page's time origin).
+ */
+function instrumenterImage(debutPage: number): void {
+  const portee = self as unknown as {
+    peinturesImage: [number, number][];
+    requestAnimationFrame: (f: () => void) => number;
+  };
+  const peintures: [number, number][] = (portee.peinturesImage = []);
+  const tailles = new WeakMap<object, number>();
+  const creer = self.createImageBitmap.bind(self) as (...a: unknown[]) => Promise<ImageBitmap>;
+  self.createImageBitmap = (async (...a: unknown[]) => {
+    const image = await creer(...a);
+    const source = a[0];
+    if (source instanceof Blob && source.type === 'image/jpeg') tailles.set(image, source.size);
+    return image;
+  }) as typeof self.createImageBitmap;
+  const transferer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+  ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (
+    this: ImageBitmapRenderingContext,
+    image: ImageBitmap | null,
+  ) {
+    // A picture decoded through WebCodecs has no file size: it counts, unmatched to an arrival.
+    const n = image === null ? -1 : (tailles.get(image) ?? -1);
+    transferer.call(this, image);
+    portee.requestAnimationFrame(() =>
+      peintures.push([n, performance.timeOrigin + performance.now() - debutPage]),
+    );
+  };
+}
+
+/** The pictures the picture's worker has put on its canvas: file size (−1 unknown) and page time. */
+export interface ObservateurImage {
+  lire(): Promise<[number, number][]>;
+  vider(): Promise<void>;
+}
+
+/**
+ * Watches the picture's worker of `page` from the moment it starts (call before the source is
+ * chosen); the application is unchanged.
+ */
+export function observerImage(page: Page): ObservateurImage {
+  let worker: Worker | undefined;
+  const debut = page.evaluate(() => performance.timeOrigin);
+  page.on('worker', (w) => {
+    if (!w.url().includes('image_worker')) return;
+    worker = w;
+    // tsx names the functions it compiles through a helper the worker lacks.
+    void debut.then((t) => w.evaluate(`var __name = (f) => f; (${instrumenterImage.toString()})(${t})`));
+  });
+  const liste = 'self.peinturesImage';
+  return {
+    lire: async () => ((await worker?.evaluate(`${liste} ?? []`)) as [number, number][] | undefined) ?? [],
+    vider: async () => void (await worker?.evaluate(`${liste} && (${liste}.length = 0)`)),
+  };
 }

@@ -85,9 +85,9 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
       .waitFor();
     const liaison = page.getByTestId('liaison');
     expect(await liaison.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(VERT);
-    // The frame is shown (bus.jpg letterboxed: the photo fills the middle), the detections' amber
-    // frames over it.
-    expect(await partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
+    // The frame is shown once its worker has painted it (bus.jpg letterboxed: the photo fills the
+    // middle), the detections' amber frames over it.
+    await expect.poll(() => partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
     expect(await pixelsDeCouleur(cadres(page), AMBRE)).toBeGreaterThan(200);
     expect(await page.getByTestId('message').count()).toBe(0);
     await capture(page, 'hud_drone.png');
@@ -128,7 +128,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
       const item = await itemStatut(page, /^FLUX (1[0-9]|[2-9]\d) i\/s( · \d+ affichées)?$/);
       // A one-second window over 15 frames/s counts 15 or 16, a little more when frames come in a burst.
       expect(Number(/\d+/.exec(item)?.[0])).toBeLessThanOrEqual(18);
-      expect(await partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
+      await expect.poll(() => partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
       expect(await page.getByTestId('message').count()).toBe(0);
       expect(hud.erreurs).toEqual([]);
     } finally {
@@ -156,7 +156,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
       });
       await page.getByTestId('vue-distante').waitFor();
       await page.waitForFunction(() => document.querySelector('[data-testid="image-noire"]') === null);
-      expect(await partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
+      await expect.poll(() => partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
 
       await regler(page, (f) => f.saisir('Flux vidéo de la caméra', adresse('faux')));
       await page.getByTestId('message').getByText("la caméra refuse l'identifiant (HTTP 401)").waitFor();

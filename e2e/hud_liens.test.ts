@@ -8,7 +8,17 @@ import type { ServiceLance } from '../fieldkit/service';
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import { ecouter, fermer } from '../test/serveurs';
 import { lancerChromium } from './chromium';
-import { capture, itemStatut, lancerApplication, ouvrirHud, regler, statut, TELEPHONES } from './hud';
+import {
+  capture,
+  itemStatut,
+  lancerApplication,
+  observerImage,
+  ouvrirHud,
+  regler,
+  statut,
+  TELEPHONES,
+  type ObservateurImage,
+} from './hud';
 
 const AMBRE = 'rgb(227, 163, 58)';
 const TELEPHONE = TELEPHONES[0]!;
@@ -49,29 +59,18 @@ async function cameraReglable(jpeg: Uint8Array, ips: number): Promise<CameraRegl
   };
 }
 
-/** Counts, in the page, every picture handed to a canvas: what the operator is really shown. */
-const COMPTEUR_PEINTURES = {
-  content: `
-    window.__peintes = [];
-    const transferer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
-    ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (image) {
-      window.__peintes.push(performance.now());
-      return transferer.call(this, image);
-    };`,
-};
-
-/** The stream item as shown, and the pictures the page painted per second over the last two seconds. */
-function releve(page: Page): Promise<{ texte: string; peintes: number }> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __peintes: number[] };
+/** The stream item as shown, and the pictures painted per second over the last two seconds. */
+async function releve(page: Page, image: ObservateurImage): Promise<{ texte: string; peintes: number }> {
+  const peintures = await image.lire();
+  return page.evaluate((peintures) => {
     const maintenant = performance.now();
     const texte =
       document
         .querySelector<HTMLElement>('[data-testid="statut"]')
         ?.innerText.split('\n')
         .find((l) => l.startsWith('FLUX')) ?? '';
-    return { texte, peintes: w.__peintes.filter((t) => maintenant - t <= 2000).length / 2 };
-  });
+    return { texte, peintes: peintures.filter(([, t]) => maintenant - t <= 2000).length / 2 };
+  }, peintures);
 }
 
 const couleur = (page: Page, texte: RegExp) =>
@@ -100,8 +99,9 @@ describe.skipIf(raisonSansDonnees !== undefined)(`honest link health ${raisonSan
   it('says how many received frames are painted, then how old a frozen picture is, and dims it', async () => {
     const [app, camera] = await Promise.all([lancerApplication([]), cameraReglable(jpeg(), 30)]);
     try {
-      const hud = await ouvrirHud(navigateur, app, { ecran: TELEPHONE, script: COMPTEUR_PEINTURES });
+      const hud = await ouvrirHud(navigateur, app, { ecran: TELEPHONE });
       const { page, cdp } = hud;
+      const peintures = observerImage(page);
       await regler(page, async (f) => {
         await f.saisir('Flux vidéo de la caméra', camera.url);
         await f.choisir('DRONE');
@@ -113,7 +113,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`honest link health ${raisonSan
       // Whatever this machine manages, the item tells the painted rate whenever it falls behind.
       for (let i = 0; i < 6; i++) {
         await page.waitForTimeout(1000);
-        const { texte, peintes } = await releve(page);
+        const { texte, peintes } = await releve(page, peintures);
         const [, recues, affichees] = /^FLUX (\d+) i\/s(?: · (\d+) affichées)?$/.exec(texte) ?? [];
         expect(Number(recues), texte).toBeGreaterThan(0);
         if (affichees === undefined) expect(peintes, texte).toBeGreaterThanOrEqual(0.7 * Number(recues));

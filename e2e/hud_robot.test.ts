@@ -70,7 +70,9 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${rais
     expect(await page.getByTestId('bandeau').textContent()).toBe('SIMULATION  veilleur');
     expect(await page.getByTestId('compas').getAttribute('aria-label')).toMatch(/^\d{3}° SCÈNE$/);
     // The robot's picture fills the screen's height.
-    expect(await partEclairee(page, { x: 200, y: 240, width: 880, height: 300 })).toBeGreaterThan(0.9);
+    await expect
+      .poll(() => partEclairee(page, { x: 200, y: 240, width: 880, height: 300 }))
+      .toBeGreaterThan(0.9);
     // The robot's own detections are framed in grey over its picture; what it saw ahead is in the contacts.
     expect(await pixelsDeCouleur(cadres(page), GRIS, 8)).toBeGreaterThan(200);
     const contacts = await page.getByTestId('contacts').innerText();

@@ -92,6 +92,16 @@ function alternatifs(noms: { dns: readonly string[]; ip: readonly string[] }): B
 }
 
 /** A ten-year certificate for `sujet`, signed by `emetteur` (itself when absent). */
+/**
+ * A certificate serial number from random bytes, as DER wants an INTEGER: positive (high bit clear)
+ * and minimal (no leading zero byte, which a reader refuses as "illegal padding").
+ */
+export function numeroSerie(aleatoire: Buffer): Buffer {
+  const serie = Buffer.from(aleatoire);
+  serie[0] = ((serie[0] ?? 0) & 0x3f) | 0x40;
+  return serie;
+}
+
 function certifier(
   sujet: string,
   extensions: readonly Buffer[],
@@ -99,8 +109,7 @@ function certifier(
   maintenant: Date,
 ): PaireCertifiee {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-  const serie = randomBytes(16);
-  serie[0] = (serie[0] ?? 0) & 0x7f; // a positive INTEGER
+  const serie = numeroSerie(randomBytes(16));
   const debut = new Date(maintenant.getTime() - 60_000);
   const fin = new Date(maintenant.getTime() + 10 * 365 * 86_400_000);
   const tbs = sequence(

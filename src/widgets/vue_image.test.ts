@@ -4,8 +4,8 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { palette, type Couleur } from '../theme';
 import { Detection, OrigineDetection } from '../models/detection';
 import { horsZones, melange, proche, rendre } from './toile_node';
+import { DecodageJpeg, type Decodeur, type ImageDecodee } from './decodage_jpeg';
 import {
-  DecodageJpeg,
   libelleCadre,
   longueurCrochet,
   paintCadres,
@@ -13,8 +13,6 @@ import {
   rectContenu,
   shouldRepaintCadres,
   tailleJpeg,
-  type Decodeur,
-  type ImageDecodee,
 } from './vue_image';
 
 const rgb = (c: Couleur): number[] => [c.r, c.g, c.b];
@@ -136,7 +134,18 @@ describe('detection frames', () => {
     expect(shouldRepaintCadres(base, { ...base })).toBe(false);
     // The robot's list is rebuilt on every screen rebuild from the same detections.
     expect(shouldRepaintCadres(base, { ...base, detections: [...liste] })).toBe(false);
-    expect(shouldRepaintCadres(base, { ...base, detections: [det('car', 1, [0, 0, 1, 1])] })).toBe(true);
+    // A robot sends the same detections again with each message: equal values paint the same frames.
+    expect(shouldRepaintCadres(base, { ...base, detections: [det('car', 1, [0, 0, 1, 1])] })).toBe(false);
+    expect(shouldRepaintCadres(base, { ...base, cible: det('car', 1, [0, 0, 1, 1]) })).toBe(false);
+    for (const autre of [
+      det('bus', 1, [0, 0, 1, 1]),
+      det('car', 0.9, [0, 0, 1, 1]),
+      det('car', 1, [0, 0, 1, 0.9]),
+      det('car', 1, [0, 0, 1, 1], true),
+    ]) {
+      expect(shouldRepaintCadres(base, { ...base, detections: [autre] })).toBe(true);
+      expect(shouldRepaintCadres(base, { ...base, cible: autre })).toBe(true);
+    }
     expect(shouldRepaintCadres(base, { ...base, detections: [...liste, ...liste] })).toBe(true);
     expect(shouldRepaintCadres(base, { ...base, cible: undefined })).toBe(true);
   });

@@ -4,7 +4,7 @@ import { couleurAffiliation } from '../models/affiliation';
 import { OrigineDetection, type Detection, type Taille } from '../models/detection';
 import { borner, fixe } from '../utils/nombres';
 import type { EventStream } from '../utils/observable';
-import { tailleJpeg, type TailleJpeg } from '../utils/taille_jpeg';
+import type { MessageVersImage, PeintureImage } from './image_protocole';
 
 export { tailleJpeg, type TailleJpeg } from '../utils/taille_jpeg';
 import { ToileRemplie, useTaille } from './toile';
@@ -37,14 +37,31 @@ export interface _Cadres {
   readonly alentours?: Alentours;
 }
 
-/** Same objects in the same order: a list rebuilt from the same detections paints the same frames. */
-const memesElements = <T,>(a: readonly T[], b: readonly T[]): boolean =>
-  a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
+/** Two detections that paint the same frame: the same label, score, box and origin. */
+const memeCadre = (a: Detection | undefined, b: Detection | undefined): boolean =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.label === b.label &&
+    a.confidence === b.confidence &&
+    a.origine === b.origine &&
+    a.box.left === b.box.left &&
+    a.box.top === b.box.top &&
+    a.box.right === b.box.right &&
+    a.box.bottom === b.box.bottom);
 
+/**
+ * Same frames in the same order: a robot sends its detections again with every message, and a
+ * list rebuilt from equal detections paints the same frames.
+ */
 export function shouldRepaintCadres(avant: _Cadres, apres: _Cadres): boolean {
+  const memes =
+    avant.detections === apres.detections ||
+    (avant.detections.length === apres.detections.length &&
+      avant.detections.every((d, i) => memeCadre(d, apres.detections[i])));
   return (
-    !memesElements(avant.detections, apres.detections) ||
-    avant.cible !== apres.cible ||
+    !memes ||
+    !memeCadre(avant.cible, apres.cible) ||
     !memesAlentours(avant.alentours ?? alentoursVides, apres.alentours ?? alentoursVides)
   );
 }
@@ -166,205 +183,71 @@ export function CadresDetections({ detections, cible }: CadresDetectionsProps): 
   );
 }
 
-/** A decoded picture that must be given back when no longer shown. */
-export interface ImageDecodee {
-  close(): void;
-}
-
-/** The device pixels a picture is shown at; none before its box is measured. */
-export type Decodeur<I extends ImageDecodee> = (jpeg: Uint8Array, affichee?: TailleJpeg) => Promise<I>;
-
-/**
- * The size to decode a picture of `source` pixels at, to be shown at `affichee` device pixels: the
- * shown size when that is smaller (never larger: enlarging gains nothing), keeping the aspect ratio;
- * none for the full size.
- */
-export function tailleDecodage(
-  source: TailleJpeg | undefined,
-  affichee: TailleJpeg | undefined,
-): TailleJpeg | undefined {
-  if (source === undefined || affichee === undefined) return undefined;
-  const echelle = Math.max(affichee.largeur / source.largeur, affichee.hauteur / source.hauteur);
-  if (!(echelle > 0) || echelle >= 1) return undefined;
-  return {
-    largeur: Math.max(1, Math.round(source.largeur * echelle)),
-    hauteur: Math.max(1, Math.round(source.hauteur * echelle)),
-  };
-}
-
-/**
- * The browser's codec, off the main thread: the JPEG decoded at the size it is shown, or whole when
- * it is shown at its own size or larger. WebCodecs' image decoder, where there is one, decodes a
- * large picture at a reduced scale (a 4K frame shown on a phone several times faster); the other
- * path decodes it whole and scales it down.
- */
-export const decoderNavigateur: Decodeur<ImageBitmap> = async (jpeg, affichee) => {
-  const taille = tailleDecodage(tailleJpeg(jpeg), affichee);
-  if (taille !== undefined && typeof ImageDecoder !== 'undefined') {
-    const codec = new ImageDecoder({
-      data: jpeg,
-      type: 'image/jpeg',
-      desiredWidth: taille.largeur,
-      desiredHeight: taille.hauteur,
-    });
-    try {
-      const { image } = await codec.decode();
-      try {
-        return await createImageBitmap(image);
-      } finally {
-        image.close();
-      }
-    } finally {
-      codec.close();
-    }
-  }
-  const blob = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-  return taille === undefined
-    ? createImageBitmap(blob)
-    : createImageBitmap(blob, {
-        resizeWidth: taille.largeur,
-        resizeHeight: taille.hauteur,
-        resizeQuality: 'medium',
-      });
-};
-
-/**
- * The decoding side of `ImageJpeg`: one decode at a time, only the newest waiting frame kept, the
- * last good picture kept when a frame fails, every picture released once replaced or at the end.
- */
-export class DecodageJpeg<I extends ImageDecodee> {
-  readonly #codec: Decodeur<I>;
-  readonly #surImage: (image: I) => void;
-  #imageAffichee: I | undefined;
-  #decodage = false;
-  #suivante: Uint8Array | undefined;
-  #derniere: Uint8Array | undefined;
-  #libere = false;
-  /** The device pixels the picture is shown at, for the next decodes. */
-  affichee: TailleJpeg | undefined;
-
-  constructor(decoder: Decodeur<I>, surImage: (image: I) => void) {
-    this.#codec = decoder;
-    this.#surImage = surImage;
-  }
-
-  get image(): I | undefined {
-    return this.#imageAffichee;
-  }
-
-  /**
-   * Decodes `jpeg` now, or keeps it as the newest waiting frame while a decode runs. The frame last
-   * given is not taken twice: a frame may come both from its stream and from a rebuild of the screen.
-   */
-  soumettre(jpeg: Uint8Array): void {
-    if (this.#libere || jpeg === this.#derniere) return;
-    this.#derniere = jpeg;
-    if (this.#decodage) {
-      this.#suivante = jpeg;
-      return;
-    }
-    void this.#decoder(jpeg);
-  }
-
-  async #decoder(jpeg: Uint8Array): Promise<void> {
-    this.#decodage = true;
-    try {
-      const image = await this.#codec(jpeg, this.affichee);
-      if (this.#libere) {
-        image.close();
-        return;
-      }
-      const precedente = this.#imageAffichee;
-      this.#imageAffichee = image;
-      this.#surImage(image);
-      precedente?.close();
-    } catch {
-      // A frame that does not decode is skipped: the previous picture stays.
-    } finally {
-      this.#decodage = false;
-    }
-    const suivante = this.#suivante;
-    this.#suivante = undefined;
-    if (suivante !== undefined && !this.#libere) void this.#decoder(suivante);
-  }
-
-  /** The view went away: the picture shown is released, a decode in flight is released on arrival. */
-  liberer(): void {
-    this.#libere = true;
-    this.#suivante = undefined;
-    this.#imageAffichee?.close();
-    this.#imageAffichee = undefined;
-  }
-}
-
 export interface ImageJpegProps {
   readonly jpeg: Uint8Array;
   /** Later frames, taken as they come without a rebuild of the screen. */
   readonly suivantes?: EventStream<Uint8Array> | undefined;
   /** The box the picture is stretched to. */
   readonly taille: Taille;
-  readonly decoder?: Decodeur<ImageBitmap>;
   readonly style?: CSSProperties;
-  /** Each new picture put on screen. */
-  readonly surPeinture?: () => void;
+  /** Each new picture put on screen, and when (milliseconds since the epoch). */
+  readonly surPeinture?: (instant: number) => void;
 }
 
 /**
- * The newest picture that decoded among the frames given, stretched to its box. Pictures reach the
- * canvas at the next animation frame, at most one a frame, handed over as they are: no copy, no
- * redraw on the main thread (the canvas then owns the picture; the decoder's handle is left empty).
+ * The newest picture that decoded among the frames given, stretched to its box. The canvas belongs
+ * to a worker of its own, which decodes the frames and paints them: the page only passes the bytes
+ * on, and a picture reaches the screen however busy the page is.
  */
 export function ImageJpeg({
   jpeg,
   suivantes,
   taille,
-  decoder = decoderNavigateur,
   style,
   surPeinture,
 }: ImageJpegProps): React.JSX.Element {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const etat = useRef<DecodageJpeg<ImageBitmap> | null>(null);
+  const lien = useRef<Worker | null>(null);
+  const derniere = useRef<Uint8Array | null>(null);
   const peinture = useRef(surPeinture);
   peinture.current = surPeinture;
 
   useEffect(() => {
-    let demande = 0;
-    let montree: ImageBitmap | undefined;
-    const montrer = (): void => {
-      demande = 0;
-      const image = d.image;
-      const c = canvas.current;
-      if (image === undefined || image === montree || c === null) return;
-      montree = image;
-      c.getContext('bitmaprenderer')?.transferFromImageBitmap(image);
-      peinture.current?.();
-    };
-    const d = new DecodageJpeg(decoder, () => {
-      if (demande === 0) demande = requestAnimationFrame(montrer);
-    });
-    etat.current = d;
+    const c = canvas.current;
+    if (c === null) return;
+    const worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = ({ data }: MessageEvent<PeintureImage>) => peinture.current?.(data.instant);
+    const toile = c.transferControlToOffscreen();
+    envoyer(worker, { type: 'toile', toile }, [toile]);
+    lien.current = worker;
     return () => {
-      cancelAnimationFrame(demande);
-      d.liberer();
-      etat.current = null;
+      // The worker's pictures go with it.
+      worker.terminate();
+      lien.current = null;
+      derniere.current = null;
     };
-  }, [decoder]);
+  }, []);
 
   const dpr = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
   const largeur = Math.round(taille.width * dpr);
   const hauteur = Math.round(taille.height * dpr);
   useEffect(() => {
-    if (etat.current) etat.current.affichee = largeur > 0 && hauteur > 0 ? { largeur, hauteur } : undefined;
-  }, [largeur, hauteur, decoder]);
+    const affichee = largeur > 0 && hauteur > 0 ? { largeur, hauteur } : undefined;
+    if (lien.current) envoyer(lien.current, { type: 'affichee', affichee });
+  }, [largeur, hauteur]);
 
   useEffect(() => {
-    etat.current?.soumettre(jpeg);
-  }, [jpeg, decoder]);
-
-  useEffect(() => {
-    const abonnement = suivantes?.listen((image) => etat.current?.soumettre(image));
+    // The frame last given is not sent twice: a frame may come both from its stream and from a
+    // rebuild of the screen.
+    const soumettre = (image: Uint8Array): void => {
+      if (lien.current === null || image === derniere.current) return;
+      derniere.current = image;
+      envoyer(lien.current, { type: 'jpeg', jpeg: image });
+    };
+    soumettre(jpeg);
+    const abonnement = suivantes?.listen(soumettre);
     return () => abonnement?.cancel();
-  }, [suivantes, decoder]);
+  }, [jpeg, suivantes]);
 
   return (
     <canvas
@@ -375,13 +258,16 @@ export function ImageJpeg({
   );
 }
 
+const envoyer = (worker: Worker, message: MessageVersImage, transfert: Transferable[] = []): void =>
+  worker.postMessage(message, transfert);
+
 export interface VueDistanteProps {
   /** The current frame: one whole JPEG file. */
   readonly jpeg: Uint8Array;
   /** Later frames, shown as they come without a rebuild of the screen. */
   readonly suivantes?: EventStream<Uint8Array> | undefined;
-  /** Each new picture put on screen. */
-  readonly surPeinture?: () => void;
+  /** Each new picture put on screen, and when (milliseconds since the epoch). */
+  readonly surPeinture?: (instant: number) => void;
   /** Width ÷ height used to place the picture; positive. */
   readonly ratio: number;
   readonly detections: readonly Detection[];

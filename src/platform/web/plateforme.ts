@@ -36,9 +36,9 @@ export function plateformeWeb(): Plateforme {
     relais,
     modeles: fabriqueModeleLiteRt(),
     maintenant: () => Date.now(),
-    // When the page is idle: the messages already received come first, and only the newest picture
-    // is read; under a steady load it still comes within 200 ms.
-    avantImage: (f) => void requestIdleCallback(() => f(), { timeout: 200 }),
+    // Before the next paint: at most one picture read a frame, the newest, however fast the studio
+    // sends; a page that paints less often reads less often.
+    avantImage: (f) => void requestAnimationFrame(() => f()),
     creerEquipe: () => new EquipeTak(new DirectWsConnector(), adresseTak()),
   };
 }

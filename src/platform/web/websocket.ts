@@ -1,6 +1,7 @@
 import { cibleWs } from '../cible';
 import { protocolesRelais } from '../cle_relais';
 import { cleAcces } from './cle_acces';
+import { ouvrirSocketDeporte } from './socket_deporte';
 import {
   CODE_TROP_GRAND,
   RAISON_TROP_GRAND,
@@ -50,7 +51,7 @@ export function reponseOuverture(texte: string, host: string, port: number): 'op
   }
 }
 
-function finDe(ev: CloseEvent): FinWs {
+function finDe(ev: { readonly code: number; readonly reason: string }): FinWs {
   if (ev.code === CODE_AMONT_PERDU)
     return { code: undefined, reason: '', error: ev.reason || 'connexion perdue' };
   if (ev.code === 1006) return { code: undefined, reason: '', error: 'connexion au relais perdue' };
@@ -64,7 +65,10 @@ function adresseRelais(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/relay/ws`;
 }
 
-/** WebSocket connector of the page, through the companion server's relay (`/relay/ws`). */
+/**
+ * WebSocket connector of the page, through the companion server's relay (`/relay/ws`). The socket
+ * itself lives in a worker, so that a peer's flood of messages is taken in off the page.
+ */
 export class RelayWsConnector implements WsConnector {
   constructor(private readonly relais: () => string = adresseRelais) {}
 
@@ -74,7 +78,7 @@ export class RelayWsConnector implements WsConnector {
     if (options.signal?.aborted) return Promise.reject(new WsError({ kind: 'aborted' }));
     const { host, port } = cible;
     return new Promise<WsConnection>((resoudre, rejeter) => {
-      const socket = new WebSocket(this.relais(), protocolesRelais(cleAcces()));
+      const socket = ouvrirSocketDeporte(this.relais(), protocolesRelais(cleAcces()));
       let etat: 'ouverture' | 'ouverte' | 'finie' = 'ouverture';
       const connexion: WsConnection = {
         send: (texte) => {
@@ -106,7 +110,7 @@ export class RelayWsConnector implements WsConnector {
             pingIntervalMs: options.pingIntervalMs,
           }),
         );
-      socket.onmessage = (ev: MessageEvent) => {
+      socket.onmessage = (ev) => {
         if (typeof ev.data !== 'string') return;
         if (etat === 'ouverte') {
           handlers.onMessage(ev.data);
@@ -119,7 +123,7 @@ export class RelayWsConnector implements WsConnector {
           resoudre(connexion);
         }
       };
-      socket.onclose = (ev: CloseEvent) => {
+      socket.onclose = (ev) => {
         if (etat === 'ouverture') {
           // A browser is not told why an upgrade failed: the relay is down, or refused the page.
           echouer({

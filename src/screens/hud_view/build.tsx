@@ -283,7 +283,8 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
         cible={suivie}
         bandeCentrale={false}
         surDesignation={designer}
-        surPeinture={() => s._afficheesDrone.noter(c.p.maintenant())}
+        // The paint instants are on the clock of the browser platform's own `maintenant`.
+        surPeinture={(instant) => s._afficheesDrone.noter(instant)}
         terni={(_ageImageDrone(s, c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S}
       />
     );
