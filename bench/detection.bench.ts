@@ -8,7 +8,9 @@
  * - the same models run by LiteRT.js directly in a bare page, the reference for the steady state;
  * - the camera view fed by a 30 frames/s camera: frames analysed per second, the same split of the
  *   worker's time per frame, and the page's main-thread busy time per analysed frame, against the
- *   camera alone.
+ *   camera alone;
+ * - the ways a camera frame can reach the model's input (scaled by the worker's draw, by a bitmap
+ *   made in the worker or by the page), at 1× and 4×: the page's and the worker's time per frame.
  * Run alone with `node --import tsx bench/detection.bench.ts`.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -58,6 +60,10 @@ interface Fenetre {
   };
   reference: { mesurer(url: string, image: string, n: number, accelerateur: string): Promise<MesureNue> };
   suivi: SuiviCamera;
+  passage: {
+    voies: readonly string[];
+    mesurer(voie: string, n: number): Promise<{ page: number; worker: number }>;
+  };
 }
 
 const f1 = (v: number) => v.toFixed(1);
@@ -199,6 +205,47 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
   }
 }
 
+/**
+ * Each way a camera frame can reach the 640 × 640 input (the worker's draw and read-back, without the
+ * model), at full speed and with the CPU slowed 4×: what it costs the page and the worker.
+ */
+async function passages(navigateur: Browser, adresse: string): Promise<void> {
+  const n = 60;
+  console.log(`\ncamera frame 1280 × 720 to the model's 640 × 640 input, median of ${n} frames`);
+  console.log('CPU  | route                                 | page ms | worker ms | page busy %');
+  const page = await navigateur.newPage({ viewport: { width: 1280, height: 720 } });
+  try {
+    await page.goto(`${adresse}/passage.html`);
+    const cdp = await page.context().newCDPSession(page);
+    const voies = await page.evaluate(() => (window as unknown as Fenetre).passage.voies);
+    for (const ralenti of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: ralenti });
+      for (const voie of voies) {
+        let r = { page: NaN, worker: NaN };
+        const debut = performance.now();
+        const occupe = await tempsPrincipal(page, async () => {
+          r = await page.evaluate(([v, x]) => (window as unknown as Fenetre).passage.mesurer(v, x), [
+            voie,
+            n,
+          ] as const);
+        });
+        const part = ((occupe * 1000) / (performance.now() - debut)) * 100;
+        console.log(
+          [
+            `${ralenti}x`.padEnd(4),
+            voie.padEnd(37),
+            f1(r.page).padStart(7),
+            f1(r.worker).padStart(9),
+            f1(part).padStart(11),
+          ].join(' | '),
+        );
+      }
+    }
+  } finally {
+    await page.close();
+  }
+}
+
 export default async function benchDetection(): Promise<void> {
   if (raisonSansDonnees !== undefined) {
     console.log(`detection: skipped, ${raisonSansDonnees}`);
@@ -212,6 +259,7 @@ export default async function benchDetection(): Promise<void> {
   try {
     await predictions(navigateur, serveur.adresse);
     await camera(navigateur, serveur.adresse);
+    await passages(navigateur, serveur.adresse);
   } finally {
     await navigateur.close();
     await serveur.fermer();

@@ -49,7 +49,11 @@ export async function demarrerServeurDetection(
       outDir: sortie,
       emptyOutDir: true,
       rollupOptions: {
-        input: { detection: join(racinePages, 'detection.html'), nu: join(racinePages, 'nu.html') },
+        input: {
+          detection: join(racinePages, 'detection.html'),
+          nu: join(racinePages, 'nu.html'),
+          passage: join(racinePages, 'passage.html'),
+        },
       },
     },
   });

@@ -63,8 +63,11 @@ export async function demarrerDemo(options: OptionsDemo = {}): Promise<DemoLance
   // Made for this run only: the TLS client identity goes with the stand-ins.
   const dossiers: string[] = [];
   const fermerServices = async (): Promise<void> => {
-    await Promise.all(services.splice(0).map((s) => s.close()));
-    for (const d of dossiers.splice(0)) rmSync(d, { recursive: true, force: true });
+    try {
+      await Promise.all(services.splice(0).map((s) => s.close()));
+    } finally {
+      for (const d of dossiers.splice(0)) rmSync(d, { recursive: true, force: true });
+    }
   };
   const lancer = async <S extends ServiceLance>(
     usuel: number,

@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import type { ResultatYolo } from '../../src/models/detection';
 import { mediane } from './mediane';
+import { videoCamera } from './video_camera';
 import { VueCameraDetecteur } from '../../src/platform/web/camera_detector_view';
 import { DetecteurImages } from '../../src/services/detecteur_images';
 import {
@@ -158,12 +159,7 @@ async function mesurer(chemin: string, image: string, n: number, accelerateur: C
 
 /** The camera alone in a plain video element, the baseline of the page's own work. */
 async function monterVideoSeule(): Promise<void> {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover';
-  document.body.append(video);
-  video.srcObject = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 } });
-  await video.play();
+  await videoCamera();
 }
 
 /** Frames the page's video element has shown so far. */

@@ -127,7 +127,9 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
     };
     const analyserImage = async (): Promise<void> => {
       const { seuil, iou } = courant.current;
-      // A VideoFrame wraps the decoded frame without converting it; the worker does that.
+      // A VideoFrame wraps the decoded frame without converting it; the worker's draw converts and
+      // scales it into the model's input. A bitmap scaled by the page (createImageBitmap) would cost
+      // the page that conversion on every frame, which a phone's main thread cannot spare.
       const r = await modele.analyser(new VideoFrame(video), seuil, iou);
       if (actif) rapporter(r);
     };
