@@ -7,7 +7,11 @@ describe('Rythme', () => {
 
   it('runs at once, then merges the calls of a period into one run at its end', () => {
     const runs: number[] = [];
-    const r = new Rythme(100, () => runs.push(Date.now()), () => Date.now());
+    const r = new Rythme(
+      100,
+      () => runs.push(Date.now()),
+      () => Date.now(),
+    );
     const t0 = Date.now();
     r.demander();
     vi.advanceTimersByTime(30);
@@ -24,7 +28,11 @@ describe('Rythme', () => {
 
   it('runs at once when forced, in place of the run due, and starts a new period', () => {
     const runs: number[] = [];
-    const r = new Rythme(100, () => runs.push(Date.now()), () => Date.now());
+    const r = new Rythme(
+      100,
+      () => runs.push(Date.now()),
+      () => Date.now(),
+    );
     const t0 = Date.now();
     r.forcer();
     vi.advanceTimersByTime(50);
@@ -38,7 +46,11 @@ describe('Rythme', () => {
 
   it('drops the run still due once released', () => {
     let runs = 0;
-    const r = new Rythme(100, () => runs++, () => Date.now());
+    const r = new Rythme(
+      100,
+      () => runs++,
+      () => Date.now(),
+    );
     r.demander();
     r.demander();
     r.liberer();
