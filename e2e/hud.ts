@@ -275,11 +275,28 @@ export async function partEclairee(
   page: Page,
   zone: { x: number; y: number; width: number; height: number },
 ): Promise<number> {
-  const image = await loadImage(await page.screenshot({ clip: zone }));
+  return partClaire(await page.screenshot({ clip: zone }));
+}
+
+/**
+ * The share of an encoded picture's pixels (PNG or JPEG) that are not nearly black, within `zone`
+ * given as fractions of the picture's sides (the whole picture by default).
+ */
+export async function partClaire(
+  fichier: Buffer,
+  zone = { x: 0, y: 0, width: 1, height: 1 },
+): Promise<number> {
+  const image = await loadImage(fichier);
   const toile = createCanvas(image.width, image.height);
   const ctx = toile.getContext('2d');
   ctx.drawImage(image, 0, 0);
-  const d = ctx.getImageData(0, 0, image.width, image.height).data;
+  const [l, h] = [image.width, image.height];
+  const d = ctx.getImageData(
+    Math.round(zone.x * l),
+    Math.round(zone.y * h),
+    Math.max(1, Math.round(zone.width * l)),
+    Math.max(1, Math.round(zone.height * h)),
+  ).data;
   let claires = 0;
   for (let i = 0; i < d.length; i += 4) if (Math.max(d[i]!, d[i + 1]!, d[i + 2]!) > 40) claires++;
   return claires / (d.length / 4);

@@ -4,9 +4,19 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import exifr from 'exifr';
 import type { Browser } from 'playwright-core';
-import { raisonSansDonnees } from '../test/donnees_partagees';
+import { imagesFfmpeg, lancerCameraEnBoucle } from '../test/camera_ffmpeg';
+import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import { lancerChromium } from './chromium';
-import { bouton, capture, lancerApplication, ouvrirHud, posePlatVersEst, regler, TELEPHONES } from './hud';
+import {
+  bouton,
+  capture,
+  lancerApplication,
+  ouvrirHud,
+  partClaire,
+  posePlatVersEst,
+  regler,
+  TELEPHONES,
+} from './hud';
 
 const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 5 };
 
@@ -71,6 +81,36 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the PHOTO chip ${raisonSansDon
 
     expect(hud.erreurs).toEqual([]);
     await hud.fermer();
+  });
+
+  it("holds the drone camera's picture, which its own worker paints", async () => {
+    const images = await imagesFfmpeg({
+      images: 2,
+      largeur: 640,
+      hauteur: 480,
+      photo: join(dossierImages, 'bus.jpg'),
+    });
+    const camera = await lancerCameraEnBoucle(images, 5);
+    const hud = await ouvrirHud(navigateur, app, { ecran: TELEPHONES[0] });
+    try {
+      const { page } = hud;
+      await regler(page, async (f) => {
+        await f.saisir('Flux vidéo de la caméra', camera.url);
+        await f.choisir('DRONE');
+      });
+      // The middle of the screen, where the letterboxed photo is (labels on their veil may cover some).
+      const milieu = { x: 0.45, y: 0.3, width: 0.1, height: 0.4 };
+      await expect.poll(async () => partClaire(await page.screenshot(), milieu)).toBeGreaterThan(0.6);
+      const [telechargement] = await Promise.all([
+        page.waitForEvent('download'),
+        bouton(page, 'PHOTO').tap(),
+      ]);
+      expect(await partClaire(readFileSync((await telechargement.path())!), milieu)).toBeGreaterThan(0.6);
+      expect(hud.erreurs).toEqual([]);
+    } finally {
+      await hud.fermer();
+      await camera.fermer();
+    }
   });
 
   it('shows where the photo went over the waiting message of an unreachable drone camera, both legible', async () => {
