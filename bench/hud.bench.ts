@@ -1,9 +1,9 @@
 /**
  * The whole HUD in Chromium on a phone's screen (915 × 412 CSS px at 2.625 device pixels per px,
  * touch) under the load of a flight: 30 aircraft from the Nirval stand-in, the phone's sensors moving
- * 10 times a second, the detector analysing the picture, and a picture at 30 frames a second from
- * each source in turn: the drone's MJPEG camera (720p, and 4K), the studio's robot camera, the phone's
- * own camera. Each source runs at full speed (1×) and with the CPU slowed 4× (Chromium's stand-in for
+ * 10 times a second, the detector analysing the picture (a scene of 16 people and 4 buses, for as
+ * many contacts), and a picture at 30 frames a second from each source in turn: the drone's MJPEG
+ * camera (720p, and 4K), the studio's robot camera, the phone's own camera. Each source runs at full speed (1×) and with the CPU slowed 4× (Chromium's stand-in for
  * a mid-range phone), the figures side by side:
  * - pictures received and pictures painted per second (goal at 4×: at least 25 of 30);
  * - arrival to paint (drone): from the read that completes a frame in the page to the first
@@ -232,11 +232,14 @@ async function metriques(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-/** A photo of people and vehicles, twice side by side: as many objects as the contacts can hold. */
+/** A photo of people and vehicles, four times in a square: sixteen people and four buses. */
 function photoChargee(dossier: string): string {
   const chemin = join(dossier, 'scene.jpg');
   const bus = join(dossierImages, 'bus.jpg');
-  ffmpegMuet('-i', bus, '-i', bus, '-filter_complex', 'hstack', chemin);
+  ffmpegMuet(
+    ...['-i', bus, '-i', bus, '-i', bus, '-i', bus],
+    ...['-filter_complex', '[0][1]hstack[a];[2][3]hstack[b];[a][b]vstack', chemin],
+  );
   return chemin;
 }
 
@@ -461,7 +464,7 @@ export default async function hud(filtres: readonly string[] = []): Promise<void
   ]);
   console.log(
     `phone screen ${TELEPHONE.width}x${TELEPHONE.height} at ${TELEPHONE.deviceScaleFactor}, ${AVIONS} aircraft, ` +
-      `${LECTURES_PAR_S} sensor readings/s, windows of ${FENETRE_MS / 1000} s; goal at 4x: 25 of ${CADENCE} painted`,
+      `20 objects in the scene, ${LECTURES_PAR_S} sensor readings/s, windows of ${FENETRE_MS / 1000} s; goal at 4x: 25 of ${CADENCE} painted`,
   );
   try {
     for (const nom of noms) {
