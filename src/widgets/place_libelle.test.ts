@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Detection, OrigineDetection } from '../models/detection';
 import type { Alentours } from './blocs_overlay';
-import { placerLibelle } from './place_libelle';
+import { desempiler, placerLibelle } from './place_libelle';
 import type { Rect } from './peinture';
 import { rendre } from './toile_node';
 import { paintCadres, shouldRepaintCadres } from './vue_image';
@@ -51,6 +51,39 @@ describe('label placement', () => {
         if (sous.length > 0) expect(r).toEqual(placerLibelle(rect(x, y, 80, 13), PHOTO, []));
       }),
     );
+  });
+});
+
+describe('labels of neighbouring frames', () => {
+  const ICI = rect(100, 100, 80, 13);
+  const HAUT = rect(100, 0, 80, 13);
+  it.each([
+    ['clear of the labels placed: unchanged', ICI, [rect(200, 100, 80, 13)], [], ICI],
+    ['over a label placed: one row up', ICI, [rect(140, 100, 80, 13)], [], rect(100, 86, 80, 13)],
+    [
+      'that row taken too: one row down',
+      ICI,
+      [rect(140, 100, 80, 13), rect(100, 86, 80, 13)],
+      [],
+      rect(100, 114, 80, 13),
+    ],
+    [
+      'the row up under a block: one row down',
+      ICI,
+      [rect(140, 100, 80, 13)],
+      [rect(0, 80, 700, 10)],
+      rect(100, 114, 80, 13),
+    ],
+    ['at the top of the picture: the row under it', HAUT, [rect(120, 0, 80, 13)], [], rect(100, 14, 80, 13)],
+    [
+      'every near row taken: unchanged',
+      ICI,
+      [-3, -2, -1, 0, 1, 2, 3].map((i) => rect(100, 100 + 14 * i, 80, 13)),
+      [],
+      ICI,
+    ],
+  ] as const)('%s', (_cas, depart, places, eviter, attendu) => {
+    expect(desempiler(depart, PHOTO, eviter, places)).toEqual(attendu);
   });
 });
 

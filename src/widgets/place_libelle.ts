@@ -36,3 +36,23 @@ export function placerLibelle(voulu: Rect, taille: Taille, eviter: readonly Rect
     }
   return meilleur ?? depart;
 }
+
+/** Rows tried above and below a label that covers one already placed. */
+const RANGS = 3;
+
+/**
+ * `r` moved off the labels already placed (`places`), so that neighbouring frames' labels stay
+ * readable: to the nearest row above or below that covers none of them nor a block of `eviter`,
+ * inside the picture; as it is when no such row is near.
+ */
+export function desempiler(r: Rect, taille: Taille, eviter: readonly Rect[], places: readonly Rect[]): Rect {
+  const libre = (c: Rect): boolean =>
+    places.every((p) => !seCouvrent(c, p)) && eviter.every((z) => !seCouvrent(c, z));
+  if (places.every((p) => !seCouvrent(r, p))) return r;
+  for (let i = 1; i <= RANGS; i++)
+    for (const sens of [-1, 1]) {
+      const c = { ...r, top: r.top + sens * i * (r.height + JEU) };
+      if (c.top >= 0 && c.top + c.height <= taille.height && libre(c)) return c;
+    }
+  return r;
+}

@@ -13,7 +13,7 @@ import { elargi, mesurer, police, texteEnHaut, type Ctx, type Point, type Rect }
 export type { Rect } from './peinture';
 import { defaultAffiliation } from './hud/threats_panel';
 import { alentoursVides, memesAlentours, useAlentours, type Alentours } from './blocs_overlay';
-import { placerLibelle } from './place_libelle';
+import { desempiler, placerLibelle } from './place_libelle';
 
 const rectVide: Rect = Object.freeze({ left: 0, top: 0, width: 0, height: 0 });
 
@@ -95,6 +95,7 @@ export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taill
   const zones: Rect[] = [];
   const { blocs, echelle } = p.alentours ?? alentoursVides;
   ctx.font = police(10 * echelle);
+  const places: Rect[] = [];
   for (const d of p.detections) {
     const robot = d.origine === OrigineDetection.robot;
     const couleur = css(robot ? palette.gris : couleurAffiliation(defaultAffiliation(d.label)));
@@ -110,15 +111,17 @@ export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taill
 
     const texte = libelleCadre(d);
     const { largeur, hauteur } = mesurer(ctx, texte);
-    // Above the frame (ours) or under it (the robot's), whole inside the picture and never under
-    // a block of the overlay.
+    // Above the frame (ours) or under it (the robot's), whole inside the picture, never under a
+    // block of the overlay, and off the labels of the frames before it.
     const voulu = {
       left: boite.left,
       top: robot ? d.box.bottom * H + 1 : d.box.top * H - hauteur - 1,
       width: largeur + 6,
       height: hauteur,
     };
-    const libelle = placerLibelle(voulu, { width: W, height: H }, blocs);
+    const taille = { width: W, height: H };
+    const libelle = desempiler(placerLibelle(voulu, taille, blocs), taille, blocs, places);
+    places.push(libelle);
     ctx.fillStyle = css(palette.voile);
     ctx.fillRect(libelle.left, libelle.top, libelle.width, libelle.height);
     ctx.fillStyle = couleur;
