@@ -9,7 +9,10 @@ export type MessageVersImage =
   /** A frame: one whole JPEG file. */
   | { readonly type: 'jpeg'; readonly jpeg: Uint8Array };
 
-/** A new picture was put on the canvas, at `instant` (milliseconds since the epoch, as `Date.now`). */
+/**
+ * A new picture was put on the canvas, at `instant`: `performance.timeOrigin + performance.now()`,
+ * milliseconds on the clock that every page and worker of the browser share.
+ */
 export interface PeintureImage {
   readonly type: 'peinte';
   readonly instant: number;

@@ -193,8 +193,8 @@ export interface ImageJpegProps {
   /** The box the picture is stretched to. */
   readonly taille: Taille;
   readonly style?: CSSProperties;
-  /** Each new picture put on screen, and when (milliseconds since the epoch). */
-  readonly surPeinture?: (instant: number) => void;
+  /** Each new picture put on screen, and how long ago, milliseconds (the page may hear of it late). */
+  readonly surPeinture?: (ilYaMs: number) => void;
 }
 
 /**
@@ -219,7 +219,8 @@ export function ImageJpeg({
     const c = canvas.current;
     if (c === null) return;
     const worker = new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = ({ data }: MessageEvent<PeintureImage>) => peinture.current?.(data.instant);
+    worker.onmessage = ({ data }: MessageEvent<PeintureImage>) =>
+      peinture.current?.(Math.max(0, performance.timeOrigin + performance.now() - data.instant));
     const toile = c.transferControlToOffscreen();
     envoyer(worker, { type: 'toile', toile }, [toile]);
     lien.current = worker;
@@ -269,8 +270,8 @@ export interface VueDistanteProps {
   readonly jpeg: Uint8Array;
   /** Later frames, shown as they come without a rebuild of the screen. */
   readonly suivantes?: EventStream<Uint8Array> | undefined;
-  /** Each new picture put on screen, and when (milliseconds since the epoch). */
-  readonly surPeinture?: (instant: number) => void;
+  /** Each new picture put on screen, and how long ago, milliseconds. */
+  readonly surPeinture?: (ilYaMs: number) => void;
   /** Width ÷ height used to place the picture; positive. */
   readonly ratio: number;
   readonly detections: readonly Detection[];

@@ -283,8 +283,7 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
         cible={suivie}
         bandeCentrale={false}
         surDesignation={designer}
-        // The paint instants are on the clock of the browser platform's own `maintenant`.
-        surPeinture={(instant) => s._afficheesDrone.noter(instant)}
+        surPeinture={(ilYaMs) => s._afficheesDrone.noter(c.p.maintenant() - ilYaMs)}
         terni={(_ageImageDrone(s, c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S}
       />
     );
