@@ -59,18 +59,30 @@ async function cameraReglable(jpeg: Uint8Array, ips: number): Promise<CameraRegl
   };
 }
 
-/** The stream item as shown, and the pictures painted per second over the last two seconds. */
-async function releve(page: Page, image: ObservateurImage): Promise<{ texte: string; peintes: number }> {
-  const peintures = await image.lire();
-  return page.evaluate((peintures) => {
-    const maintenant = performance.now();
+/** Keeps, in the page, each text the stream item takes and when it took it. */
+function suivreItemFlux(): void {
+  const textes: [number, string][] = [];
+  (window as unknown as { textesFlux: [number, string][] }).textesFlux = textes;
+  new MutationObserver(() => {
     const texte =
       document
         .querySelector<HTMLElement>('[data-testid="statut"]')
         ?.innerText.split('\n')
         .find((l) => l.startsWith('FLUX')) ?? '';
-    return { texte, peintes: peintures.filter(([, t]) => maintenant - t <= 2000).length / 2 };
-  }, peintures);
+    if (texte !== textes.at(-1)?.[1]) textes.push([performance.now(), texte]);
+  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * The stream item as shown, and the pictures painted per second over the two seconds before it
+ * took that text: the item is as old as the screen's last rebuild, up to a second.
+ */
+async function releve(page: Page, image: ObservateurImage): Promise<{ texte: string; peintes: number }> {
+  const peintures = await image.lire();
+  const [quand, texte] = await page.evaluate(
+    () => (window as unknown as { textesFlux: [number, string][] }).textesFlux.at(-1) ?? [0, ''],
+  );
+  return { texte, peintes: peintures.filter(([, t]) => t <= quand && quand - t <= 2000).length / 2 };
 }
 
 const couleur = (page: Page, texte: RegExp) =>
@@ -102,6 +114,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`honest link health ${raisonSan
       const hud = await ouvrirHud(navigateur, app, { ecran: TELEPHONE });
       const { page, cdp } = hud;
       const peintures = observerImage(page);
+      await page.evaluate(suivreItemFlux);
       await regler(page, async (f) => {
         await f.saisir('Flux vidéo de la caméra', camera.url);
         await f.choisir('DRONE');
