@@ -39,7 +39,7 @@ export interface Plateforme {
   modeles: FabriqueModeleYolo;
   /** Local time, milliseconds. */
   maintenant(): number;
-  /** Runs `f` when the screen can next take a new picture: when the page is idle, in a browser. */
+  /** Runs `f` when the screen can next take a new picture: before the next paint, in a browser. */
   avantImage(f: () => void): void;
   /** The team link through the companion server; none where there is no such server. */
   creerEquipe?(): EquipeTak;
