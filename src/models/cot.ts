@@ -1,4 +1,5 @@
 import { XMLBuilder, XMLParser } from 'fast-xml-parser';
+import { objet, type Membres } from './json';
 
 /** The longest event read or sent, bytes of XML. */
 export const TAILLE_MAX_COT = 64 * 1024;
@@ -87,22 +88,19 @@ const lecteur = new XMLParser({
   allowBooleanAttributes: false,
 });
 
-const objet = (v: unknown): Record<string, unknown> | undefined =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
-
-const texte = (o: Record<string, unknown> | undefined, nom: string): string | undefined => {
+const texte = (o: Membres | undefined, nom: string): string | undefined => {
   const v = o?.[nom];
   return typeof v === 'string' ? v : undefined;
 };
 
-function reel(o: Record<string, unknown> | undefined, nom: string): number | undefined {
+function reel(o: Membres | undefined, nom: string): number | undefined {
   const v = texte(o, nom);
   if (v === undefined || v.trim() === '') return undefined;
   const n = Number(v);
   return Number.isFinite(n) && n !== INCONNU ? n : undefined;
 }
 
-function date(o: Record<string, unknown>, nom: string): Date | undefined {
+function date(o: Membres, nom: string): Date | undefined {
   const v = texte(o, nom);
   const d = v === undefined ? undefined : new Date(v);
   return d === undefined || Number.isNaN(d.getTime()) ? undefined : d;

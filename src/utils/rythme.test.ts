@@ -5,14 +5,19 @@ describe('Rythme', () => {
   beforeEach(() => void vi.useFakeTimers());
   afterEach(() => void vi.useRealTimers());
 
-  it('runs at once, then merges the calls of a period into one run at its end', () => {
+  /** A pace of 100 ms on the fake clock, and the times of its runs. */
+  const rythme = (): { r: Rythme; runs: number[]; t0: number } => {
     const runs: number[] = [];
     const r = new Rythme(
       100,
       () => runs.push(Date.now()),
       () => Date.now(),
     );
-    const t0 = Date.now();
+    return { r, runs, t0: Date.now() };
+  };
+
+  it('runs at once, then merges the calls of a period into one run at its end', () => {
+    const { r, runs, t0 } = rythme();
     r.demander();
     vi.advanceTimersByTime(30);
     r.demander();
@@ -27,13 +32,7 @@ describe('Rythme', () => {
   });
 
   it('runs at once when forced, in place of the run due, and starts a new period', () => {
-    const runs: number[] = [];
-    const r = new Rythme(
-      100,
-      () => runs.push(Date.now()),
-      () => Date.now(),
-    );
-    const t0 = Date.now();
+    const { r, runs, t0 } = rythme();
     r.forcer();
     vi.advanceTimersByTime(50);
     r.demander();
@@ -45,16 +44,11 @@ describe('Rythme', () => {
   });
 
   it('drops the run still due once released', () => {
-    let runs = 0;
-    const r = new Rythme(
-      100,
-      () => runs++,
-      () => Date.now(),
-    );
+    const { r, runs } = rythme();
     r.demander();
     r.demander();
     r.liberer();
     vi.advanceTimersByTime(1000);
-    expect([runs, vi.getTimerCount()]).toEqual([1, 0]);
+    expect([runs.length, vi.getTimerCount()]).toEqual([1, 0]);
   });
 });

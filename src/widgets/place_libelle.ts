@@ -46,13 +46,13 @@ const RANGS = 3;
  * inside the picture; as it is when no such row is near.
  */
 export function desempiler(r: Rect, taille: Taille, eviter: readonly Rect[], places: readonly Rect[]): Rect {
-  const libre = (c: Rect): boolean =>
-    places.every((p) => !seCouvrent(c, p)) && eviter.every((z) => !seCouvrent(c, z));
-  if (places.every((p) => !seCouvrent(r, p))) return r;
+  const surUnAutre = (c: Rect): boolean => places.some((p) => seCouvrent(c, p));
+  if (!surUnAutre(r)) return r;
   for (let i = 1; i <= RANGS; i++)
     for (const sens of [-1, 1]) {
       const c = { ...r, top: r.top + sens * i * (r.height + JEU) };
-      if (c.top >= 0 && c.top + c.height <= taille.height && libre(c)) return c;
+      const dedans = c.top >= 0 && c.top + c.height <= taille.height;
+      if (dedans && !surUnAutre(c) && eviter.every((z) => !seCouvrent(c, z))) return c;
     }
   return r;
 }

@@ -91,7 +91,8 @@ function bords(r: Rect, m: number): Rect[] {
 }
 
 /** Paints the frames and returns the areas it drew in, so that a repaint clears only those. */
-export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taille): Rect[] {
+export function paintCadres(ctx: Ctx, p: _Cadres, taille: Taille): Rect[] {
+  const { width: W, height: H } = taille;
   const zones: Rect[] = [];
   const { blocs, echelle } = p.alentours ?? alentoursVides;
   ctx.font = police(10 * echelle);
@@ -119,7 +120,6 @@ export function paintCadres(ctx: Ctx, p: _Cadres, { width: W, height: H }: Taill
       width: largeur + 6,
       height: hauteur,
     };
-    const taille = { width: W, height: H };
     const libelle = desempiler(placerLibelle(voulu, taille, blocs), taille, blocs, places);
     places.push(libelle);
     ctx.fillStyle = css(palette.voile);

@@ -104,7 +104,6 @@ export function descriptionSortie(
   return { disposition: canaux ? 'canaux' : 'ancres', classes: c - 4, ancres, quantification };
 }
 
-/** Fits a picture into the input keeping its proportions, centred between grey bands. */
 /**
  * The size to ask the JPEG codec for, so that it decodes the picture at a reduced scale (n/8, which
  * skips most of its work) no smaller than the letterbox draws it; none when the picture is less than
@@ -124,6 +123,7 @@ export function tailleDecodageJpeg(
   };
 }
 
+/** Fits a picture into the input keeping its proportions, centred between grey bands. */
 export function letterbox(
   largeurImage: number,
   hauteurImage: number,
