@@ -17,6 +17,7 @@ import { garderCapture } from './captures';
 import { MESSAGE_WS_MAX } from '../src/platform/websocket';
 import { PROTOCOLE_RELAIS } from '../src/platform/cle_relais';
 import { relayerWs } from './relais_ws';
+import { relayerVideo } from './video/relais_video';
 import {
   ENTETES_ISOLATION,
   fichierModele,
@@ -104,7 +105,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       if (chemin === '/relay/http') return relayerHttp(req, res, journal);
       return repondreTexte(
         res,
-        chemin === '/relay/ws' || chemin === '/relay/tak' ? 426 : 404,
+        chemin === '/relay/ws' || chemin === '/relay/tak' || chemin === '/relay/video' ? 426 : 404,
         'relais inconnu',
       );
     }
@@ -166,13 +167,15 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       const refus =
         chemin === undefined
           ? { status: 400, message: 'requête invalide' }
-          : chemin === '/relay/ws' || chemin === '/relay/tak'
+          : chemin === '/relay/ws' || chemin === '/relay/tak' || chemin === '/relay/video'
             ? acces.refus(req)
             : (acces.refusOrigine(req) ?? { status: 404, message: 'introuvable' });
       if (refus) return refuserMiseANiveau(socket, refus.status, refus.message);
-      wss.handleUpgrade(req, socket, tete, (page) =>
-        chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, journal),
-      );
+      wss.handleUpgrade(req, socket, tete, (page) => {
+        if (chemin === '/relay/tak') tak.accueillir(page);
+        else if (chemin === '/relay/video') relayerVideo(page, journal);
+        else relayerWs(page, connecteur, journal);
+      });
     } catch {
       // Whatever a request holds, it costs its own connection only.
       refuserMiseANiveau(socket, 400, 'requête invalide');

@@ -1,0 +1,98 @@
+/**
+ * `/relay/video`: the page names a camera (`rtsp://…` or `udp://:PORT`) in its first message, and
+ * gets the stream's description as text, then each RTP packet as a binary message. A later
+ * `{"type":"cle"}` asks the camera for a key frame. When the page reads slower than the camera
+ * sends, packets are dropped here rather than queued: the page sees the gap and waits for the next
+ * key frame, which keeps the picture live instead of late.
+ */
+import type { WebSocket } from 'ws';
+import { surveillerPings } from '../../src/platform/node/websocket';
+import { separerIdentifiant } from '../../src/services/identification_http';
+import type { JournalRelais } from '../journal_relais';
+import { objetJson } from '../relais_http';
+import { ecouterUdp, lireAdresseUdp } from './recepteur_udp';
+import { ouvrirRtsp } from './session_rtsp';
+import type { ErreurVideo, SortieVideo, SourceVideo } from './source_video';
+
+const ATTENTE_PREMIER_MESSAGE_MS = 10_000;
+const PING_PAGE_MS = 20_000;
+/** Bytes waiting for the page above which packets are dropped: a few frames of a 1080p stream. */
+export const RETARD_MAX_OCTETS = 1024 * 1024;
+
+/** The messages the page reads as text. */
+export type MessageVideo =
+  | { readonly type: 'flux'; readonly codec: 'H264' | 'H265'; readonly parametres: readonly string[] }
+  | { readonly type: 'error'; readonly erreur: ErreurVideo };
+
+/** Host and port of an address for the log: never its login, path or query. */
+function nomVideo(url: string): string {
+  const udp = lireAdresseUdp(url);
+  if (typeof udp !== 'string') return `udp:${udp.port}`;
+  try {
+    const u = new URL(separerIdentifiant(url).url);
+    return `${u.hostname}:${u.port || 554}`;
+  } catch {
+    return 'rtsp:?';
+  }
+}
+
+/** The source an address names, or the fault's text. */
+function ouvrir(url: string, sortie: SortieVideo): SourceVideo | string {
+  if (/^rtsp:\/\//i.test(url)) return ouvrirRtsp(url, sortie);
+  if (/^udp:\/\//i.test(url)) {
+    const adresse = lireAdresseUdp(url);
+    return typeof adresse === 'string' ? adresse : ecouterUdp(adresse, sortie);
+  }
+  return 'adresse vidéo attendue en rtsp:// ou udp://';
+}
+
+export function relayerVideo(page: WebSocket, journal: JournalRelais): void {
+  let source: SourceVideo | undefined;
+  let premier = true;
+  const texte = (m: MessageVideo): void => page.send(JSON.stringify(m));
+  const attente = setTimeout(() => page.close(1008, 'premier message attendu'), ATTENTE_PREMIER_MESSAGE_MS);
+  surveillerPings(page, PING_PAGE_MS, () => undefined);
+
+  page.on('message', (donnees, binaire) => {
+    if (binaire) return;
+    const o = objetJson(donnees.toString());
+    if (!premier) {
+      if (typeof o !== 'string' && o['type'] === 'cle') source?.demanderCle();
+      return;
+    }
+    premier = false;
+    clearTimeout(attente);
+    const url = typeof o === 'string' ? undefined : o['url'];
+    if (typeof url !== 'string') {
+      texte({ type: 'error', erreur: { kind: 'invalid-target', message: 'url doit être un texte' } });
+      return page.close(1000);
+    }
+    const nom = nomVideo(url);
+    journal.requete('VIDEO', nom);
+    let recu = false;
+    const ouverte = ouvrir(url, {
+      flux: (description) => texte({ type: 'flux', ...description }),
+      rtp: (paquet) => {
+        if (!recu) {
+          recu = true;
+          journal.reussite(nom);
+        }
+        if (page.bufferedAmount <= RETARD_MAX_OCTETS) page.send(paquet, { binary: true });
+      },
+      fin: (erreur) => {
+        if (!recu && erreur.kind !== 'fin') journal.echec(nom, erreur.kind);
+        texte({ type: 'error', erreur });
+        page.close(1000);
+      },
+    });
+    if (typeof ouverte === 'string') {
+      texte({ type: 'error', erreur: { kind: 'invalid-target', message: ouverte } });
+      return page.close(1000);
+    }
+    source = ouverte;
+  });
+  page.on('close', () => {
+    clearTimeout(attente);
+    source?.fermer();
+  });
+}
