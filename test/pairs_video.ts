@@ -1,6 +1,9 @@
 /** Real video peers from Debian's packages: GStreamer's RTSP server, ffmpeg sending RTP over UDP. */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { chmodSync, mkdtempSync } from 'node:fs';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const SCRIPT_RTSP = join(import.meta.dirname, 'serveur_rtsp.py');
@@ -98,4 +101,57 @@ export function lancerFfmpegRtp(r: ReglageUdp): PairVideo {
   );
   processus.stderr?.resume();
   return { port: r.port, processus, arreter: () => arreter(processus) };
+}
+
+/** VLC refuses to run as root: it runs as the unprivileged `nobody` then. */
+const COMME_NOBODY = ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] as const;
+const enRoot = process.getuid?.() === 0;
+
+/** Whether VLC's RTSP output can run here (as `nobody` when the tests run as root). */
+export const vlcRtsp: boolean =
+  spawnSync(
+    enRoot ? COMME_NOBODY[0] : 'cvlc',
+    [...(enRoot ? [...COMME_NOBODY.slice(1), 'cvlc'] : []), '--version'],
+    {
+      env: { ...process.env, HOME: tmpdir() },
+    },
+  ).status === 0;
+
+/** A short H.264 film of `image` (640 × 480, 30 i/s) that anyone may read, for VLC to loop. */
+export function filmH264(image: string, secondes = 4): string {
+  const dossier = mkdtempSync(join(tmpdir(), 'sorvane-film-'));
+  chmodSync(dossier, 0o755);
+  const film = join(dossier, 'film.mp4');
+  const r = spawnSync('ffmpeg', [
+    ...['-v', 'error', '-y', '-loop', '1', '-framerate', '30', '-i', image, '-t', String(secondes)],
+    ...['-vf', 'scale=640:480,format=yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', film],
+  ]);
+  if (r.status !== 0) throw new Error(`ffmpeg could not make the film: ${r.stderr.toString()}`);
+  chmodSync(film, 0o644);
+  return film;
+}
+
+/** VLC looping `film` as an RTSP server on 127.0.0.1:`port`, path `/flux`, once it listens. */
+export async function lancerVlcRtsp(film: string, port: number): Promise<PairVideo> {
+  const vlc = [
+    'cvlc',
+    ...['-I', 'dummy', '--loop', film, '--sout-keep'],
+    ...['--sout', `#rtp{sdp=rtsp://127.0.0.1:${port}/flux}`],
+  ];
+  const [commande, ...args] = enRoot ? [...COMME_NOBODY, ...vlc] : vlc;
+  const processus = spawn(commande!, args, {
+    stdio: ['ignore', 'ignore', 'ignore'],
+    env: { ...process.env, HOME: tmpdir() },
+  });
+  const fin = Date.now() + 10_000;
+  for (;;) {
+    const ouvert = await new Promise<boolean>((ok) => {
+      const s = net.connect(port, '127.0.0.1', () => (s.destroy(), ok(true)));
+      s.on('error', () => ok(false));
+    });
+    if (ouvert) break;
+    if (processus.exitCode !== null || Date.now() > fin) throw new Error('VLC did not listen');
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+  return { port, processus, arreter: () => arreter(processus) };
 }

@@ -58,8 +58,11 @@ export class ModelesScriptes {
     const instance: ModeleScripte = { chemin, images: [], ferme: false };
     this.instances.push(instance);
     return {
-      predict: async (jpeg) => {
+      predict: async (image) => {
         if (instance.ferme) throw new Error('modèle fermé');
+        // Node has no video frames: the scripted detector sees JPEG files only.
+        if (!(image instanceof Uint8Array)) throw new Error('image vidéo inattendue');
+        const jpeg = image;
         instance.images.push(jpeg);
         return { detections: this.trouve(chemin, jpeg), ...this.suite(chemin) };
       },

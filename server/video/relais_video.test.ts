@@ -5,10 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { protocolesRelais } from '../../src/platform/cle_relais';
 import { optionsLocales } from '../../test/options_serveur';
-import { gstreamerRtsp, lancerFfmpegRtp, lancerServeurRtsp, type PairVideo } from '../../test/pairs_video';
+import {
+  filmH264,
+  gstreamerRtsp,
+  lancerFfmpegRtp,
+  lancerServeurRtsp,
+  lancerVlcRtsp,
+  vlcRtsp,
+  type PairVideo,
+} from '../../test/pairs_video';
+import { dossierImages } from '../../test/donnees_partagees';
 import { portLibre, serveurMuet } from '../../test/serveurs';
 import { demarrerServeur, type ServeurSorvane } from '../serveur';
-import type { MessageVideo } from './relais_video';
+import type { MessageVideo } from '../../src/platform/flux_video';
 
 interface Session {
   readonly messages: MessageVideo[];
@@ -135,6 +144,17 @@ describe.skipIf(!gstreamerRtsp)('video relay against real peers', () => {
     await camera.arreter();
     await session.fermee;
     expect(session.messages.at(-1)?.type).toBe('error');
+  });
+
+  it.skipIf(!vlcRtsp)('plays VLC, which sends RTP over UDP ports only', async () => {
+    const vlc = await lancerVlcRtsp(filmH264(join(dossierImages, 'bus.jpg')), await portLibre());
+    pairs.push(vlc);
+    const session = ouvrir(`rtsp://127.0.0.1:${vlc.port}/flux`);
+    await jusqua(() => session.paquets.length >= 60);
+    expect(session.messages[0]).toMatchObject({ type: 'flux', codec: 'H264' });
+    expect(typesNal(session.paquets).has(5)).toBe(true);
+    session.socket.close();
+    await session.fermee;
   });
 
   it('takes RTP over UDP from ffmpeg, its codec from the address, and ignores a second sender', async () => {

@@ -12,17 +12,13 @@ import type { JournalRelais } from '../journal_relais';
 import { objetJson } from '../relais_http';
 import { ecouterUdp, lireAdresseUdp } from './recepteur_udp';
 import { ouvrirRtsp } from './session_rtsp';
-import type { ErreurVideo, SortieVideo, SourceVideo } from './source_video';
+import type { MessageVideo } from '../../src/platform/flux_video';
+import type { SortieVideo, SourceVideo } from './source_video';
 
 const ATTENTE_PREMIER_MESSAGE_MS = 10_000;
 const PING_PAGE_MS = 20_000;
 /** Bytes waiting for the page above which packets are dropped: a few frames of a 1080p stream. */
 export const RETARD_MAX_OCTETS = 1024 * 1024;
-
-/** The messages the page reads as text. */
-export type MessageVideo =
-  | { readonly type: 'flux'; readonly codec: 'H264' | 'H265'; readonly parametres: readonly string[] }
-  | { readonly type: 'error'; readonly erreur: ErreurVideo };
 
 /** Host and port of an address for the log: never its login, path or query. */
 function nomVideo(url: string): string {

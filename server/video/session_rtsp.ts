@@ -1,9 +1,12 @@
 /**
  * An RTSP session (RFC 2326) that plays a camera's video track with RTP interleaved over the RTSP
- * connection itself, so that no other port has to reach the phone's computer. A login typed in the
- * address answers the camera's Basic or Digest challenge, never sent before it asks.
+ * connection itself, so that no other port has to reach the phone's computer; with a camera that
+ * refuses that (461), over a pair of UDP ports that take packets from the camera's address only.
+ * A login typed in the address answers the camera's Basic or Digest challenge, never sent before
+ * it asks.
  */
 import { randomInt } from 'node:crypto';
+import * as dgram from 'node:dgram';
 import * as net from 'node:net';
 import { Authentification, lireDefis, separerIdentifiant } from '../../src/services/identification_http';
 import { pisteVideo, type PisteVideo } from './sdp';
@@ -70,6 +73,47 @@ function lireMessage(tampon: Buffer): { message: Reponse | undefined; longueur: 
   return { message, longueur };
 }
 
+/** Receive buffer asked for a UDP socket: a 1080p key frame is a burst of hundreds of packets. */
+const TAMPON_UDP = 4 * 2 ** 20;
+
+const lier = (s: dgram.Socket, port: number): Promise<void> =>
+  new Promise((ok, ko) => {
+    s.once('error', ko);
+    s.bind(port, () => {
+      s.off('error', ko);
+      ok();
+    });
+  });
+
+/** Two UDP sockets on an even port and the next one, as RTP and its RTCP take them (RFC 3550, 11). */
+async function paireUdp(type: 'udp4' | 'udp6'): Promise<{ rtp: dgram.Socket; rtcp: dgram.Socket }> {
+  for (let essai = 0; essai < 32; essai++) {
+    const rtp = dgram.createSocket({ type, recvBufferSize: TAMPON_UDP });
+    const rtcp = dgram.createSocket(type);
+    try {
+      await lier(rtp, 0);
+      const port = rtp.address().port;
+      if (port % 2 === 0 && port < 65535) {
+        await lier(rtcp, port + 1);
+        rtcp.on('error', () => undefined);
+        return { rtp, rtcp };
+      }
+    } catch {
+      // Taken: try another pair.
+    }
+    rtp.close();
+    rtcp.close();
+  }
+  throw { kind: 'protocole', message: 'aucune paire de ports UDP libre' } satisfies ErreurVideo;
+}
+
+/** The camera's RTCP port from a SETUP's `Transport` answer, when it names one. */
+function portRtcpServeur(transport: string | undefined): number | undefined {
+  const m = /server_port=(\d+)(?:-(\d+))?/.exec(transport ?? '');
+  if (m === null) return undefined;
+  return m[2] !== undefined ? Number(m[2]) : Number(m[1]) + 1;
+}
+
 /** The session identifier and its time-out in seconds, from a `Session` header. */
 function lireSession(valeur: string): { id: string; dureeS: number } {
   const [id = '', ...attributs] = valeur.split(';');
@@ -103,12 +147,16 @@ export function ouvrirRtsp(adresse: string, sortie: SortieVideo): SourceVideo {
   let garde: NodeJS.Timeout | undefined;
   let entretien: NodeJS.Timeout | undefined;
   let methodes: readonly string[] = [];
+  /** The UDP ports of a camera that does not interleave, and where it takes RTCP. */
+  let udp: { rtp: dgram.Socket; rtcp: dgram.Socket; portRtcp: number | undefined } | undefined;
 
   const finir = (erreur: ErreurVideo | undefined): void => {
     if (fini) return;
     fini = true;
     clearTimeout(garde);
     clearInterval(entretien);
+    udp?.rtp.close();
+    udp?.rtcp.close();
     if (erreur === undefined && session !== undefined && socket.writable) {
       envoyer('TEARDOWN', piste?.controle ?? cible.href, {});
       socket.end();
@@ -161,6 +209,34 @@ export function ouvrirRtsp(adresse: string, sortie: SortieVideo): SourceVideo {
     }
   }
 
+  const recevoirRtp = (paquet: Buffer): void => {
+    if (fini || piste === undefined || !estRtp(paquet) || (paquet[1]! & 0x7f) !== piste.typeCharge) return;
+    ssrcMedia = ssrcRtp(paquet);
+    surveiller(SILENCE_MS, 'silence');
+    sortie.rtp(paquet);
+  };
+
+  /** SETUP over the RTSP connection; over UDP ports for a camera that does not take that. */
+  const regler = async (controle: string): Promise<Reponse> => {
+    try {
+      return await demander('SETUP', controle, { Transport: 'RTP/AVP/TCP;unicast;interleaved=0-1' });
+    } catch (e) {
+      if ((e as ErreurVideo).kind !== 'status' || (e as { status: number }).status !== 461) throw e;
+    }
+    const paire = await paireUdp(net.isIPv6(socket.remoteAddress ?? '') ? 'udp6' : 'udp4');
+    udp = { ...paire, portRtcp: undefined };
+    paire.rtp.on('message', (paquet, de) => {
+      if (de.address === socket.remoteAddress) recevoirRtp(paquet);
+    });
+    paire.rtp.on('error', () => undefined);
+    const p = paire.rtp.address().port;
+    const reponse = await demander('SETUP', controle, {
+      Transport: `RTP/AVP;unicast;client_port=${p}-${p + 1}`,
+    });
+    udp.portRtcp = portRtcpServeur(entete(reponse, 'transport'));
+    return reponse;
+  };
+
   const lire = (): void => {
     while (!fini && tampon.length > 0) {
       if (tampon[0] === 0x24) {
@@ -170,17 +246,8 @@ export function ouvrirRtsp(adresse: string, sortie: SortieVideo): SourceVideo {
         const canal = tampon[1];
         const paquet = tampon.subarray(4, 4 + longueur);
         tampon = tampon.subarray(4 + longueur);
-        if (
-          canal === 0 &&
-          piste !== undefined &&
-          estRtp(paquet) &&
-          (paquet[1]! & 0x7f) === piste.typeCharge
-        ) {
-          ssrcMedia = ssrcRtp(paquet);
-          surveiller(SILENCE_MS, 'silence');
-          // The packet is copied out of the read buffer, which the next read replaces.
-          sortie.rtp(Buffer.from(paquet));
-        }
+        // The packet is copied out of the read buffer, which the next read replaces.
+        if (canal === 0) recevoirRtp(Buffer.from(paquet));
         continue;
       }
       let lu;
@@ -206,9 +273,7 @@ export function ouvrirRtsp(adresse: string, sortie: SortieVideo): SourceVideo {
     const trouvee = pisteVideo(description.corps, base);
     if (!('codec' in trouvee))
       throw { kind: 'codec', codecsOfferts: trouvee.codecsOfferts } satisfies ErreurVideo;
-    const reglage = await demander('SETUP', trouvee.controle, {
-      Transport: 'RTP/AVP/TCP;unicast;interleaved=0-1',
-    });
+    const reglage = await regler(trouvee.controle);
     const valeurSession = entete(reglage, 'session');
     if (valeurSession === undefined)
       throw { kind: 'protocole', message: 'SETUP sans session' } satisfies ErreurVideo;
@@ -254,8 +319,12 @@ export function ouvrirRtsp(adresse: string, sortie: SortieVideo): SourceVideo {
     demanderCle: () => {
       if (fini || ssrcMedia === undefined) return;
       const rtcp = demandeCleRtcp(ssrcNotre, ssrcMedia);
-      const tete = Buffer.from([0x24, 1, rtcp.length >> 8, rtcp.length & 0xff]);
-      socket.write(Buffer.concat([tete, rtcp]));
+      if (udp === undefined) {
+        const tete = Buffer.from([0x24, 1, rtcp.length >> 8, rtcp.length & 0xff]);
+        socket.write(Buffer.concat([tete, rtcp]));
+      } else if (udp.portRtcp !== undefined && socket.remoteAddress !== undefined) {
+        udp.rtcp.send(rtcp, udp.portRtcp, socket.remoteAddress);
+      }
     },
     fermer: () => {
       clearTimeout(delaiConnexion);

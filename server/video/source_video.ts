@@ -1,35 +1,7 @@
 /** What a video source (an RTSP session, a UDP port) tells the relay, and how it is driven. */
-import type { CodecVideo } from './sdp';
+import type { DescriptionFlux, ErreurVideo } from '../../src/platform/flux_video';
 
-/** Why a video source stopped, or could not start. */
-export type ErreurVideo =
-  /** Refused, unreachable, name not resolved; or a UDP port this machine cannot listen on. */
-  | { readonly kind: 'socket'; readonly message: string; readonly host: string; readonly port: number }
-  /** No connection, no answer, or no more packets within the time allowed. */
-  | {
-      readonly kind: 'timeout';
-      readonly etape: 'connexion' | 'reponse' | 'silence';
-      readonly host: string;
-      readonly port: number;
-    }
-  /** The camera wants a login: none was typed, or the one typed was refused. */
-  | { readonly kind: 'login'; readonly donne: boolean }
-  /** The camera answered a request with an error status. */
-  | { readonly kind: 'status'; readonly methode: string; readonly status: number; readonly raison: string }
-  /** The camera offers no H.264 or H.265 video: what it offers instead. */
-  | { readonly kind: 'codec'; readonly codecsOfferts: readonly string[] }
-  /** The camera broke the protocol (an answer too long, unreadable). */
-  | { readonly kind: 'protocole'; readonly message: string }
-  /** The camera ended the session. */
-  | { readonly kind: 'fin' }
-  /** An address that is neither rtsp:// nor udp://. */
-  | { readonly kind: 'invalid-target'; readonly message: string };
-
-export interface DescriptionFlux {
-  readonly codec: CodecVideo;
-  /** Parameter sets known before the stream (base64 NAL units); the stream may carry them too. */
-  readonly parametres: readonly string[];
-}
+export type { DescriptionFlux, ErreurVideo } from '../../src/platform/flux_video';
 
 export interface SortieVideo {
   /** Once, when the stream is about to flow. */

@@ -13,6 +13,14 @@ export interface ObjetPredit {
   readonly normalizedBox: BoiteNormalisee;
 }
 
+/** What a still-image model analyses: a whole JPEG file, or a video decoder's frame. */
+export type ImageAnalysee = Uint8Array | VideoFrame;
+
+/** Gives back a frame once it is no longer wanted; a JPEG file's bytes need nothing. */
+export function lacherImage(image: ImageAnalysee): void {
+  if (!(image instanceof Uint8Array)) image.close();
+}
+
 /** The detector's path, as the status item names it. */
 export type CheminCalcul = 'GPU' | 'CPU';
 
@@ -32,10 +40,11 @@ export type ReponsePrediction = {
  */
 export interface ModeleYolo {
   /**
-   * Analyses one complete JPEG file with a confidence threshold in [0, 1]. The answer is a map
-   * shaped like `ReponsePrediction`; callers still check its members, as for any platform answer.
+   * Analyses one complete JPEG file, or a decoded video frame (handed over: the model closes it),
+   * with a confidence threshold in [0, 1]. The answer is a map shaped like `ReponsePrediction`;
+   * callers still check its members, as for any platform answer.
    */
-  predict(jpeg: Uint8Array, seuil: number): Promise<Readonly<Record<string, unknown>>>;
+  predict(image: ImageAnalysee, seuil: number): Promise<Readonly<Record<string, unknown>>>;
   /** Releases the model and everything it holds; later predictions fail. */
   close(): Promise<void>;
 }

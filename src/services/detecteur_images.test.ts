@@ -105,6 +105,25 @@ describe('DetecteurImages', () => {
     expect(modele.appels).toHaveLength(2);
   });
 
+  it('lets go of the video frames it will not analyse: overtaken, forgotten, or after fermer', async () => {
+    const { modele, detecteur } = monter();
+    const fermees: number[] = [];
+    const cadre = (n: number) => ({ n, close: () => fermees.push(n) }) as unknown as VideoFrame;
+    const analysee = cadre(1);
+    detecteur.soumettre(analysee);
+    detecteur.soumettre(cadre(2));
+    detecteur.soumettre(cadre(3));
+    expect(fermees).toEqual([2]);
+    detecteur.oublier();
+    expect(fermees).toEqual([2, 3]);
+    detecteur.soumettre(cadre(4));
+    await detecteur.fermer();
+    detecteur.soumettre(cadre(5));
+    expect(fermees).toEqual([2, 3, 4, 5]);
+    // The analysed frame went to the model, whose own it now is.
+    expect(modele.appels[0]!.jpeg).toBe(analysee);
+  });
+
   it('turns the answer into detections in order, dropping empty boxes and non-map entries', async () => {
     let t = 1000;
     const { modele, detecteur } = monter(() => t);

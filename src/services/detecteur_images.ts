@@ -1,6 +1,12 @@
 import { Detection } from '../models/detection';
 import { estObjet } from '../models/json';
-import type { CheminCalcul, FabriqueModeleYolo, ModeleYolo } from '../platform/yolo';
+import {
+  lacherImage,
+  type CheminCalcul,
+  type FabriqueModeleYolo,
+  type ImageAnalysee,
+  type ModeleYolo,
+} from '../platform/yolo';
 import { ObservableValue } from '../utils/observable';
 
 /** One still-image analysis: its detections, in the prediction's order, and its duration. */
@@ -60,7 +66,7 @@ export class DetecteurImages {
   #modele: ModeleYolo | undefined;
   #occupe = false;
   #ferme = false;
-  #enAttente: Uint8Array | undefined;
+  #enAttente: ImageAnalysee | undefined;
   // Bumped by oublier(): an analysis started before it belongs to a picture no longer shown.
   #generation = 0;
   // An analysis has succeeded: the model is loaded, whatever oublier() forgot since.
@@ -78,14 +84,23 @@ export class DetecteurImages {
     this.#horloge = horloge;
   }
 
-  /** Hands in one complete JPEG file; returns at once. The bytes are kept, not copied. */
-  soumettre(jpeg: Uint8Array): void {
-    if (this.#ferme) return;
+  /**
+   * Hands in one complete JPEG file (kept, not copied) or a video frame (this detector's to close);
+   * returns at once. A frame that waited and was overtaken is let go.
+   */
+  soumettre(image: ImageAnalysee): void {
+    if (this.#ferme) return lacherImage(image);
     if (this.#occupe) {
-      this.#enAttente = jpeg;
+      this.#lacherAttente();
+      this.#enAttente = image;
       return;
     }
-    void this.#analyser(jpeg);
+    void this.#analyser(image);
+  }
+
+  #lacherAttente(): void {
+    if (this.#enAttente !== undefined) lacherImage(this.#enAttente);
+    this.#enAttente = undefined;
   }
 
   /**
@@ -94,14 +109,14 @@ export class DetecteurImages {
    */
   oublier(): void {
     this.#generation++;
-    this.#enAttente = undefined;
+    this.#lacherAttente();
     this.derniere.value = undefined;
   }
 
   /** Stops analysing and releases the model; an analysis in flight finishes on its own. */
   async fermer(): Promise<void> {
     this.#ferme = true;
-    this.#enAttente = undefined;
+    this.#lacherAttente();
     const modele = this.#modele;
     this.#modele = undefined;
     if (modele === undefined) return;
@@ -112,18 +127,18 @@ export class DetecteurImages {
     }
   }
 
-  async #analyser(jpeg: Uint8Array): Promise<void> {
+  async #analyser(image: ImageAnalysee): Promise<void> {
     this.#occupe = true;
     const generation = this.#generation;
     if (!this.#charge) this.chargement.value = true;
     try {
       this.#modele ??= this.#fabrique(this.cheminModele);
       const debut = this.#horloge();
-      const reponse = await this.#modele.predict(jpeg, this.seuil);
+      const reponse = await this.#modele.predict(image, this.seuil);
       const ms = Math.max(0, Math.floor(this.#horloge() - debut));
       if (this.#ferme) {
         this.#occupe = false;
-        this.#enAttente = undefined;
+        this.#lacherAttente();
         return;
       }
       this.#charge = true;

@@ -1,14 +1,17 @@
 /**
  * The picture's worker: decodes each frame and hands it to the picture's canvas, so that a busy page
  * (a rebuild of the overlay, a sensor burst) never holds a frame back. At most one picture goes to
- * the canvas per animation frame; the page hears of each one.
+ * the canvas per animation frame, the newest; the page hears of each one.
  */
-import { DecodageJpeg, decoderNavigateur } from './decodage_jpeg';
-import type { MessageVersImage, PeintureImage } from './image_protocole';
+import { decoderBase64 } from '../utils/base64';
+import { DecodageJpeg, decoderNavigateur, tailleDecodage } from './decodage_jpeg';
+import { DecodageVideo } from './decodage_video';
+import type { MessageDeImage, MessageVersImage } from './image_protocole';
+import type { TailleJpeg } from '../utils/taille_jpeg';
 
 interface PorteeImage {
   onmessage: ((e: MessageEvent<MessageVersImage>) => void) | null;
-  postMessage(message: PeintureImage): void;
+  postMessage(message: MessageDeImage, transfert?: Transferable[]): void;
   requestAnimationFrame?: (f: () => void) => number;
 }
 
@@ -16,27 +19,61 @@ const portee = self as unknown as PorteeImage;
 let toile: OffscreenCanvas | undefined;
 let montree: ImageBitmap | undefined;
 let demande = false;
+let video: DecodageVideo | undefined;
+/** The newest decoded video picture not yet painted. */
+let cadre: VideoFrame | undefined;
+let analyse = false;
+
+/** Resizes the canvas only when it changes, which would clear it. */
+const dimensionner = (t: OffscreenCanvas, largeur: number, hauteur: number): void => {
+  if (t.width !== largeur) t.width = largeur;
+  if (t.height !== hauteur) t.height = hauteur;
+};
+
+/** The instant of the paint itself: the page may hear of it late. */
+const peinte = (taille?: TailleJpeg): void =>
+  portee.postMessage({
+    type: 'peinte',
+    instant: performance.timeOrigin + performance.now(),
+    ...(taille === undefined ? {} : { taille }),
+  });
+
+const montrerVideo = (image: VideoFrame, t: OffscreenCanvas): void => {
+  cadre = undefined;
+  const contexte = t.getContext('2d', { alpha: false });
+  if (contexte) {
+    // Drawn at the size shown when that is smaller; whole otherwise, so that a snapshot keeps its detail.
+    const source = { largeur: image.displayWidth, hauteur: image.displayHeight };
+    const taille = tailleDecodage(source, decodage.affichee) ?? source;
+    dimensionner(t, taille.largeur, taille.hauteur);
+    contexte.drawImage(image, 0, 0, taille.largeur, taille.hauteur);
+    peinte(source);
+  }
+  image.close();
+};
 
 const montrer = (): void => {
   demande = false;
+  if (toile === undefined) return;
+  if (cadre !== undefined) return montrerVideo(cadre, toile);
   const image = decodage.image;
-  const contexte = toile?.getContext('bitmaprenderer');
-  if (image === undefined || image === montree || toile === undefined || !contexte) return;
+  const contexte = toile.getContext('bitmaprenderer');
+  if (image === undefined || image === montree || !contexte) return;
   montree = image;
   // The canvas takes the picture's own size, so that a copy of it (the snapshot) is at full detail.
-  if (toile.width !== image.width) toile.width = image.width;
-  if (toile.height !== image.height) toile.height = image.height;
+  dimensionner(toile, image.width, image.height);
   contexte.transferFromImageBitmap(image);
-  // The instant of the paint itself: the page may hear of it late.
-  portee.postMessage({ type: 'peinte', instant: performance.timeOrigin + performance.now() });
+  peinte();
 };
 
-const decodage = new DecodageJpeg(decoderNavigateur, () => {
+const demanderPeinture = (): void => {
   if (demande) return;
   demande = true;
   if (portee.requestAnimationFrame) portee.requestAnimationFrame(montrer);
   else setTimeout(montrer, 0);
-});
+};
+
+const decodage = new DecodageJpeg(decoderNavigateur, demanderPeinture);
 
 portee.onmessage = ({ data }) => {
   switch (data.type) {
@@ -48,6 +85,32 @@ portee.onmessage = ({ data }) => {
       break;
     case 'jpeg':
       decodage.soumettre(data.jpeg);
+      break;
+    case 'video': {
+      video?.liberer();
+      const parametres = data.description.parametres.flatMap((p) => decoderBase64(p) ?? []);
+      video = new DecodageVideo(data.description.codec, parametres, {
+        image: (image) => {
+          if (analyse) {
+            analyse = false;
+            const copie = image.clone();
+            portee.postMessage({ type: 'image', image: copie }, [copie]);
+          }
+          // Only the newest picture is painted: one that the screen had no time for is let go.
+          cadre?.close();
+          cadre = image;
+          demanderPeinture();
+        },
+        demanderCle: () => portee.postMessage({ type: 'cle' }),
+        codec: (chaine, decodable) => portee.postMessage({ type: 'codec', chaine, decodable }),
+      });
+      break;
+    }
+    case 'rtp':
+      video?.recevoir(data.paquet);
+      break;
+    case 'analyse':
+      analyse = true;
       break;
   }
 };

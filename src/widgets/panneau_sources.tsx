@@ -267,7 +267,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
         <_Champ
           libelle="Flux vidéo de la caméra"
           {...lier('flux')}
-          aide="Exemple : 192.168.4.1:81/stream (ESP32-CAM), 10.0.0.2:8080/?action=stream (mjpg-streamer)"
+          aide="Exemple : 192.168.4.1:81/stream (ESP32-CAM), 10.0.0.2:8080/?action=stream (mjpg-streamer), rtsp://192.168.144.25:8554/main (caméra RTSP, H.264), udp://:5600 (RTP H.264 de l'ordinateur de bord ; ?codec=h265)"
         />
         <div style={{ display: 'flex', gap: 8 }}>
           <div style={{ width: 160, flex: 'none' }}>

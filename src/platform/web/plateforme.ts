@@ -1,5 +1,6 @@
 import type { Plateforme } from '../../screens/hud_view/etat';
 import { EquipeTak } from '../../services/equipe_tak';
+import { FluxRtp } from '../../services/flux_rtp';
 import { SuiviRelais } from '../../services/suivi_relais';
 import { TacticalSensors } from '../../services/tactical_sensors';
 import { RelayHttpClient } from './http';
@@ -10,7 +11,7 @@ import { capteursMouvementWeb } from './sensors';
 import { orientationEcranWeb } from './orientation_ecran';
 import { interfaceSystemeWeb } from './system_ui';
 import { RelayWsConnector } from './websocket';
-import { adresseTak, DirectWsConnector } from './websocket_direct';
+import { adresseRelais, DirectWsConnector } from './websocket_direct';
 import { fabriqueModeleLiteRt } from './yolo_runtime';
 
 /** The asset paths that the companion server lists; a list of texts, anything else ignored. */
@@ -39,6 +40,7 @@ export function plateformeWeb(): Plateforme {
     // Before the next paint: at most one picture read a frame, the newest, however fast the studio
     // sends; a page that paints less often reads less often.
     avantImage: (f) => void requestAnimationFrame(() => f()),
-    creerEquipe: () => new EquipeTak(new DirectWsConnector(), adresseTak()),
+    creerEquipe: () => new EquipeTak(new DirectWsConnector(), adresseRelais('/relay/tak')),
+    creerFluxRtp: (adresse) => new FluxRtp(adresse, new DirectWsConnector(), adresseRelais('/relay/video')),
   };
 }

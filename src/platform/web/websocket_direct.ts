@@ -25,8 +25,10 @@ export class DirectWsConnector implements WsConnector {
           close: (code, reason) => socket.close(code, reason),
         });
       };
+      socket.binaryType = 'arraybuffer';
       socket.onmessage = (ev: MessageEvent) => {
         if (typeof ev.data === 'string') handlers.onMessage(ev.data);
+        else if (ev.data instanceof ArrayBuffer) handlers.onBinary?.(new Uint8Array(ev.data));
       };
       socket.onclose = (ev: CloseEvent) => {
         clearTimeout(delai);
@@ -49,7 +51,7 @@ export class DirectWsConnector implements WsConnector {
   }
 }
 
-/** The companion server's TAK endpoint, on the page's own origin. */
-export function adresseTak(): string {
-  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/relay/tak`;
+/** An endpoint of the companion server (`/relay/tak`, `/relay/video`), on the page's own origin. */
+export function adresseRelais(chemin: string): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${chemin}`;
 }

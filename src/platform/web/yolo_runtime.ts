@@ -3,7 +3,7 @@
  * runs LiteRT.js, so releasing an instance releases everything it held.
  */
 
-import type { CheminCalcul, FabriqueModeleYolo, ModeleYolo, ReponsePrediction } from '../yolo';
+import type { CheminCalcul, FabriqueModeleYolo, ImageAnalysee, ModeleYolo, ReponsePrediction } from '../yolo';
 import type {
   ChoixAccelerateur,
   ImageSoumise,
@@ -128,10 +128,13 @@ export class ModeleLiteRt implements ModeleYolo {
     }
   }
 
-  async predict(jpeg: Uint8Array, seuil: number): Promise<ReponsePrediction> {
+  async predict(image: ImageAnalysee, seuil: number): Promise<ReponsePrediction> {
     // The Blob holds the one copy of the bytes; it reaches the worker by reference.
-    const image = new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
-    const r = await this.analyser(image, seuil, IOU_IMAGES);
+    const soumise =
+      image instanceof Uint8Array
+        ? new Blob([image as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })
+        : image;
+    const r = await this.analyser(soumise, seuil, IOU_IMAGES);
     return {
       detections: r.objets.map((o) => ({
         className: o.className,

@@ -48,7 +48,9 @@ import {
 } from './commandes';
 import type { Controleur, Plateforme } from './etat';
 import type { CheminCalcul } from '../../platform/yolo';
-import { _showFlash, FLASH_GPU_ECARTE } from './pipelines';
+import { _peintureVideo, _showFlash, FLASH_GPU_ECARTE } from './pipelines';
+import { FluxMjpeg } from '../../services/flux_mjpeg';
+import { FluxRtp } from '../../services/flux_rtp';
 import { _HudViewState } from './lifecycle';
 import { _photo } from './photo';
 import { AGE_IMAGE_TERNIE_S, _ageImageDrone, _attente, _bandeau, _statut } from './statut';
@@ -273,11 +275,36 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
     const choisie = _designer(_detectionsAffichees(s), point, taille);
     if (choisie !== undefined) c.redessiner({ _cible: choisie });
   };
-  if (s._sourceActive === SourceVue.drone && s._jpegDrone !== undefined) {
+  const flux = s._fluxVideo;
+  const description = flux instanceof FluxRtp ? flux.description.value : undefined;
+  if (s._sourceActive === SourceVue.drone && flux instanceof FluxRtp && description !== undefined) {
+    return (
+      <VueDistante
+        jpeg={{
+          description,
+          paquets: flux.paquets,
+          surPeinture: (ilYaMs, taille) => _peintureVideo(c, ilYaMs, taille),
+          surCodec: (chaine, decodable) => flux.signalerCodec(chaine, decodable),
+          surCle: () => flux.demanderCle(),
+          surImage: (image) => {
+            if (s._detecteur === undefined) image.close();
+            else s._detecteur.soumettre(image);
+          },
+        }}
+        ratio={_optique(s).ratio}
+        detections={_nosDetections(s)}
+        cible={suivie}
+        bandeCentrale={false}
+        surDesignation={designer}
+        terni={(_ageImageDrone(s, c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S}
+      />
+    );
+  }
+  if (s._sourceActive === SourceVue.drone && s._jpegDrone !== undefined && flux instanceof FluxMjpeg) {
     return (
       <VueDistante
         jpeg={s._jpegDrone}
-        suivantes={s._fluxVideo?.images}
+        suivantes={flux.images}
         ratio={_optique(s).ratio}
         detections={_nosDetections(s)}
         cible={suivie}

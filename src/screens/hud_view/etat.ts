@@ -11,6 +11,7 @@ import type { CheminCalcul, EtatModeleVue, FabriqueModeleYolo } from '../../plat
 import type { DetecteurImages } from '../../services/detecteur_images';
 import type { EquipeTak } from '../../services/equipe_tak';
 import { FENETRE_IPS_MS, type FluxMjpeg } from '../../services/flux_mjpeg';
+import type { FluxRtp } from '../../services/flux_rtp';
 import type { LiaisonStudio } from '../../services/liaison_studio';
 import type { RadarAdsb } from '../../services/radar_adsb';
 import type { Reglages } from '../../services/reglages';
@@ -43,6 +44,8 @@ export interface Plateforme {
   avantImage(f: () => void): void;
   /** The team link through the companion server; none where there is no such server. */
   creerEquipe?(): EquipeTak;
+  /** An RTSP or RTP/UDP camera through the companion server; none where there is no such server. */
+  creerFluxRtp?(adresse: string): FluxRtp;
   /** Whether the companion server answers the requests made through it; none without such a server. */
   relais?: SuiviRelais;
 }
@@ -86,14 +89,14 @@ export interface EtatHud {
   _horlogeImages: HorlogeImages;
   _vraiRobot: boolean;
   _arretUrgence: boolean;
-  _fluxVideo: FluxMjpeg | undefined;
+  _fluxVideo: FluxMjpeg | FluxRtp | undefined;
   _abonnementImages: Subscription | undefined;
   /** The companion server answered the latest request made through it; absent before any. */
   _relaisJoignable: boolean | undefined;
   /** The port the phone reaches the companion server on. */
   _portServeur: number;
   _jpegDrone: Uint8Array | undefined;
-  /** Local time at which `_jpegDrone` arrived. */
+  /** Local time at which `_jpegDrone` arrived, or the latest video picture was painted. */
   _arriveeDrone: number | undefined;
   /** Drone pictures painted over the last two seconds. */
   _afficheesDrone: Cadence;

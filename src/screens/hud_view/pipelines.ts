@@ -10,7 +10,8 @@ import { SourceVue } from '../../models/source_vue';
 import { BroadcastStream, type Observable } from '../../utils/observable';
 import type { Uri } from '../../utils/uri';
 import { Rythme } from '../../utils/rythme';
-import { tailleJpeg } from '../../widgets/vue_image';
+import { tailleJpeg, type TailleJpeg } from '../../widgets/vue_image';
+import { estAdresseVideo } from '../../platform/flux_video';
 import { _positionRadar } from './derivations';
 import type { Controleur } from './etat';
 
@@ -122,7 +123,6 @@ export function _demarrerDetecteur(c: Controleur): void {
 }
 
 export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
-  const adresseFlux = adresseHttp(reglages.fluxDrone);
   const adresseTelemetrie = adresseHttp(reglages.cockpit, 5080);
   if (adresseTelemetrie !== undefined) {
     const telemetrie = new TelemetrieDrone(adresseTelemetrie, c.p.http);
@@ -130,6 +130,8 @@ export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
     _ecouter(c, [telemetrie.etat, telemetrie.erreur]);
     telemetrie.demarrer();
   }
+  if (estAdresseVideo(reglages.fluxDrone)) return _demarrerVideoDrone(c, reglages.fluxDrone.trim());
+  const adresseFlux = adresseHttp(reglages.fluxDrone);
   if (adresseFlux === undefined) return;
   _demarrerDetecteur(c);
   const flux = new FluxMjpeg(adresseFlux.toString(), c.p.http);
@@ -152,6 +154,36 @@ export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
     if (aPlacer) c.rafraichir();
   });
   flux.demarrer();
+}
+
+/**
+ * An RTSP or RTP/UDP camera: the server carries its packets, the picture's worker decodes them and
+ * hands its pictures to the detector; the screen is rebuilt for a new stream, the first picture
+ * and another size, which moves the picture and its frames.
+ */
+function _demarrerVideoDrone(c: Controleur, adresse: string): void {
+  const flux = c.p.creerFluxRtp?.(adresse);
+  if (flux === undefined) return;
+  _demarrerDetecteur(c);
+  c.s._fluxVideo = flux;
+  _ecouter(c, [flux.etat, flux.erreur, flux.description, flux.decodage]);
+  flux.demarrer();
+}
+
+/** A video picture of `taille` was painted `ilYaMs` ago. */
+export function _peintureVideo(c: Controleur, ilYaMs: number, taille: TailleJpeg): void {
+  const s = c.s;
+  const instant = c.p.maintenant() - ilYaMs;
+  s._afficheesDrone.noter(instant);
+  const aPlacer =
+    s._arriveeDrone === undefined ||
+    taille.largeur !== s._tailleJpeg?.largeur ||
+    taille.hauteur !== s._tailleJpeg?.hauteur;
+  s._arriveeDrone = instant;
+  if (aPlacer) {
+    s._tailleJpeg = taille;
+    c.rafraichir();
+  }
 }
 
 /** The studio and the session kept for it, when the settings hold both. */

@@ -9,6 +9,8 @@ import { sessionStudio } from './pipelines';
 import { adresseHttp } from '../../services/reglages';
 import type { EtatHud } from './etat';
 import { FENETRE_IPS_MS } from '../../services/flux_mjpeg';
+import { FluxRtp } from '../../services/flux_rtp';
+import { estAdresseVideo } from '../../platform/flux_video';
 
 const fixe = (n: number, decimales: number): string => n.toFixed(decimales);
 
@@ -109,13 +111,31 @@ export function _statutTak(s: EtatHud): InfoLine | undefined {
   }
 }
 
+/** The video stream's item: its codec and its painted rate, or why nothing is painted. */
+function ligneVideo(flux: FluxRtp, affichees: number, ligne: Ligne): void {
+  const codec = flux.description.value?.codec;
+  const nom = codec === undefined ? 'FLUX' : `FLUX ${codec}`;
+  if (flux.decodage.value?.decodable === false) ligne(`${nom} NON DÉCODABLE`, palette.rouge);
+  else if (flux.etat.value === 'recu') {
+    ligne(`${nom} ${fixe(affichees, 0)} i/s`, affichees > 0 ? palette.vert : palette.ambre);
+  } else if (flux.etat.value === 'erreur') ligne(`${nom} COUPÉ`, palette.ambre);
+  else ligne(`${nom} CONNEXION`, palette.ambre);
+}
+
+/** What the operator reads when the browser cannot decode the camera's codec. */
+export function messageCodecVideo(codec: string | undefined, chaine: string): string {
+  const nom = codec === 'H265' ? 'le H.265' : codec === 'H264' ? 'le H.264' : 'la vidéo';
+  return `Ce navigateur ne décode pas ${nom} de la caméra (${chaine}) : régler la caméra en H.264.`;
+}
+
 /** Painted and received rates further apart than this share of the received one are both shown. */
 const ECART_AFFICHAGE = 0.2;
 
 function statutDrone(s: EtatHud, maintenant: number, ligne: Ligne): void {
   const unites = _unites(s);
   const flux = s._fluxVideo;
-  if (flux !== undefined) {
+  if (flux instanceof FluxRtp) ligneVideo(flux, s._afficheesDrone.parSeconde(maintenant), ligne);
+  else if (flux !== undefined) {
     const etat = flux.etat.value;
     if (etat === 'recu') {
       // The stream counts the last two seconds when a frame comes: with none in them, the rate is 0.
@@ -234,11 +254,18 @@ export function _attente(s: EtatHud): string | undefined {
       }
       // Until the first apply has started the stream, a valid address is only waiting for it.
       if (s._fluxVideo === undefined) {
-        return adresseHttp(s._reglages.fluxDrone) === undefined
+        return adresseHttp(s._reglages.fluxDrone) === undefined && !estAdresseVideo(s._reglages.fluxDrone)
           ? 'Adresse du flux vidéo invalide : RÉGLAGES.'
           : 'Connexion à la caméra du drone…';
       }
       if (_relaisPerdu(s)) return messageRelais(s);
+      const flux = s._fluxVideo;
+      if (flux instanceof FluxRtp) {
+        const decodage = flux.decodage.value;
+        if (decodage?.decodable === false)
+          return messageCodecVideo(flux.description.value?.codec, decodage.chaine);
+        if (s._arriveeDrone !== undefined) return undefined;
+      }
       if (s._jpegDrone !== undefined) return undefined;
       return s._fluxVideo.erreur.value ?? 'Connexion à la caméra du drone…';
     }
