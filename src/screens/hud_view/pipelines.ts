@@ -1,6 +1,6 @@
 import { HorlogeImages } from '../../utils/horloge_images';
 import { DetecteurImages } from '../../services/detecteur_images';
-import { FluxMjpeg } from '../../services/flux_mjpeg';
+import { FluxMjpeg, minuterieSysteme } from '../../services/flux_mjpeg';
 import { LiaisonStudio, adresseStudio, ErreurStudio } from '../../services/liaison_studio';
 import { RadarAdsb } from '../../services/radar_adsb';
 import { TelemetrieDrone } from '../../services/telemetrie_drone';
@@ -132,7 +132,11 @@ export function _demarrerDrone(c: Controleur, reglages: Reglages): void {
   }
   if (adresseFlux === undefined) return;
   _demarrerDetecteur(c);
-  const flux = new FluxMjpeg(adresseFlux.toString(), c.p.http);
+  // On the screen's clock, so that the received rate and the painted one are read at one instant.
+  const flux = new FluxMjpeg(adresseFlux.toString(), c.p.http, {
+    ...minuterieSysteme,
+    maintenant: () => c.p.maintenant(),
+  });
   c.s._fluxVideo = flux;
   _ecouter(c, [flux.etat, flux.erreur]);
   c.s._abonnementImages = flux.images.listen((image) => {

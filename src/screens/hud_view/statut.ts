@@ -117,10 +117,13 @@ function statutDrone(s: EtatHud, maintenant: number, ligne: Ligne): void {
   const flux = s._fluxVideo;
   if (flux !== undefined) {
     const etat = flux.etat.value;
-    if (etat === 'recu') {
-      // The stream counts the last two seconds when a frame comes: with none in them, the rate is 0.
-      const age = _ageImageDrone(s, maintenant);
-      const recues = age !== undefined && age * 1000 > FENETRE_IPS_MS ? 0 : flux.ips.value;
+    const age = _ageImageDrone(s, maintenant);
+    // A camera of single pictures is asked again for each one: between two, it is connecting, and
+    // that is news only once no picture has come for a while.
+    const recente = age !== undefined && age * 1000 <= FENETRE_IPS_MS;
+    if (etat === 'recu' || (etat === 'connexion' && recente)) {
+      // Both rates over the same window, read at the same instant.
+      const recues = flux.ipsA(maintenant);
       const affichees = s._afficheesDrone.parSeconde(maintenant);
       const ecart = age !== undefined && Math.abs(recues - affichees) > ECART_AFFICHAGE * recues;
       ligne(
@@ -239,7 +242,8 @@ export function _attente(s: EtatHud): string | undefined {
           : 'Connexion à la caméra du drone…';
       }
       if (_relaisPerdu(s)) return messageRelais(s);
-      if (s._jpegDrone !== undefined) return undefined;
+      // With a picture shown, a failure since the last one still says why the stream is cut.
+      if (s._jpegDrone !== undefined) return s._fluxVideo.erreur.value;
       return s._fluxVideo.erreur.value ?? 'Connexion à la caméra du drone…';
     }
     case SourceVue.robot: {
