@@ -1,4 +1,4 @@
-import type { Plateforme } from '../../screens/hud_view/etat';
+import type { Plateforme } from '../../screens/hud_view/plateforme';
 import { EquipeTak } from '../../services/equipe_tak';
 import { FluxRtp } from '../../services/flux_rtp';
 import { SuiviRelais } from '../../services/suivi_relais';

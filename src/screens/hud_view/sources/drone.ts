@@ -1,0 +1,321 @@
+import type { Detection } from '../../../models/detection';
+import { estAdresseVideo } from '../../../platform/flux_video';
+import { FENETRE_IPS_MS, FluxMjpeg, minuterieSysteme } from '../../../services/flux_mjpeg';
+import { FluxRtp } from '../../../services/flux_rtp';
+import { adresseHttp, type Reglages } from '../../../services/reglages';
+import { TelemetrieDrone } from '../../../services/telemetrie_drone';
+import { Cadence } from '../../../utils/cadence';
+import type { Position } from '../../../utils/geodesie';
+import type { Subscription } from '../../../utils/observable';
+import { Optique } from '../../../utils/optique';
+import { formatHauteur } from '../../../utils/unites';
+import { palette } from '../../../theme';
+import type { Threat } from '../../../widgets/hud/threats_panel';
+import { tailleJpeg, type TailleJpeg } from '../../../widgets/vue_image';
+import {
+  _demarrerDetecteur,
+  _ecouter,
+  _unites,
+  analyseDuDetecteur,
+  detectionsDuDetecteur,
+  secondesDepuis,
+  type ChampsPartages,
+  type ControleurPartage,
+  type EtatAnalyse,
+} from '../partage';
+import type { Attitude, ImageSource, Ligne, Source } from './source';
+
+/** Past this age, seconds, the drone picture is dimmed: nobody must take it for live. */
+export const AGE_IMAGE_TERNIE_S = 5;
+
+/** Painted and received rates further apart than this share of the received one are both shown. */
+const ECART_AFFICHAGE = 0.2;
+
+/** What the operator reads when the browser cannot decode the camera's codec. */
+export function messageCodecVideo(codec: string | undefined, chaine: string): string {
+  const nom = codec === 'H265' ? 'le H.265' : codec === 'H264' ? 'le H.264' : 'la vidéo';
+  return `Ce navigateur ne décode pas ${nom} de la caméra (${chaine}) : régler la caméra en H.264.`;
+}
+
+/** The video stream's item: its codec and its painted rate, or why nothing is painted. */
+function ligneVideo(flux: FluxRtp, affichees: number, ligne: Ligne): void {
+  const codec = flux.description.value?.codec;
+  const nom = codec === undefined ? 'FLUX' : `FLUX ${codec}`;
+  if (flux.decodage.value?.decodable === false) ligne(`${nom} NON DÉCODABLE`, palette.rouge);
+  else if (flux.etat.value === 'recu') {
+    ligne(`${nom} ${affichees.toFixed(0)} i/s`, affichees > 0 ? palette.vert : palette.ambre);
+  } else if (flux.etat.value === 'erreur') ligne(`${nom} COUPÉ`, palette.ambre);
+  else ligne(`${nom} CONNEXION`, palette.ambre);
+}
+
+/**
+ * The drone's camera over MJPEG, or as H.264 or H.265 video over RTSP or RTP/UDP, and its telemetry
+ * from the cockpit.
+ */
+export class SourceDrone implements Source {
+  flux: FluxMjpeg | FluxRtp | undefined = undefined;
+  abonnementImages: Subscription | undefined = undefined;
+  jpeg: Uint8Array | undefined = undefined;
+  /** Local time at which `jpeg` arrived, or the latest video picture was painted. */
+  arrivee: number | undefined = undefined;
+  /** Pictures painted over the last two seconds. */
+  readonly affichees = new Cadence(FENETRE_IPS_MS);
+  tailleJpeg: TailleJpeg | undefined = undefined;
+  telemetrie: TelemetrieDrone | undefined = undefined;
+
+  demarrer(c: ControleurPartage, reglages: Reglages): void {
+    const adresseTelemetrie = adresseHttp(reglages.cockpit, 5080);
+    if (adresseTelemetrie !== undefined) {
+      const telemetrie = new TelemetrieDrone(adresseTelemetrie, c.p.http);
+      this.telemetrie = telemetrie;
+      _ecouter(c, [telemetrie.etat, telemetrie.erreur]);
+      telemetrie.demarrer();
+    }
+    if (estAdresseVideo(reglages.fluxDrone)) return this.#demarrerVideo(c, reglages.fluxDrone.trim());
+    const adresseFlux = adresseHttp(reglages.fluxDrone);
+    if (adresseFlux === undefined) return;
+    _demarrerDetecteur(c);
+    // On the screen's clock, so that the received rate and the painted one are read at one instant.
+    const flux = new FluxMjpeg(adresseFlux.toString(), c.p.http, {
+      ...minuterieSysteme,
+      maintenant: () => c.p.maintenant(),
+    });
+    this.flux = flux;
+    _ecouter(c, [flux.etat, flux.erreur]);
+    this.abonnementImages = flux.images.listen((image) => {
+      if (!c.attache) return;
+      c.s._detecteur?.soumettre(image);
+      const taille = tailleJpeg(image) ?? this.tailleJpeg;
+      // The picture view takes each frame from the stream itself: the screen is rebuilt only for the
+      // first frame and for another size, which moves the picture and its frames.
+      const aPlacer =
+        this.jpeg === undefined ||
+        taille?.largeur !== this.tailleJpeg?.largeur ||
+        taille?.hauteur !== this.tailleJpeg?.hauteur;
+      this.jpeg = image;
+      this.arrivee = c.p.maintenant();
+      this.tailleJpeg = taille;
+      if (aPlacer) c.rafraichir();
+    });
+    flux.demarrer();
+  }
+
+  /**
+   * An RTSP or RTP/UDP camera: the server carries its packets, the picture's worker decodes them
+   * and hands its pictures to the detector.
+   */
+  #demarrerVideo(c: ControleurPartage, adresse: string): void {
+    const flux = c.p.creerFluxRtp?.(adresse);
+    if (flux === undefined) return;
+    _demarrerDetecteur(c);
+    this.flux = flux;
+    _ecouter(c, [flux.etat, flux.erreur, flux.description, flux.decodage]);
+    flux.demarrer();
+  }
+
+  /**
+   * A video picture of `taille` was painted `ilYaMs` ago: the screen is rebuilt for the first one
+   * and for another size, which moves the picture and its frames.
+   */
+  #peintureVideo(c: ControleurPartage, ilYaMs: number, taille: TailleJpeg): void {
+    const instant = c.p.maintenant() - ilYaMs;
+    this.affichees.noter(instant);
+    const aPlacer =
+      this.arrivee === undefined ||
+      taille.largeur !== this.tailleJpeg?.largeur ||
+      taille.hauteur !== this.tailleJpeg?.hauteur;
+    this.arrivee = instant;
+    if (aPlacer) {
+      this.tailleJpeg = taille;
+      c.rafraichir();
+    }
+  }
+
+  async liberer(): Promise<void> {
+    this.abonnementImages?.cancel();
+    this.abonnementImages = undefined;
+    const flux = this.flux;
+    this.flux = undefined;
+    this.telemetrie?.arreter();
+    this.telemetrie = undefined;
+    await flux?.liberer();
+    this.jpeg = undefined;
+    this.arrivee = undefined;
+    this.affichees.vider();
+    this.tailleJpeg = undefined;
+  }
+
+  relayee(): boolean {
+    return this.flux !== undefined || this.telemetrie !== undefined;
+  }
+
+  nosDetections(s: ChampsPartages): readonly Detection[] {
+    return detectionsDuDetecteur(s);
+  }
+
+  detectionsPropres(): readonly Detection[] {
+    return [];
+  }
+
+  contactsPropres(): Threat[] {
+    return [];
+  }
+
+  analyse(s: ChampsPartages): EtatAnalyse {
+    return analyseDuDetecteur(s);
+  }
+
+  optique(s: ChampsPartages): Optique {
+    const t = this.tailleJpeg;
+    return new Optique(s._reglages?.fovDrone ?? 80, t ? t.largeur / t.hauteur : 4 / 3);
+  }
+
+  cap(): number | undefined {
+    return this.telemetrie?.etat.value?.capDeg;
+  }
+
+  legendeCap(): string {
+    return '';
+  }
+
+  attitude(): Attitude {
+    const e = this.telemetrie?.etat.value;
+    return { pitchDeg: e?.tangageDeg, rollDeg: e?.roulisDeg };
+  }
+
+  liaisonOk(): boolean {
+    return this.flux?.etat.value === 'recu';
+  }
+
+  /** The drone's own fix. */
+  positionPlateforme(): Position | undefined {
+    const e = this.telemetrie?.etat.value;
+    return e?.positionConnue && e.lat !== undefined && e.lon !== undefined
+      ? { lat: e.lat, lon: e.lon }
+      : undefined;
+  }
+
+  /** Age of the picture shown, seconds; none before the first frame. */
+  ageImage(maintenant: number): number | undefined {
+    return this.arrivee === undefined ? undefined : secondesDepuis(this.arrivee, maintenant);
+  }
+
+  statut(s: ChampsPartages, maintenant: number, ligne: Ligne, relaisPerdu: boolean): void {
+    if (!relaisPerdu) this.#ligneFlux(maintenant, ligne);
+    const age = this.ageImage(maintenant);
+    if (age !== undefined) ligne(`IMAGE il y a ${age.toFixed(1)} s`, age > 2 ? palette.ambre : palette.gris);
+    if (!relaisPerdu) this.#lignesTelemetrie(s, ligne);
+  }
+
+  #ligneFlux(maintenant: number, ligne: Ligne): void {
+    const flux = this.flux;
+    if (flux instanceof FluxRtp) return ligneVideo(flux, this.affichees.parSeconde(maintenant), ligne);
+    if (flux === undefined) return;
+    const etat = flux.etat.value;
+    const age = this.ageImage(maintenant);
+    // A camera of single pictures is asked again for each one: between two, it is connecting, and
+    // that is news only once no picture has come for a while.
+    const recente = age !== undefined && age * 1000 <= FENETRE_IPS_MS;
+    if (etat === 'recu' || (etat === 'connexion' && recente)) {
+      // Both rates over the same window, read at the same instant.
+      const recues = flux.ipsA(maintenant);
+      const affichees = this.affichees.parSeconde(maintenant);
+      const ecart = age !== undefined && Math.abs(recues - affichees) > ECART_AFFICHAGE * recues;
+      ligne(
+        `FLUX ${recues.toFixed(0)} i/s${ecart ? ` · ${affichees.toFixed(0)} affichées` : ''}`,
+        ecart || recues === 0 ? palette.ambre : palette.vert,
+      );
+    } else if (etat === 'erreur') ligne('FLUX COUPÉ', palette.ambre);
+    else ligne('FLUX CONNEXION', palette.ambre);
+  }
+
+  #lignesTelemetrie(s: ChampsPartages, ligne: Ligne): void {
+    const unites = _unites(s);
+    const t = this.telemetrie;
+    if (t === undefined) {
+      ligne('SANS TÉLÉMÉTRIE', palette.gris);
+      return;
+    }
+    const e = t.etat.value;
+    if (e === undefined || e === null) {
+      ligne(
+        t.erreur.value === undefined || t.erreur.value === null ? 'COCKPIT …' : 'COCKPIT INJOIGNABLE',
+        palette.ambre,
+      );
+    } else if (!e.connecte) {
+      ligne('COCKPIT SANS DRONE', palette.ambre);
+    } else {
+      ligne(`${e.mode} · ${e.arme ? 'ARMÉ' : 'DÉSARMÉ'}`, e.arme ? palette.ambre : palette.encre);
+      if (e.altitudeRelM !== undefined)
+        ligne(`ALT ${formatHauteur(e.altitudeRelM, unites.distances, 1)}`, palette.encre);
+      if (e.batteriePct !== undefined) {
+        ligne(`BATT ${e.batteriePct.toFixed(0)} %`, e.batteriePct < 25 ? palette.ambre : palette.encre);
+      }
+    }
+  }
+
+  attente(s: ChampsPartages, relaisPerdu: string | undefined): string | undefined {
+    if (s._reglages === undefined || s._reglages.fluxDrone === '') {
+      return "Régler l'adresse du flux vidéo du drone : RÉGLAGES.";
+    }
+    // Until the first apply has started the stream, a valid address is only waiting for it.
+    if (this.flux === undefined) {
+      return adresseHttp(s._reglages.fluxDrone) === undefined && !estAdresseVideo(s._reglages.fluxDrone)
+        ? 'Adresse du flux vidéo invalide : RÉGLAGES.'
+        : 'Connexion à la caméra du drone…';
+    }
+    if (relaisPerdu !== undefined) return relaisPerdu;
+    if (this.flux instanceof FluxRtp) {
+      const decodage = this.flux.decodage.value;
+      if (decodage?.decodable === false) {
+        return messageCodecVideo(this.flux.description.value?.codec, decodage.chaine);
+      }
+      if (this.arrivee !== undefined) return this.flux.erreur.value;
+      return this.flux.erreur.value ?? 'Connexion à la caméra du drone…';
+    }
+    // With a picture shown, a failure since the last one still says why the stream is cut.
+    if (this.jpeg !== undefined) return this.flux.erreur.value;
+    return this.flux.erreur.value ?? 'Connexion à la caméra du drone…';
+  }
+
+  bandeau(): undefined {
+    return undefined;
+  }
+
+  image(c: ControleurPartage): ImageSource | undefined {
+    const flux = this.flux;
+    const terni = (this.ageImage(c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S;
+    if (flux instanceof FluxRtp) {
+      const description = flux.description.value;
+      if (description === undefined) return undefined;
+      return {
+        sorte: 'distante',
+        jpeg: {
+          description,
+          paquets: flux.paquets,
+          surPeinture: (ilYaMs, taille) => this.#peintureVideo(c, ilYaMs, taille),
+          surCodec: (chaine, decodable) => flux.signalerCodec(chaine, decodable),
+          surCle: () => flux.demanderCle(),
+          surImage: (image) => {
+            if (c.s._detecteur === undefined) image.close();
+            else c.s._detecteur.soumettre(image);
+          },
+        },
+        suivantes: undefined,
+        ratio: this.optique(c.s).ratio,
+        bandeCentrale: false,
+        terni,
+      };
+    }
+    if (this.jpeg === undefined) return undefined;
+    return {
+      sorte: 'distante',
+      jpeg: this.jpeg,
+      suivantes: flux?.images,
+      ratio: this.optique(c.s).ratio,
+      bandeCentrale: false,
+      surPeinture: (ilYaMs) => this.affichees.noter(c.p.maintenant() - ilYaMs),
+      terni,
+    };
+  }
+}
