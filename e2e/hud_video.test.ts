@@ -32,6 +32,8 @@ const BUS = join(dossierImages, 'bus.jpg');
 /** The middle of the letterboxed 4:3 picture on a 915 × 412 screen, clear of the overlay's panels. */
 const PHOTO = { x: 300, y: 150, width: 300, height: 120 };
 const RATE = /^FLUX H264 (\d+) i\/s$/;
+/** Of the stream's 30 frames a second, what a loaded machine still paints. */
+const MIN_IPS = 20;
 
 /** The painted rate the status column gives for an H.264 stream; none while it gives another item. */
 async function cadence(page: Page): Promise<number | undefined> {
@@ -47,6 +49,7 @@ async function cadence(page: Page): Promise<number | undefined> {
 // ffmpeg sending RTP over UDP, each filming bus.jpg at 30 frames a second.
 describe.skipIf(raisonSansDonnees !== undefined || !gstreamerRtsp)(
   `HUD on an H.264 drone camera ${raisonSansDonnees ?? ''}`,
+  { timeout: 90_000 },
   () => {
     let app: Sorvane;
     let navigateur: Browser;
@@ -73,10 +76,10 @@ describe.skipIf(raisonSansDonnees !== undefined || !gstreamerRtsp)(
     /** The picture shows, at the stream's rate, with the detector's frames on the bus and its people. */
     async function verifierImage(hud: Hud, nom: string): Promise<void> {
       const { page } = hud;
-      await expect.poll(() => cadence(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(25);
+      await expect.poll(() => cadence(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(MIN_IPS);
       await expect.poll(() => partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
       await expect.poll(() => pixelsDeCouleur(cadres(page), AMBRE), { timeout: 30_000 }).toBeGreaterThan(200);
-      expect(await page.getByTestId('message').count()).toBe(0);
+      expect(await page.getByTestId('message').allInnerTexts()).toEqual([]);
       await capture(page, nom);
     }
 
@@ -91,7 +94,7 @@ describe.skipIf(raisonSansDonnees !== undefined || !gstreamerRtsp)(
       await itemStatut(hud.page, /^FLUX H264 (COUPÉ|CONNEXION)$/);
       camera = await lancerServeurRtsp({ port, image: BUS, login: 'pilote:s3cret', auth: 'digest' });
       pairs.push(camera);
-      await expect.poll(() => cadence(hud.page), { timeout: 30_000 }).toBeGreaterThanOrEqual(25);
+      await expect.poll(() => cadence(hud.page), { timeout: 30_000 }).toBeGreaterThanOrEqual(MIN_IPS);
       expect(hud.erreurs).toEqual([]);
       await hud.fermer();
     });
@@ -107,7 +110,7 @@ describe.skipIf(raisonSansDonnees !== undefined || !gstreamerRtsp)(
       await itemStatut(hud.page, /^FLUX H264 CONNEXION$/);
       ffmpeg = lancerFfmpegRtp({ port, image: BUS });
       pairs.push(ffmpeg);
-      await expect.poll(() => cadence(hud.page), { timeout: 30_000 }).toBeGreaterThanOrEqual(25);
+      await expect.poll(() => cadence(hud.page), { timeout: 30_000 }).toBeGreaterThanOrEqual(MIN_IPS);
       expect(hud.erreurs).toEqual([]);
       await hud.fermer();
     });

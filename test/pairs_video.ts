@@ -34,6 +34,8 @@ async function arreter(processus: ChildProcess): Promise<void> {
 export interface ReglageRtsp {
   readonly port?: number;
   readonly image?: string;
+  /** A numbered sequence of JPEG files (`DIR/%06d.jpg`), looped, instead of one picture. */
+  readonly images?: string;
   readonly codec?: 'h264' | 'h265';
   readonly largeur?: number;
   readonly hauteur?: number;
@@ -67,10 +69,14 @@ export async function lancerServeurRtsp(r: ReglageRtsp = {}): Promise<PairVideo>
 export interface ReglageUdp {
   readonly port: number;
   readonly image?: string;
+  /** A numbered sequence of JPEG files (`DIR/%06d.jpg`), looped, instead of one picture. */
+  readonly images?: string;
   readonly codec?: 'h264' | 'h265';
   readonly largeur?: number;
   readonly hauteur?: number;
   readonly ips?: number;
+  /** Kbit/s, held as a camera's encoder holds it; ffmpeg's constant quality otherwise. */
+  readonly debit?: number;
 }
 
 /**
@@ -79,10 +85,11 @@ export interface ReglageUdp {
  */
 export function lancerFfmpegRtp(r: ReglageUdp): PairVideo {
   const { largeur = 640, hauteur = 480, ips = 30 } = r;
+  const fichier = r.images ?? r.image;
   const entree =
-    r.image === undefined
+    fichier === undefined
       ? ['-f', 'lavfi', '-i', `testsrc2=size=${largeur}x${hauteur}:rate=${ips}`]
-      : ['-loop', '1', '-framerate', String(ips), '-i', r.image];
+      : ['-loop', '1', '-framerate', String(ips), '-i', fichier];
   const codeur =
     r.codec === 'h265'
       ? ['-c:v', 'libx265', '-x265-params', `keyint=${ips}:repeat-headers=1:log-level=error`]
@@ -95,6 +102,9 @@ export function lancerFfmpegRtp(r: ReglageUdp): PairVideo {
       ...['-vf', `scale=${largeur}:${hauteur},format=yuv420p`, '-r', String(ips)],
       ...codeur,
       ...['-preset', 'ultrafast', '-tune', 'zerolatency', '-bf', '0'],
+      ...(r.debit === undefined
+        ? []
+        : ['-b:v', `${r.debit}k`, '-maxrate', `${r.debit}k`, '-bufsize', `${r.debit / 4}k`]),
       ...['-f', 'rtp', '-payload_type', '96', `rtp://127.0.0.1:${r.port}?pkt_size=1200`],
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },

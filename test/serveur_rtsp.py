@@ -2,6 +2,7 @@
 H.264 or H.265 stream at the given rate. Prints "PRET <port>" once it listens.
 
 /usr/bin/python3 test/serveur_rtsp.py --port 0 [--image F.jpg] [--codec h264|h265]
+    [--images DIR/%06d.jpg]
     [--largeur 640 --hauteur 480 --ips 30] [--login user:pass --auth basic|digest]
 """
 import argparse
@@ -18,6 +19,7 @@ p = argparse.ArgumentParser()
 p.add_argument("--port", type=int, default=0)
 p.add_argument("--chemin", default="/flux")
 p.add_argument("--image")
+p.add_argument("--images", help="a numbered sequence of JPEG files (printf pattern), looped")
 p.add_argument("--codec", default="h264")
 p.add_argument("--largeur", type=int, default=640)
 p.add_argument("--hauteur", type=int, default=480)
@@ -28,7 +30,11 @@ p.add_argument("--auth", default="basic")
 a = p.parse_args()
 
 Gst.init(None)
-if a.image:
+if a.images:
+    source = (
+        f'multifilesrc location="{a.images}" loop=true caps="image/jpeg,framerate={a.ips}/1" ! jpegdec'
+    )
+elif a.image:
     source = f'filesrc location="{a.image}" ! jpegdec ! imagefreeze is-live=true'
 else:
     source = "videotestsrc is-live=true pattern=ball"

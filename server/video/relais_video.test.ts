@@ -17,7 +17,7 @@ import {
 import { dossierImages } from '../../test/donnees_partagees';
 import { portLibre, serveurMuet } from '../../test/serveurs';
 import { demarrerServeur, type ServeurSorvane } from '../serveur';
-import type { MessageVideo } from '../../src/platform/flux_video';
+import { separerPaquets, type MessageVideo } from '../../src/platform/flux_video';
 
 interface Session {
   readonly messages: MessageVideo[];
@@ -55,7 +55,7 @@ describe.skipIf(!gstreamerRtsp)('video relay against real peers', () => {
     };
     socket.on('open', () => socket.send(JSON.stringify({ url })));
     socket.on('message', (donnees: Buffer, binaire) => {
-      if (binaire) session.paquets.push(donnees);
+      if (binaire) session.paquets.push(...separerPaquets(donnees).map((p) => Buffer.from(p)));
       else session.messages.push(JSON.parse(donnees.toString()) as MessageVideo);
     });
     return session;

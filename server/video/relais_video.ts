@@ -1,8 +1,9 @@
 /**
  * `/relay/video`: the page names a camera (`rtsp://…` or `udp://:PORT`) in its first message, and
- * gets the stream's description as text, then each RTP packet as a binary message. A later
+ * gets the stream's description as text, then the RTP packets, one picture's to a binary message:
+ * a page hears of thirty messages a second, not of the thousand packets of a 1080p stream. A later
  * `{"type":"cle"}` asks the camera for a key frame. When the page reads slower than the camera
- * sends, packets are dropped here rather than queued: the page sees the gap and waits for the next
+ * sends, pictures are dropped here rather than queued: the page sees the gap and waits for the next
  * key frame, which keeps the picture live instead of late.
  */
 import type { WebSocket } from 'ws';
@@ -12,7 +13,7 @@ import type { JournalRelais } from '../journal_relais';
 import { objetJson } from '../relais_http';
 import { ecouterUdp, lireAdresseUdp } from './recepteur_udp';
 import { ouvrirRtsp } from './session_rtsp';
-import type { MessageVideo } from '../../src/platform/flux_video';
+import { grouperPaquets, PAQUETS_PAR_LOT, type MessageVideo } from '../../src/platform/flux_video';
 import type { SortieVideo, SourceVideo } from './source_video';
 
 const ATTENTE_PREMIER_MESSAGE_MS = 10_000;
@@ -66,6 +67,14 @@ export function relayerVideo(page: WebSocket, journal: JournalRelais): void {
     const nom = nomVideo(url);
     journal.requete('VIDEO', nom);
     let recu = false;
+    // The packets of the picture under way: it ends with its marker bit, or at another timestamp.
+    let lot: Buffer[] = [];
+    const envoyerLot = (): void => {
+      if (lot.length > 0 && page.bufferedAmount <= RETARD_MAX_OCTETS) {
+        page.send(grouperPaquets(lot), { binary: true });
+      }
+      lot = [];
+    };
     const ouverte = ouvrir(url, {
       flux: (description) => texte({ type: 'flux', ...description }),
       rtp: (paquet) => {
@@ -73,7 +82,9 @@ export function relayerVideo(page: WebSocket, journal: JournalRelais): void {
           recu = true;
           journal.reussite(nom);
         }
-        if (page.bufferedAmount <= RETARD_MAX_OCTETS) page.send(paquet, { binary: true });
+        if (lot.length > 0 && lot[0]!.readUInt32BE(4) !== paquet.readUInt32BE(4)) envoyerLot();
+        lot.push(paquet);
+        if ((paquet[1]! & 0x80) !== 0 || lot.length >= PAQUETS_PAR_LOT) envoyerLot();
       },
       fin: (erreur) => {
         if (!recu && erreur.kind !== 'fin') journal.echec(nom, erreur.kind);

@@ -1,10 +1,31 @@
 /**
  * What the companion server's `/relay/video` says to the page: the stream's description once, then
- * each RTP packet as a binary message; an error, then the end. The page's `{"type":"cle"}` asks the
- * camera for a key frame.
+ * the RTP packets in binary messages, one picture's packets to a message (a `lot`); an error, then
+ * the end. The page's `{"type":"cle"}` asks the camera for a key frame.
  */
 
+import type { WsConnection, WsHandlers, WsOptions } from './websocket';
+
 export type CodecVideo = 'H264' | 'H265';
+
+/** A connection to `/relay/video`, whose binary messages go where it is told. */
+export interface ConnexionVideo extends WsConnection {
+  /** The packets go to `port` from now on, each message an ArrayBuffer (a lot); dropped until then. */
+  diriger(port: MessagePort): void;
+}
+
+export interface HandlersVideo extends WsHandlers {
+  /** Packets came, wherever they went: told at most every `AVIS_PAQUETS_MS`. */
+  onPaquets(): void;
+}
+
+/** How often at most the page hears that packets came. */
+export const AVIS_PAQUETS_MS = 250;
+
+/** Opens `/relay/video`; resolves once open, rejects with a `WsError`. */
+export interface ConnecteurVideo {
+  connect(url: string, options: WsOptions, handlers: HandlersVideo): Promise<ConnexionVideo>;
+}
 
 export interface DescriptionFlux {
   readonly codec: CodecVideo;
@@ -38,6 +59,34 @@ export type ErreurVideo =
 
 export type MessageVideo =
   ({ readonly type: 'flux' } & DescriptionFlux) | { readonly type: 'error'; readonly erreur: ErreurVideo };
+
+/** Packets at most in one lot, whatever the camera sends: a 4K key frame takes a few thousand. */
+export const PAQUETS_PAR_LOT = 4096;
+
+/** One binary message of packets: each behind its length, 2 bytes big-endian. */
+export function grouperPaquets(paquets: readonly Uint8Array[]): Uint8Array {
+  const lot = new Uint8Array(paquets.reduce((n, p) => n + 2 + p.length, 0));
+  let i = 0;
+  for (const p of paquets) {
+    lot[i] = p.length >> 8;
+    lot[i + 1] = p.length & 0xff;
+    lot.set(p, i + 2);
+    i += 2 + p.length;
+  }
+  return lot;
+}
+
+/** The packets of a lot, as views of its bytes; a truncated last one is dropped. */
+export function separerPaquets(lot: Uint8Array): Uint8Array[] {
+  const paquets: Uint8Array[] = [];
+  for (let i = 0; i + 2 <= lot.length;) {
+    const n = (lot[i]! << 8) | lot[i + 1]!;
+    if (i + 2 + n > lot.length) break;
+    paquets.push(lot.subarray(i + 2, i + 2 + n));
+    i += 2 + n;
+  }
+  return paquets;
+}
 
 /** Whether an address names a stream that `/relay/video` carries rather than an HTTP camera. */
 export const estAdresseVideo = (adresse: string): boolean => /^(rtsp|udp):\/\//i.test(adresse.trim());

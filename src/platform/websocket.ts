@@ -72,8 +72,6 @@ export interface FinWs {
 
 export interface WsHandlers {
   onMessage(text: string): void;
-  /** Binary messages, for those that take them; dropped otherwise. */
-  onBinary?(octets: Uint8Array): void;
   /** Called once, whoever ended the connection. */
   onClose(fin: FinWs): void;
 }

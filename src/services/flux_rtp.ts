@@ -1,15 +1,21 @@
 /**
  * The drone camera as H.264 or H.265 video, over RTSP or RTP on a UDP port: the companion server
  * holds the camera's session (a page can open neither) and hands over the stream's description and
- * its RTP packets, which the picture's worker decodes. Starts again with a back-off whenever the
- * stream ends, and reports its state and an operator message through observables; it never
- * raises to its owner.
+ * its RTP packets. The packets go through a channel to the picture's worker, which decodes them;
+ * this service sees only the texts. Starts again with a back-off whenever the stream ends, and
+ * reports its state and an operator message through observables; it never raises to its owner.
  */
-import type { DescriptionFlux, ErreurVideo, MessageVideo } from '../platform/flux_video';
-import { WsError, type WsConnection, type WsConnector } from '../platform/websocket';
+import type {
+  ConnecteurVideo,
+  ConnexionVideo,
+  DescriptionFlux,
+  ErreurVideo,
+  MessageVideo,
+} from '../platform/flux_video';
+import { WsError } from '../platform/websocket';
 import { estObjet } from '../models/json';
 import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';
-import { BroadcastStream, ObservableValue } from '../utils/observable';
+import { ObservableValue } from '../utils/observable';
 import { EtatFlux, MESSAGE_FLUX_TERMINE, minuterieSysteme, type MinuterieFlux } from './flux_mjpeg';
 import { raisonReseau, RELAIS_INJOIGNABLE } from './raison_reseau';
 
@@ -78,18 +84,25 @@ function lireMessage(texte: string): MessageVideo | undefined {
   return undefined;
 }
 
+/** One session of the stream: its description, and where its packets come out. */
+export interface SessionVideo {
+  readonly description: DescriptionFlux;
+  /**
+   * A port the packets come out of from now on (the one given before gets no more), each message
+   * an ArrayBuffer of packets as `/relay/video` groups them, for the picture's worker to take.
+   */
+  readonly paquets: () => MessagePort;
+}
+
 export class FluxRtp {
   readonly etat = new ObservableValue<EtatFlux>(EtatFlux.arrete);
   /** Operator message of the last failure; cleared by the next packet. */
   readonly erreur = new ObservableValue<string | undefined>(undefined);
-  /** The stream's description, a new one at each start, before its packets. */
-  readonly description = new ObservableValue<DescriptionFlux | undefined>(undefined);
+  /** The stream's description and the port of its packets, a new one at each start. */
+  readonly session = new ObservableValue<SessionVideo | undefined>(undefined);
   /** What the browser's decoder said of the stream's codec: its string, and whether it decodes it. */
   readonly decodage = new ObservableValue<{ chaine: string; decodable: boolean } | undefined>(undefined);
-  /** Every RTP packet, as the server sent it. */
-  readonly paquets = new BroadcastStream<Uint8Array>();
-
-  #connexion: WsConnection | undefined;
+  #connexion: ConnexionVideo | undefined;
   #arret: AbortController | undefined;
   #boucle: Promise<void> = Promise.resolve();
   #libere = false;
@@ -99,7 +112,7 @@ export class FluxRtp {
   /** `adresse`: `rtsp://…` or `udp://:PORT[?codec=h265]`; `relais`: the server's `/relay/video`. */
   constructor(
     readonly adresse: string,
-    private readonly _connecteur: WsConnector,
+    private readonly _connecteur: ConnecteurVideo,
     private readonly _relais: string,
     private readonly _minuterie: MinuterieFlux = minuterieSysteme,
   ) {}
@@ -138,9 +151,19 @@ export class FluxRtp {
     clearInterval(this.#veille);
     this.#connexion?.close(1000);
     this.#connexion = undefined;
-    this.paquets.close();
     await this.#boucle;
     this.etat.value = EtatFlux.arrete;
+  }
+
+  /**
+   * A channel for the packets: they go in at one end, in the socket's worker, and come out at the
+   * other, in the picture's worker, never through this thread, which only hears that they come.
+   */
+  #canal(): MessagePort {
+    const canal = new MessageChannel();
+    if (this.#connexion === undefined) canal.port1.close();
+    else this.#connexion.diriger(canal.port1);
+    return canal.port2;
   }
 
   async #tourner(arret: AbortSignal): Promise<void> {
@@ -160,6 +183,7 @@ export class FluxRtp {
   #session(arret: AbortSignal, recu: () => void): Promise<string> {
     return new Promise((resoudre) => {
       let raison: string | undefined;
+
       this._connecteur
         .connect(
           this._relais,
@@ -167,17 +191,19 @@ export class FluxRtp {
           {
             onMessage: (texte) => {
               const m = lireMessage(texte);
-              if (m?.type === 'flux') this.description.value = { codec: m.codec, parametres: m.parametres };
-              else if (m?.type === 'error') raison = messageErreurVideo(m.erreur, this.adresse);
+              if (m?.type === 'flux') {
+                this.session.value = {
+                  description: { codec: m.codec, parametres: m.parametres },
+                  paquets: () => this.#canal(),
+                };
+              } else if (m?.type === 'error') raison = messageErreurVideo(m.erreur, this.adresse);
             },
-            onBinary: (paquet) => {
+            onPaquets: () => {
               this.#dernierPaquet = this._minuterie.maintenant();
-              if (this.etat.value !== EtatFlux.recu) {
-                recu();
-                this.etat.value = EtatFlux.recu;
-                this.erreur.value = undefined;
-              }
-              this.paquets.add(paquet);
+              if (this.etat.value === EtatFlux.recu) return;
+              recu();
+              this.etat.value = EtatFlux.recu;
+              this.erreur.value = undefined;
             },
             onClose: () => {
               this.#connexion = undefined;

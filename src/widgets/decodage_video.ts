@@ -10,8 +10,9 @@ import { lireRtp, Reordonneur } from './paquets_rtp';
 
 /**
  * How long the oldest picture handed to the decoder may wait for its output before the decoder is
- * said to have fallen behind. Counted in time, not in pictures: a camera that sends in bursts fills
- * the queue for an instant without any delay building up.
+ * said to have fallen behind: later pictures then wait for the next key frame. Counted in time, not
+ * in pictures: a camera that sends in bursts fills the queue for an instant without any delay
+ * building up.
  */
 export const RETARD_DECODEUR_MS = 150;
 /** Key frames are asked for at most this often. */
@@ -91,14 +92,16 @@ export class DecodageVideo {
     const decodeur = this.#pret();
     if (decodeur === undefined) return;
     const plusVieux = this.#envois[0];
-    if (plusVieux !== undefined && performance.now() - plusVieux > RETARD_DECODEUR_MS) {
-      // What waits in the decoder would only be shown late: it goes, and decoding starts again at a key frame.
+    const enRetard = plusVieux !== undefined && performance.now() - plusVieux > RETARD_DECODEUR_MS;
+    if (!u.cle && (this.#attenteCle || enRetard)) return this.#perdu();
+    if (u.cle && enRetard && this.#envois.length > 1) {
+      // Pictures still wait behind the one being decoded: they would only be shown late. A key frame
+      // replaces them; the picture under decoding is let finish otherwise, or a slow decoder would
+      // never finish any.
       decodeur.reset();
       decodeur.configure(this.#config!);
       this.#envois.length = 0;
-      this.#perdu();
     }
-    if (!u.cle && this.#attenteCle) return this.#perdu();
     this.#attenteCle = false;
     // A key frame carries every parameter set, so that the decoder can start from it whatever it lost.
     const d = this.#depaqueteur;

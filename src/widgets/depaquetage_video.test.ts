@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chaineCodec, Depaqueteur, fluxAnnexeB, type UniteAcces } from './depaquetage_video';
 import { FENETRE_REORDRE, lireRtp, Reordonneur, type PaquetRtp } from './paquets_rtp';
+import { grouperPaquets, separerPaquets } from '../platform/flux_video';
 
 /** An RTP packet of version 2, payload type 96. */
 function rtp(sequence: number, horodatage: number, charge: number[], marqueur = false, ssrc = 7): Uint8Array {
@@ -80,6 +81,13 @@ describe('RTP packets', () => {
     const { sortis, pertes } = ordre([1, ...apres]);
     expect(pertes).toBe(1);
     expect(sortis).toEqual([1, ...apres]);
+  });
+
+  it('groups packets in one message and splits them again, a truncated last one dropped', () => {
+    const paquets = [Uint8Array.of(1, 2, 3), Uint8Array.of(), new Uint8Array(300).fill(7)];
+    const lot = grouperPaquets(paquets);
+    expect(separerPaquets(lot).map((p) => [...p])).toEqual(paquets.map((p) => [...p]));
+    expect(separerPaquets(lot.subarray(0, lot.length - 1)).map((p) => p.length)).toEqual([3, 0]);
   });
 
   it('starts afresh for another sender', () => {

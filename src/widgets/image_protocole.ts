@@ -9,10 +9,11 @@ export type MessageVersImage =
   | { readonly type: 'affichee'; readonly affichee: TailleJpeg | undefined }
   /** A frame: one whole JPEG file. */
   | { readonly type: 'jpeg'; readonly jpeg: Uint8Array }
-  /** A video stream starts (again): its packets follow. */
-  | { readonly type: 'video'; readonly description: DescriptionFlux }
-  /** One RTP packet of the stream. */
-  | { readonly type: 'rtp'; readonly paquet: Uint8Array }
+  /**
+   * A video stream starts (again): its packets come out of `paquets`, each message an ArrayBuffer
+   * of them as `/relay/video` groups them.
+   */
+  | { readonly type: 'video'; readonly description: DescriptionFlux; readonly paquets: MessagePort }
   /** The next decoded picture is wanted, for the detector. */
   | { readonly type: 'analyse' };
 

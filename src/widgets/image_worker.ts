@@ -3,6 +3,7 @@
  * (a rebuild of the overlay, a sensor burst) never holds a frame back. At most one picture goes to
  * the canvas per animation frame, the newest; the page hears of each one.
  */
+import { separerPaquets } from '../platform/flux_video';
 import { decoderBase64 } from '../utils/base64';
 import { DecodageJpeg, decoderNavigateur, tailleDecodage } from './decodage_jpeg';
 import { DecodageVideo } from './decodage_video';
@@ -20,6 +21,7 @@ let toile: OffscreenCanvas | undefined;
 let montree: ImageBitmap | undefined;
 let demande = false;
 let video: DecodageVideo | undefined;
+let paquets: MessagePort | undefined;
 /** The newest decoded video picture not yet painted. */
 let cadre: VideoFrame | undefined;
 let analyse = false;
@@ -88,6 +90,8 @@ portee.onmessage = ({ data }) => {
       break;
     case 'video': {
       video?.liberer();
+      paquets?.close();
+      paquets = data.paquets;
       const parametres = data.description.parametres.flatMap((p) => decoderBase64(p) ?? []);
       video = new DecodageVideo(data.description.codec, parametres, {
         image: (image) => {
@@ -104,11 +108,12 @@ portee.onmessage = ({ data }) => {
         demanderCle: () => portee.postMessage({ type: 'cle' }),
         codec: (chaine, decodable) => portee.postMessage({ type: 'codec', chaine, decodable }),
       });
+      const decodage = video;
+      paquets.onmessage = ({ data: lot }: MessageEvent<ArrayBuffer>) => {
+        for (const paquet of separerPaquets(new Uint8Array(lot))) decodage.recevoir(paquet);
+      };
       break;
     }
-    case 'rtp':
-      video?.recevoir(data.paquet);
-      break;
     case 'analyse':
       analyse = true;
       break;

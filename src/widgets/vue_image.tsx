@@ -284,8 +284,8 @@ export function ImageJpeg({
 export interface VideoDistante {
   /** The stream's description: another one starts the stream again. */
   readonly description: DescriptionFlux;
-  /** Its RTP packets, as they come. */
-  readonly paquets: EventStream<Uint8Array>;
+  /** A port its RTP packets come out of from now on, as `/relay/video` groups them. */
+  readonly paquets: () => MessagePort;
   /** Each picture painted: how long ago, milliseconds, and its size in pixels. */
   readonly surPeinture?: (ilYaMs: number, taille: TailleJpeg) => void;
   /** The browser's decoder takes the stream's codec, or not. */
@@ -331,10 +331,10 @@ export function ImageVideo({
   useEffect(() => {
     const worker = lien.current;
     if (worker === null) return;
-    envoyer(worker, { type: 'video', description });
+    // The packets reach the worker straight from the socket's, whatever this thread is busy with.
+    const port = paquets();
+    envoyer(worker, { type: 'video', description, paquets: port }, [port]);
     if (analyse) envoyer(worker, { type: 'analyse' });
-    const abonnement = paquets.listen((paquet) => envoyer(worker, { type: 'rtp', paquet }));
-    return () => abonnement.cancel();
   }, [description, paquets, analyse, lien]);
 
   return (

@@ -124,10 +124,6 @@ export class NodeWsConnector implements WsConnector {
       });
       socket.on('message', (donnees, binaire) => {
         if (!binaire) livrer(() => handlers.onMessage(donnees.toString()));
-        else if (handlers.onBinary !== undefined) {
-          const octets = donnees as Buffer;
-          livrer(() => handlers.onBinary?.(new Uint8Array(octets.buffer, octets.byteOffset, octets.length)));
-        }
       });
       socket.on('close', (code, raison) => {
         if (!ouvert) return;

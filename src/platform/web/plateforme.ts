@@ -11,7 +11,7 @@ import { capteursMouvementWeb } from './sensors';
 import { orientationEcranWeb } from './orientation_ecran';
 import { interfaceSystemeWeb } from './system_ui';
 import { RelayWsConnector } from './websocket';
-import { adresseRelais, DirectWsConnector } from './websocket_direct';
+import { adresseRelais, ConnecteurVideoDeporte, DirectWsConnector } from './websocket_direct';
 import { fabriqueModeleLiteRt } from './yolo_runtime';
 
 /** The asset paths that the companion server lists; a list of texts, anything else ignored. */
@@ -41,6 +41,7 @@ export function plateformeWeb(): Plateforme {
     // sends; a page that paints less often reads less often.
     avantImage: (f) => void requestAnimationFrame(() => f()),
     creerEquipe: () => new EquipeTak(new DirectWsConnector(), adresseRelais('/relay/tak')),
-    creerFluxRtp: (adresse) => new FluxRtp(adresse, new DirectWsConnector(), adresseRelais('/relay/video')),
+    creerFluxRtp: (adresse) =>
+      new FluxRtp(adresse, new ConnecteurVideoDeporte(), adresseRelais('/relay/video')),
   };
 }

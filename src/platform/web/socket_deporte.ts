@@ -5,6 +5,10 @@ import type { DeSocket, VersSocket } from './socket_protocole';
 export interface SocketRelais {
   readonly readyState: number;
   send(texte: string): void;
+  /** Binary messages go to `port` from now on, as ArrayBuffers; they are dropped until then. */
+  diriger(port: MessagePort): void;
+  /** Binary messages came and went to that port (told at most every `AVIS_PAQUETS_MS`). */
+  onbinaire: (() => void) | null;
   close(code?: number, reason?: string): void;
   onopen: (() => void) | null;
   onmessage: ((ev: { readonly data: unknown }) => void) | null;
@@ -20,6 +24,7 @@ class SocketDeporte implements SocketRelais {
   onopen: SocketRelais['onopen'] = null;
   onmessage: SocketRelais['onmessage'] = null;
   onclose: SocketRelais['onclose'] = null;
+  onbinaire: SocketRelais['onbinaire'] = null;
   readonly #worker: Worker;
 
   constructor(url: string, protocoles: readonly string[]) {
@@ -30,6 +35,10 @@ class SocketDeporte implements SocketRelais {
 
   send(texte: string): void {
     if (this.readyState === WebSocket.OPEN) this.#envoyer({ type: 'envoyer', texte });
+  }
+
+  diriger(port: MessagePort): void {
+    this.#worker.postMessage({ type: 'diriger', port } satisfies VersSocket, [port]);
   }
 
   close(code?: number, reason?: string): void {
@@ -51,6 +60,9 @@ class SocketDeporte implements SocketRelais {
         return;
       case 'message':
         if (this.readyState === WebSocket.OPEN) this.onmessage?.({ data: m.texte });
+        return;
+      case 'binaire':
+        if (this.readyState === WebSocket.OPEN) this.onbinaire?.();
         return;
       case 'fermee':
         this.readyState = WebSocket.CLOSED;

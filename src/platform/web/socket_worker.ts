@@ -2,7 +2,10 @@
  * A WebSocket held in a worker. A studio sends its camera as large text messages many times a
  * second; taking them in (reading the frames, making the strings) costs the page more than reading
  * the few it shows, so the page hands the socket to this worker and gets the texts as messages.
+ * Binary messages (a video stream's packets) go straight to the port the page names, most often
+ * another worker's: the page's busy thread never holds them back.
  */
+import { AVIS_PAQUETS_MS } from '../flux_video';
 import type { DeSocket, VersSocket } from './socket_protocole';
 
 interface PorteeSocket {
@@ -13,8 +16,11 @@ interface PorteeSocket {
 
 const portee = self as unknown as PorteeSocket;
 let socket: WebSocket | undefined;
+let binaire: MessagePort | undefined;
+let dernierAvis = -Infinity;
 
 const fermee = (code: number, reason: string): void => {
+  binaire?.close();
   portee.postMessage({ type: 'fermee', code, reason });
   portee.close();
 };
@@ -28,13 +34,26 @@ portee.onmessage = ({ data }) => {
         return fermee(1006, e instanceof Error ? e.message : String(e));
       }
       socket.onopen = () => portee.postMessage({ type: 'ouverte' });
+      socket.binaryType = 'arraybuffer';
       socket.onmessage = (e: MessageEvent) => {
         if (typeof e.data === 'string') portee.postMessage({ type: 'message', texte: e.data });
+        else if (e.data instanceof ArrayBuffer && binaire !== undefined) {
+          binaire.postMessage(e.data, [e.data]);
+          const maintenant = performance.now();
+          if (maintenant - dernierAvis >= AVIS_PAQUETS_MS) {
+            dernierAvis = maintenant;
+            portee.postMessage({ type: 'binaire' });
+          }
+        }
       };
       socket.onclose = (e) => fermee(e.code, e.reason);
       return;
     case 'envoyer':
       if (socket?.readyState === WebSocket.OPEN) socket.send(data.texte);
+      return;
+    case 'diriger':
+      binaire?.close();
+      binaire = data.port;
       return;
     case 'fermer':
       try {

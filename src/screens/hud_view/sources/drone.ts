@@ -39,7 +39,7 @@ export function messageCodecVideo(codec: string | undefined, chaine: string): st
 
 /** The video stream's item: its codec and its painted rate, or why nothing is painted. */
 function ligneVideo(flux: FluxRtp, affichees: number, ligne: Ligne): void {
-  const codec = flux.description.value?.codec;
+  const codec = flux.session.value?.description.codec;
   const nom = codec === undefined ? 'FLUX' : `FLUX ${codec}`;
   if (flux.decodage.value?.decodable === false) ligne(`${nom} NON DÉCODABLE`, palette.rouge);
   else if (flux.etat.value === 'recu') {
@@ -109,7 +109,7 @@ export class SourceDrone implements Source {
     if (flux === undefined) return;
     _demarrerDetecteur(c);
     this.flux = flux;
-    _ecouter(c, [flux.etat, flux.erreur, flux.description, flux.decodage]);
+    _ecouter(c, [flux.etat, flux.erreur, flux.session, flux.decodage]);
     flux.demarrer();
   }
 
@@ -268,7 +268,7 @@ export class SourceDrone implements Source {
     if (this.flux instanceof FluxRtp) {
       const decodage = this.flux.decodage.value;
       if (decodage?.decodable === false) {
-        return messageCodecVideo(this.flux.description.value?.codec, decodage.chaine);
+        return messageCodecVideo(this.flux.session.value?.description.codec, decodage.chaine);
       }
       if (this.arrivee !== undefined) return this.flux.erreur.value;
       return this.flux.erreur.value ?? 'Connexion à la caméra du drone…';
@@ -286,13 +286,13 @@ export class SourceDrone implements Source {
     const flux = this.flux;
     const terni = (this.ageImage(c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S;
     if (flux instanceof FluxRtp) {
-      const description = flux.description.value;
-      if (description === undefined) return undefined;
+      const session = flux.session.value;
+      if (session === undefined) return undefined;
       return {
         sorte: 'distante',
         jpeg: {
-          description,
-          paquets: flux.paquets,
+          description: session.description,
+          paquets: session.paquets,
           surPeinture: (ilYaMs, taille) => this.#peintureVideo(c, ilYaMs, taille),
           surCodec: (chaine, decodable) => flux.signalerCodec(chaine, decodable),
           surCle: () => flux.demanderCle(),
