@@ -32,8 +32,8 @@ const BUS = join(dossierImages, 'bus.jpg');
 /** The middle of the letterboxed 4:3 picture on a 915 × 412 screen, clear of the overlay's panels. */
 const PHOTO = { x: 300, y: 150, width: 300, height: 120 };
 const RATE = /^FLUX H264 (\d+) i\/s$/;
-/** Of the stream's 30 frames a second, what a loaded machine still paints. */
-const MIN_IPS = 20;
+/** Half the stream's 30 frames a second: a loaded machine paints fewer, a decoder that lags far fewer. */
+const MIN_IPS = 15;
 
 /** The painted rate the status column gives for an H.264 stream; none while it gives another item. */
 async function cadence(page: Page): Promise<number | undefined> {

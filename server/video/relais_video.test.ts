@@ -26,7 +26,8 @@ interface Session {
   readonly fermee: Promise<void>;
 }
 
-describe.skipIf(!gstreamerRtsp)('video relay against real peers', () => {
+// Real peers start in seconds, and slower on a loaded machine.
+describe.skipIf(!gstreamerRtsp)('video relay against real peers', { timeout: 60_000 }, () => {
   let serveur: ServeurSorvane;
   const journal: string[] = [];
   const pairs: PairVideo[] = [];
