@@ -4,6 +4,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHEMIN_FLUX, demarrerCamera, PORT_CAMERA } from './camera';
+import { CHEMIN_VIDEO, demarrerCameraVideo, PORT_CAMERA_VIDEO } from './camera_video';
+
+/** Where companion computers send their RTP video. */
+const PORT_RTP_UDP = 5600;
 import { demarrerNirval, PORT_NIRVAL } from './nirval';
 import { ErreurOption, estPrincipal, type ServiceLance } from './service';
 import { demarrerStudio, motDePasseAleatoire, PORT_STUDIO } from './studio';
@@ -25,6 +29,9 @@ export interface FeuilleSources {
   readonly identifiant: string;
   readonly motDePasse: string;
   readonly flux: string;
+  /** The H.264 camera over RTSP, and the address that takes its RTP over UDP; none without ffmpeg. */
+  readonly video?: string;
+  readonly videoUdp?: string;
   readonly velmar: string;
   readonly nirval: string;
   /** The TAK stand-ins: TCP, TLS (its client identity in `takTlsDossier`) and UDP. */
@@ -116,12 +123,22 @@ export async function demarrerDemo(options: OptionsDemo = {}): Promise<DemoLance
       camera = `a scene drawn by the field kit; ${(e as Error).message}`;
       flux = await lancer(PORT_CAMERA, (port) => demarrerCamera({ port, source: 'dessin' }));
     }
+    // The H.264 camera needs ffmpeg to encode; it also sends its RTP to the usual UDP port.
+    const video =
+      spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0
+        ? await lancer(PORT_CAMERA_VIDEO, (port) =>
+            demarrerCameraVideo({ port, udp: { hote: '127.0.0.1', port: PORT_RTP_UDP } }),
+          )
+        : undefined;
     const adresse = (s: ServiceLance): string => `http://127.0.0.1:${s.port}`;
     feuille = {
       studio: adresse(studio),
       identifiant: IDENTIFIANT,
       motDePasse,
       flux: `${adresse(flux)}${CHEMIN_FLUX}`,
+      ...(video === undefined
+        ? {}
+        : { video: `rtsp://127.0.0.1:${video.port}${CHEMIN_VIDEO}`, videoUdp: `udp://:${PORT_RTP_UDP}` }),
       velmar: adresse(velmar),
       nirval: adresse(nirval),
       takTcp: `127.0.0.1:${takTcp.port}`,
@@ -172,6 +189,12 @@ export function texteFeuille(f: FeuilleSources, camera: string): string[] {
     '  DRONE',
     `    "Flux vidéo de la caméra"  ${f.flux}`,
     `                               (${camera})`,
+    ...(f.video === undefined
+      ? []
+      : [
+          `                               or ${f.video} (H.264 over RTSP)`,
+          `                               or ${f.videoUdp} (the same as RTP over UDP)`,
+        ]),
     `    "Velmar (télémétrie)"      ${f.velmar}`,
     '  RADAR · TRAFIC AÉRIEN',
     `    "Nirval (ADS-B)"           ${f.nirval}`,

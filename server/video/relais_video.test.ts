@@ -151,7 +151,8 @@ describe.skipIf(!gstreamerRtsp)('video relay against real peers', { timeout: 60_
     const vlc = await lancerVlcRtsp(filmH264(join(dossierImages, 'bus.jpg')), await portLibre());
     pairs.push(vlc);
     const session = ouvrir(`rtsp://127.0.0.1:${vlc.port}/flux`);
-    await jusqua(() => session.paquets.length >= 60);
+    // VLC opens its film and its encoder's output only once asked to play.
+    await jusqua(() => session.paquets.length >= 60, 30_000);
     expect(session.messages[0]).toMatchObject({ type: 'flux', codec: 'H264' });
     expect(typesNal(session.paquets).has(5)).toBe(true);
     session.socket.close();
