@@ -29,6 +29,8 @@ export interface EtatTakPage {
   readonly certificat: boolean;
   readonly uid: string;
   readonly callsign: string;
+  /** TLS: the server's certificate must name the host dialled. */
+  readonly verifierNom: boolean;
   /** Events dropped since the start: too long, or not XML events. */
   readonly rejetes: number;
 }
@@ -38,6 +40,8 @@ interface Reglage {
   readonly hote: string;
   readonly port: number;
   readonly callsign?: string | undefined;
+  /** False: a TLS server certificate is accepted without the host's name (the operator's choice). */
+  readonly verifierNom?: false | undefined;
 }
 
 const protocole = (v: unknown): v is ProtocoleTak => v === 'tcp' || v === 'tls' || v === 'udp';
@@ -102,6 +106,7 @@ export class ServiceTak {
       certificat: this.tls !== undefined,
       uid: this.uid,
       callsign: r?.callsign || this.callsignParDefaut,
+      verifierNom: r?.verifierNom !== false,
       rejetes: this.rejetesPages + (this.lien?.decoupeur.tropLongs ?? 0),
     };
   }
@@ -125,7 +130,14 @@ export class ServiceTak {
       this.changer('refuse', 'aucun certificat client installé');
       return;
     }
-    const config: ConfigLienTak = { protocole: r.protocole, hote: r.hote, port: r.port, tls: this.tls };
+    const config: ConfigLienTak = {
+      protocole: r.protocole,
+      hote: r.hote,
+      port: r.port,
+      tls: this.tls,
+      verifierNom: r.verifierNom !== false,
+      uid: this.uid,
+    };
     this.changer('connexion', '');
     this.journal(`tak: ${r.protocole} ${ecrireAdresseTak(r)}`);
     this.lien = new LienTak(config, {
@@ -207,11 +219,14 @@ export class ServiceTak {
       ecrirePrive(this.dossier, 'tak-key.pem', tls.key);
       ecrirePrive(this.dossier, 'tak-ca.pem', tls.ca);
     }
+    // Either the administrator's package or the operator may waive the name check; by default it holds.
+    const sansNom = o['verifierNom'] === false || paquet?.verifierNom === false;
     this.reglage = {
       protocole: o['protocole'],
       hote: adresse.hote,
       port: adresse.port,
       callsign: callsign || undefined,
+      ...(sansNom ? { verifierNom: false } : {}),
     };
     this.garder();
     this.relancer();
@@ -235,6 +250,7 @@ export class ServiceTak {
       hote: o['hote'],
       port,
       callsign: typeof o['callsign'] === 'string' ? o['callsign'] : undefined,
+      ...(o['verifierNom'] === false ? { verifierNom: false } : {}),
     };
   }
 

@@ -80,3 +80,19 @@ export function cotCible(
   };
   return ecrireCot(evenement);
 }
+
+/** How long a ping of ours holds, milliseconds. */
+const VALIDITE_PING_MS = 20_000;
+
+/** The keep-alive a TAK client sends its server, which answers it (`t-x-c-t-r`). */
+export function cotPing(uid: string, maintenant: number): string {
+  return ecrireCot({
+    uid: `${uid}-ping`,
+    type: 't-x-c-t',
+    how: 'h-g-i-g-o',
+    time: new Date(maintenant),
+    stale: new Date(maintenant + VALIDITE_PING_MS),
+    lat: 0,
+    lon: 0,
+  });
+}
