@@ -187,7 +187,7 @@ describe('TAK stream link', () => {
       const jusquA = async (port: number, verifierNom?: false) => {
         const l = lier({ protocole: 'tls', hote: '127.0.0.1', port, tls: client, verifierNom });
         fermer.push(() => l.lien.fermer());
-        await expect.poll(() => l.dernier()?.etat, { timeout: 5_000 }).not.toBe('connexion');
+        await expect.poll(() => l.dernier()?.etat, { timeout: 5_000 }).toMatch(/^(relie|refuse|coupe)$/);
         return l;
       };
       const bon = await serveur();
