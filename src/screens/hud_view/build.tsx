@@ -35,6 +35,7 @@ import {
   _optique,
   _positionPlateforme,
   _radar,
+  _rosterTak,
   _unites,
 } from './derivations';
 import {
@@ -167,6 +168,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             robotsPresents={feuille.robots}
             onFermer={feuille.fermer}
             equipe={c.s._equipe}
+            rosterTak={_rosterTak(c.s, c.p.maintenant())}
           />
         </div>
       )}
