@@ -44,6 +44,7 @@ export interface OptionsTak extends Ecoute {
   /** TLS: a folder that receives the client's `cert.pem`, `key.pem` and `ca.pem`. */
   readonly dossierClient?: string;
   readonly journal?: (ligne: string) => void;
+  /** The clock that moves the units (tests hold it still); their events are dated by the machine's. */
   readonly horloge?: () => number;
 }
 
@@ -128,9 +129,10 @@ export async function demarrerTak(options: OptionsTak): Promise<TakLance> {
   };
 
   const unites = (): string[] => {
-    const t = horloge();
+    const t = Date.now();
+    const instant = horloge();
     return UNITES.map((u, i) => {
-      const { point, courseDeg } = positionUnite(i, centre, t);
+      const { point, courseDeg } = positionUnite(i, centre, instant);
       return ecrireCot({
         uid: u.uid,
         type: 'a-f-G-U-C',
@@ -180,7 +182,7 @@ export async function demarrerTak(options: OptionsTak): Promise<TakLance> {
     /** Clients taken in while suspended, not greeted yet. */
     const enAttente = new Set<Socket>();
     const saluer = (s: Socket): void => {
-      s.write(offreProtocole(horloge()));
+      s.write(offreProtocole(Date.now()));
       for (const xml of unites()) s.write(xml);
     };
     const accueillir = (s: Socket): void => {
@@ -188,7 +190,7 @@ export async function demarrerTak(options: OptionsTak): Promise<TakLance> {
       accueillis++;
       journal(`tak: client ${s.remoteAddress ?? '?'}:${s.remotePort ?? '?'}`);
       const decoupeur = new DecoupeurCot((xml) => {
-        if (PING.test(xml)) s.write(pong(horloge()));
+        if (PING.test(xml)) s.write(pong(Date.now()));
         recevoir(xml);
       });
       s.on('data', (m: Buffer) => decoupeur.pousser(m));
