@@ -2,6 +2,7 @@ import type { Plateforme } from './screens/hud_view/plateforme';
 import { EquipeTak } from './services/equipe_tak';
 import { SuiviRelais } from './services/suivi_relais';
 import { TacticalSensors } from './services/tactical_sensors';
+import { decrireAppareil } from './platform/web/appareil_tak';
 import { RelayHttpClient } from './platform/web/http';
 import { localisationWeb } from './platform/web/location';
 import { permissionsWeb } from './platform/web/permissions';
@@ -43,7 +44,11 @@ export function plateformeWeb(): Plateforme {
     // Before the next paint: at most one picture read a frame, the newest, however fast the studio
     // sends; a page that paints less often reads less often.
     avantImage: (f) => void requestAnimationFrame(() => f()),
-    creerEquipe: () => new EquipeTak(new DirectWsConnector(), adresseTak()),
+    creerEquipe: () => {
+      const equipe = new EquipeTak(new DirectWsConnector(), adresseTak());
+      decrireAppareil(equipe);
+      return equipe;
+    },
     VueCamera: VueCameraDetecteur,
     veillerEcran: () => {
       const veille = new VeilleEcran();

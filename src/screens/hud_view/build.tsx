@@ -31,6 +31,7 @@ import {
   _optique,
   _positionPlateforme,
   _radar,
+  _rosterTak,
 } from './derivations';
 import {
   _cycleModel,
@@ -161,6 +162,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             robotsPresents={feuille.robots}
             onFermer={feuille.fermer}
             equipe={c.s._equipe}
+            rosterTak={_rosterTak(c.s, c.p.maintenant())}
           />
         </div>
       )}
