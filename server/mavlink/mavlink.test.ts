@@ -16,6 +16,8 @@ import {
 } from '../../fieldkit/mavlink';
 import { lireEtatMavlink, type EtatMavlink } from '../../src/models/etat_mavlink';
 import { estObjet } from '../../src/models/json';
+import { NodeWsConnector } from '../../src/platform/node/websocket';
+import { TelemetrieMavlink } from '../../src/services/telemetrie_mavlink';
 import { quand } from '../../test/attente';
 import { optionsLocales } from '../../test/options_serveur';
 import { demarrerServeur, type ServeurSorvane } from '../serveur';
@@ -305,5 +307,37 @@ describe('MAVLink link of the companion server', () => {
     // The followed vehicle still comes through, fresh.
     const avant = e?.capDeg;
     await quand(p.dernier, (x) => x?.capDeg !== undefined && x.capDeg !== avant);
+  });
+
+  it("the page's telemetry: the drone while heard, why not otherwise, and the server's loss", async () => {
+    const { serveur: s } = await serveur();
+    const v = await vehicule({ transport: 'tcp', port: 0, firmware: 'px4', arme: false });
+    const t = new TelemetrieMavlink(
+      new NodeWsConnector(),
+      `ws://127.0.0.1:${s.port}/relay/mavlink`,
+      `tcpout://127.0.0.1:${v.port}`,
+      { 'x-sorvane-cle': s.cle },
+    );
+    fermer.push(() => t.arreter());
+    t.demarrer();
+    const e = await quand(
+      () => t.etat.value,
+      (e) => e?.capDeg !== undefined && e.camera !== undefined,
+    );
+    expect(e).toMatchObject({ connecte: true, mode: 'AUTO.LOITER', arme: false, altitudeRelM: HAUTEUR_M });
+    expect(e?.positionConnue).toBe(true);
+    expect(t.erreur.value).toBeUndefined();
+    v.taire();
+    await quand(
+      () => t.erreur.value,
+      (x) => x === 'MAVLink muet : plus de nouvelles du véhicule 1 depuis 3 s',
+    );
+    expect(t.etat.value).toBeUndefined();
+    await s.close();
+    await quand(
+      () => t.erreur.value,
+      (x) => x === 'MAVLink : serveur sorvane injoignable',
+    );
+    expect(t.mavlink.value).toBeUndefined();
   });
 });
