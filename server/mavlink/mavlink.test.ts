@@ -213,7 +213,7 @@ describe('MAVLink link of the companion server', () => {
   it('before any vehicle: waits, then says the link is silent', async () => {
     const { serveur: s } = await serveur();
     const p = await page(s, `udpin://127.0.0.1:${await portUdpLibre()}`);
-    expect((await quand(p.dernier, (e) => e !== undefined))?.lien).toBe('attente');
+    await quand(p.dernier, (e) => e?.lien === 'attente');
     await quand(p.dernier, (e) => e?.lien === 'muet', 5000);
   });
 
