@@ -5,23 +5,24 @@ import { formatDtg } from '../utils/dtg';
 import { fixe } from '../utils/nombres';
 import { UNITES_PAR_DEFAUT, formatCap, formatGisement, formatHauteur, type Unites } from '../utils/unites';
 import type { DesignatedTarget } from '../models/designated_target';
-import { CompassTape, TAILLE_COMPAS, type CompassMarker } from './hud/compass_tape';
+import { CompassTape, TAILLE_COMPAS, tailleCompas, type CompassMarker } from './hud/compass_tape';
 import { useTaille } from './toile';
 import { formeNuit, styleNuit } from './mode_nuit';
 import {
   BAS_CORPS,
+  COMPAS_HAUT,
   ECART,
-  HAUT_CORPS,
   MARGE,
   MESSAGE_HAUT,
   RADAR_HAUT,
   colonnesValeur,
   disposer,
   gravite,
+  largeurLaterale,
   type BlocTextes,
   type Disposition,
 } from './hud/disposition';
-import { COTE_RADAR, RadarScope, hauteurRadar } from './hud/radar_scope';
+import { RadarScope, hauteurRadar, legendeBornee } from './hud/radar_scope';
 import {
   ThreatsPanel,
   formatDistance,
@@ -150,7 +151,7 @@ function _colonneDroite(
       <div
         style={place({
           right: MARGE,
-          top: HAUT_CORPS,
+          top: d.haut,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'flex-end',
@@ -201,8 +202,10 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
   const nuit = p.nuit ?? false;
   const cible = p.target === undefined ? undefined : _targetBlock(p.target, unites);
   const operateur = _gpsBlock(p.reading, unites);
+  const ecran = width === 0 ? ECRAN_PAR_DEFAUT : { width, height };
+  const largeurRadar = legendeBornee(p.radar, unites.distances, echelle, largeurLaterale(ecran)).largeur;
   const d = disposer({
-    ecran: width === 0 ? ECRAN_PAR_DEFAUT : { width, height },
+    ecran,
     echelle,
     prefixeStatut: nuit && p.statusLines.some((l) => formeNuit(l.color) !== undefined) ? COLONNES_FORME : 0,
     statut: textes(p.statusLines, false),
@@ -211,7 +214,8 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
     cible: cible && textes(cible.lines, true),
     operateur: textes(operateur.lines, true),
     hauteurRadar: hauteurRadar(echelle),
-    largeurRadar: COTE_RADAR,
+    largeurRadar,
+    compas: tailleCompas(echelle),
   });
   const colonnes = colonnesValeur(d.largeur, echelle);
   return (
@@ -269,7 +273,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
         )}
       </div>
 
-      <div style={place({ left: '50%', top: 6, transform: 'translateX(-50%)' })} {...blocOverlay}>
+      <div style={place({ left: '50%', top: COMPAS_HAUT, transform: 'translateX(-50%)' })} {...blocOverlay}>
         <CompassTape
           headingDeg={p.headingDeg}
           headingLabel={p.headingLabel}
@@ -288,7 +292,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
       </div>
 
       <div style={place({ left: MARGE, top: RADAR_HAUT })} {...blocOverlay}>
-        <RadarScope {...p.radar} unite={unites.distances} echelle={echelle} />
+        <RadarScope {...p.radar} unite={unites.distances} echelle={echelle} largeurMax={d.largeur} />
       </div>
       <div style={place({ left: MARGE, bottom: BAS_CORPS })}>
         <InfoBlock {...operateur} dispose={d.operateur} largeurMax={d.largeur} />

@@ -3,7 +3,6 @@ import fc from 'fast-check';
 import {
   BAS_CORPS,
   ECART,
-  HAUT_CORPS,
   MARGE,
   RADAR_HAUT,
   colonnesValeur,
@@ -51,6 +50,7 @@ const entree = (e: Partial<EntreeDisposition>): EntreeDisposition => ({
   operateur: { titre: true, lignes: ['MGRS 31U DQ 48251 11932', 'GPS ±5 m · ALT 132 m'] },
   hauteurRadar: 164,
   largeurRadar: 150,
+  compas: { width: 280, height: 44 },
   ...e,
 });
 const contacts = (n: number) =>
@@ -122,15 +122,18 @@ describe('the overlay layout', () => {
         titreContacts: 'CONTACTS  6',
         cible: CIBLE,
         hauteurRadar: 167.5,
+        compas: { width: 280, height: 55 },
       }),
     );
     expect(d.contacts).toBeUndefined();
     expect(d.cible?.lignes.map((l) => l.index)).toEqual([0, 1, 2, 3, 4]);
     // The alarm and the warnings stay; the plain items go first, the latest first.
-    expect(d.statut?.lignes.map((l) => l.index)).toEqual([0, 2, 4, 5, 6]);
-    expect(d.statut?.caches).toBe(2);
+    expect(d.statut?.lignes.map((l) => l.index)).toEqual([2, 4, 5, 6]);
+    expect(d.statut?.caches).toBe(3);
+    // The column starts under the large compass tape, which its blocks would otherwise reach under.
+    expect(d.haut).toBe(6 + 55 + ECART);
     const pile = d.statut!.hauteur + ECART + d.cible!.hauteur;
-    expect(pile).toBeLessThanOrEqual(360 - BAS_CORPS - HAUT_CORPS);
+    expect(pile).toBeLessThanOrEqual(360 - BAS_CORPS - d.haut);
   });
 
   const texte = fc.string({ unit: fc.constantFrom(...'ABCDEFGHIJ KLMNO·é°±…—0123456789'), maxLength: 90 });
@@ -180,7 +183,7 @@ describe('the overlay layout', () => {
           const minimum =
             (d.statut ? hauteurBloc(0, true, e) : 0) + (d.cible ? hauteurBloc(0, true, e) + ECART : 0);
           // Whatever can give way has given way when the column is that full.
-          expect(pile <= ec.height - BAS_CORPS - HAUT_CORPS || pile <= minimum).toBe(true);
+          expect(pile <= ec.height - BAS_CORPS - d.haut || pile <= minimum).toBe(true);
           expect(
             RADAR_HAUT + 150 + 14 * e + ECART + d.operateur.hauteur <= ec.height - BAS_CORPS ||
               d.operateur.lignes.length === 0,

@@ -19,6 +19,7 @@ export const BAS_CORPS = 64;
 /** Tops of the radar and of the message box, from the screen's top edge. */
 export const RADAR_HAUT = 62;
 export const MESSAGE_HAUT = 100;
+export const COMPAS_HAUT = 6;
 /** Most contact rows the panel ever shows. */
 export const RANGEES_CONTACTS = 4;
 /** Widest the message box ever is. */
@@ -177,12 +178,16 @@ export interface EntreeDisposition {
   readonly hauteurRadar: number;
   /** Width of the radar, the left column's other block. */
   readonly largeurRadar: number;
+  /** The compass tape, centred at the top from 6 px down. */
+  readonly compas: { readonly width: number; readonly height: number };
 }
 
 /** Where each block goes (CSS px from the screen's edges) and what it shows. */
 export interface Disposition {
   /** Widest a side block may be. */
   readonly largeur: number;
+  /** Top of the right column. */
+  readonly haut: number;
   /** Under the top row, on the right; absent without status items. */
   readonly statut: PanneauDispose | undefined;
   /** Under the status block on the right; absent when none or when it had to give way. */
@@ -199,18 +204,18 @@ export interface Disposition {
  * The steps a text block takes to give way, from whole to least: without its title, then each line
  * on one row, then its least bad lines left out one by one (the latest first) and counted.
  */
-function etapesBloc(b: BlocTextes, colonnes: number, e: number): PanneauDispose[] {
+function etapesBloc(b: BlocTextes, colonnes: number, e: number, prefixe = 0): PanneauDispose[] {
   const ordreRetrait = b.lignes
     .map((_, i) => i)
     .sort((i, j) => (b.gravites?.[i] ?? 0) - (b.gravites?.[j] ?? 0) || j - i);
   const montrer = (titre: boolean, deux: boolean, caches: number): PanneauDispose => {
     const retirees = new Set(ordreRetrait.slice(0, caches));
     const lignes = b.lignes.flatMap((t, index) =>
-      retirees.has(index) ? [] : [{ index, rangs: rangsLigne(t, colonnes, deux) }],
+      retirees.has(index) ? [] : [{ index, rangs: rangsLigne(t, colonnes - prefixe, deux) }],
     );
     const rangs = lignes.flatMap((l) => l.rangs);
     const etiquettes = (titre ? 1 : 0) + (caches > 0 ? 1 : 0);
-    const plusLong = Math.max(0, ...rangs.map(longueur));
+    const plusLong = rangs.length === 0 ? 0 : prefixe + Math.max(...rangs.map(longueur));
     return {
       titre,
       lignes,
@@ -265,16 +270,19 @@ export function disposer(d: EntreeDisposition): Disposition {
   const largeur = largeurLaterale(d.ecran);
   const colonnes = colonnesValeur(largeur, e);
   const bas = d.ecran.height - BAS_CORPS;
+  // Where the right column's blocks may reach under the compass tape, they start below it.
+  const sousCompas = d.ecran.width / 2 + d.compas.width / 2 + ECART > d.ecran.width - MARGE - largeur;
+  const haut = sousCompas ? Math.max(HAUT_CORPS, COMPAS_HAUT + d.compas.height + ECART) : HAUT_CORPS;
 
   // The right column: the status block at the top, the target block at the bottom, the contacts
   // panel under the status block in what is left.
-  const statut = etapesBloc(d.statut, colonnes - d.prefixeStatut, e);
+  const statut = etapesBloc(d.statut, colonnes, e, d.prefixeStatut);
   const contacts = etapesContacts(d.contacts, d.titreContacts, colonnes, e);
   const cible = d.cible === undefined ? [undefined] : etapesBloc(d.cible, colonnes, e);
   const n = { statut: 0, contacts: 0, cible: 0 };
   const hauteurDroite = (): number =>
     pile(hauteurDe(statut[n.statut]), hauteurDe(contacts[n.contacts]), hauteurDe(cible[n.cible]));
-  const libreDroite = bas - HAUT_CORPS;
+  const libreDroite = bas - haut;
   /** Moves `bloc` down its steps, to at most `jusqua` steps from its last, while the column overflows. */
   const ceder = (bloc: keyof typeof n, etapes: readonly unknown[], jusqua: number): void => {
     while (hauteurDroite() > libreDroite && n[bloc] < etapes.length - 1 - jusqua) n[bloc]++;
@@ -305,6 +313,7 @@ export function disposer(d: EntreeDisposition): Disposition {
   const cote = MARGE + Math.max(gauche, droite) + ECART_MESSAGE;
   return {
     largeur,
+    haut,
     statut: statutMontre,
     contacts: c,
     cible: ci,
