@@ -4,13 +4,15 @@ import { Detection } from '../src/models/detection';
 import { EtatRobot, VisionRobot } from '../src/models/vue_robot';
 import { EtatDrone, type TelemetrieDrone } from '../src/services/telemetrie_drone';
 import type { RadarAdsb } from '../src/services/radar_adsb';
-import type { FluxMjpeg } from '../src/services/flux_mjpeg';
+import { FENETRE_IPS_MS, type FluxMjpeg } from '../src/services/flux_mjpeg';
+import { Cadence } from '../src/utils/cadence';
 import type { LiaisonStudio } from '../src/services/liaison_studio';
 import { AnalyseImage, type DetecteurImages } from '../src/services/detecteur_images';
 import { TacticalReading, TacticalSensors } from '../src/services/tactical_sensors';
 import { RadarAircraft } from '../src/models/radar_aircraft';
 import { ObservableValue } from '../src/utils/observable';
 import { etatInitial, type EtatHud } from '../src/screens/hud_view/etat';
+import type { Sources } from '../src/screens/hud_view/sources/table';
 
 const rien = { cancel: () => undefined };
 
@@ -25,8 +27,21 @@ export function capteursInertes(): TacticalSensors {
   );
 }
 
-export function etat(changes: Partial<EtatHud> = {}): EtatHud {
-  return Object.assign(etatInitial(capteursInertes()), changes);
+/** Changes to a state: its own fields, and those of each source. */
+export type ChangementsEtat = Partial<Omit<EtatHud, 'sources'>> & {
+  readonly [K in keyof Sources]?: Partial<Sources[K]>;
+};
+
+/** A state with the changes applied in order, each source's fields merged with the earlier ones. */
+export function etat(...changes: ChangementsEtat[]): EtatHud {
+  const s = etatInitial(capteursInertes());
+  for (const { telephone, drone, robot, ...champs } of changes) {
+    Object.assign(s, champs);
+    Object.assign(s.sources.telephone, telephone);
+    Object.assign(s.sources.drone, drone);
+    Object.assign(s.sources.robot, robot);
+  }
+  return s;
 }
 
 export const det = (
@@ -58,11 +73,14 @@ export function telemetrie(json: Record<string, unknown> | undefined, erreur?: s
   } as unknown as TelemetrieDrone;
 }
 
-export function flux(etatFlux: string, ips = 0, erreur?: string): FluxMjpeg {
+/** A stream in `etatFlux` that reads `ips` at every instant, or the rate of frames come at these instants. */
+export function flux(etatFlux: string, ips: number | readonly number[] = 0, erreur?: string): FluxMjpeg {
+  const cadence = new Cadence(FENETRE_IPS_MS);
+  if (typeof ips !== 'number') ips.forEach((t) => cadence.noter(t));
   return {
     etat: new ObservableValue(etatFlux),
-    ips: new ObservableValue(ips),
     erreur: new ObservableValue(erreur),
+    ipsA: (maintenant: number) => (typeof ips === 'number' ? ips : cadence.parSeconde(maintenant)),
   } as unknown as FluxMjpeg;
 }
 

@@ -8,9 +8,8 @@ import {
   type PointerEvent,
 } from 'react';
 import { DesignatedTarget } from '../../models/designated_target';
-import { Detection } from '../../models/detection';
-import { SourceVue, libelleSource } from '../../models/source_vue';
-import type { ResultatYolo } from '../../models/detection';
+import type { Detection } from '../../models/detection';
+import { libelleSource } from '../../models/source_vue';
 import { VueCameraDetecteur } from '../../platform/web/camera_detector_view';
 import { VeilleEcran } from '../../platform/web/wake_lock';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
@@ -31,11 +30,9 @@ import {
   _legendeCap,
   _liaisonOk,
   _marqueurs,
-  _nosDetections,
   _optique,
   _positionPlateforme,
   _radar,
-  _unites,
 } from './derivations';
 import {
   _cycleModel,
@@ -46,12 +43,12 @@ import {
   _sessionOuverte,
   _sourceSuivante,
 } from './commandes';
-import type { Controleur, Plateforme } from './etat';
-import type { CheminCalcul } from '../../platform/yolo';
-import { _showFlash, FLASH_GPU_ECARTE } from './pipelines';
+import { sourceActive, type Controleur } from './etat';
+import { _showFlash, _unites, FLASH_GPU_ECARTE } from './partage';
+import type { Plateforme } from './plateforme';
 import { _HudViewState } from './lifecycle';
 import { _photo } from './photo';
-import { AGE_IMAGE_TERNIE_S, _ageImageDrone, _attente, _bandeau, _statut } from './statut';
+import { _attente, _bandeau, _statut } from './statut';
 
 /** Where the radar sits in the overlay, at text scale `e`; its tap area covers exactly that. */
 const zoneRadar = (e: number): CSSProperties => ({
@@ -273,42 +270,28 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
     const choisie = _designer(_detectionsAffichees(s), point, taille);
     if (choisie !== undefined) c.redessiner({ _cible: choisie });
   };
-  if (s._sourceActive === SourceVue.drone && s._jpegDrone !== undefined) {
+  const image = sourceActive(s).image(c);
+  if (image?.sorte === 'distante') {
     return (
       <VueDistante
-        jpeg={s._jpegDrone}
-        suivantes={s._fluxVideo?.images}
-        ratio={_optique(s).ratio}
-        detections={_nosDetections(s)}
-        cible={suivie}
-        bandeCentrale={false}
-        surDesignation={designer}
-        surPeinture={(ilYaMs) => s._afficheesDrone.noter(c.p.maintenant() - ilYaMs)}
-        terni={(_ageImageDrone(s, c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S}
-      />
-    );
-  }
-  const v = s._vision;
-  if (s._sourceActive === SourceVue.robot && v?.jpeg !== undefined) {
-    return (
-      <VueDistante
-        jpeg={v.jpeg}
-        suivantes={s._imagesRobot}
-        ratio={v.largeur < 1 || v.hauteur < 1 ? 4 / 3 : v.largeur / v.hauteur}
+        jpeg={image.jpeg}
+        suivantes={image.suivantes}
+        ratio={image.ratio}
         detections={_detectionsAffichees(s)}
         cible={suivie}
-        bandeCentrale={v.vusFournis}
+        bandeCentrale={image.bandeCentrale}
         surDesignation={designer}
+        surPeinture={image.surPeinture}
+        terni={image.terni}
       />
     );
   }
-  const modele = s._modeles[s._indexModele];
-  if (s._sourceActive === SourceVue.telephone && s._cameraAutorisee === true && modele !== undefined) {
+  if (image?.sorte === 'camera') {
     return (
       <ImageTelephone
         c={c}
-        cheminModele={modele.cheminModele}
-        seuil={modele.seuil}
+        cheminModele={image.cheminModele}
+        seuil={image.seuil}
         suivie={suivie}
         designer={designer}
       />
@@ -363,15 +346,7 @@ function ImageTelephone({
     if (a !== undefined && Math.hypot(e.clientX - a.x, e.clientY - a.y) > GLISSEMENT_PX) finAppui();
   };
 
-  const surResultats = (resultats: readonly ResultatYolo[]): void => {
-    if (!c.attache) return;
-    c.redessiner({ _detectionsTelephone: resultats.map((r) => Detection.fromYoloResult(r, c.s._taille)) });
-  };
-  const surPerformance = (ms: number, chemin: CheminCalcul): void => {
-    // Shown by the next one-second redraw.
-    c.s._msInference = Math.round(ms);
-    c.s._cheminInference = chemin;
-  };
+  const telephone = c.s.sources.telephone;
 
   return (
     <div
@@ -390,20 +365,18 @@ function ImageTelephone({
         iou={0.6}
         gpu
         objectif="arriere"
-        onResultats={surResultats}
-        onPerformance={surPerformance}
+        onResultats={(resultats) => telephone.resultats(c, resultats)}
+        onPerformance={(ms, chemin) => telephone.performance(ms, chemin)}
         onGpuEcarte={() => {
           if (c.attache) _showFlash(c, FLASH_GPU_ECARTE);
         }}
         onErreur={(message) => {
           if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
         }}
-        onModele={(etat) => {
-          if (c.attache) c.redessiner({ _modeleTelephone: etat });
-        }}
+        onModele={(etat) => telephone.etatModele(c, etat)}
       />
       <div style={{ ...plein, pointerEvents: 'none' }}>
-        <CadresDetections detections={c.s._detectionsTelephone} cible={suivie} />
+        <CadresDetections detections={telephone.detections} cible={suivie} />
       </div>
     </div>
   );

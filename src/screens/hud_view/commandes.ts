@@ -1,6 +1,8 @@
 import { SourceVue, sourcesVue } from '../../models/source_vue';
 import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services/liaison_studio';
-import { _appliquer, _demarrerDetecteur, _showFlash, sessionStudio } from './pipelines';
+import { _appliquer } from './pipelines';
+import { _demarrerDetecteur, _showFlash } from './partage';
+import { sessionStudio } from './sources/robot';
 import type { Controleur } from './etat';
 import { REGLAGES_NON_GARDES } from './lifecycle';
 
@@ -21,13 +23,8 @@ export function _cycleModel(c: Controleur): void {
     return;
   }
   const index = (s._indexModele + 1) % s._modeles.length;
-  c.redessiner({
-    _indexModele: index,
-    _detectionsTelephone: [],
-    _msInference: undefined,
-    _cheminInference: undefined,
-    _cible: undefined,
-  });
+  s.sources.telephone.oublierAnalyse();
+  c.redessiner({ _indexModele: index, _cible: undefined });
   const modele = s._modeles[index];
   if (modele === undefined) return;
   if (s._reglages !== undefined) s._reglages.modele = modele.label;
@@ -91,7 +88,7 @@ export async function _seDeconnecter(c: Controleur): Promise<void> {
   }
   // Without a cookie the session is forgotten whatever the authority.
   await reglages.garderCookieStudio(autorite, undefined);
-  await c.s._liaison?.fermer();
+  await c.s.sources.robot.liaison?.fermer();
 }
 
 export function _sessionOuverte(c: Controleur): boolean {
@@ -103,7 +100,7 @@ export function _sessionOuverte(c: Controleur): boolean {
 export async function _ouvrirSources(c: Controleur): Promise<void> {
   const reglages = c.s._reglages;
   if (reglages === undefined) return;
-  const resultat = await c.presenterSources([...c.s._robots.keys()]);
+  const resultat = await c.presenterSources([...c.s.sources.robot.robots.keys()]);
   c.p.systeme.modeImmersif();
   if (!c.attache) return;
   c.redessiner({ _sourceActive: reglages.source });

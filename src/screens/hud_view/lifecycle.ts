@@ -1,8 +1,10 @@
 import { Reglages } from '../../services/reglages';
 import { tableModeles } from './model_choice';
-import { _appliquer, _arreterSources, _showFlash } from './pipelines';
+import { _appliquer, _arreterSources } from './pipelines';
+import { _showFlash } from './partage';
+import type { Plateforme } from './plateforme';
 import { MemoryPreferences } from '../../platform/preferences';
-import { etatInitial, type Controleur, type EtatHud, type Plateforme } from './etat';
+import { etatInitial, type Controleur, type EtatHud } from './etat';
 import { _modeleAbsent } from './derivations';
 import { _cibleTak, _operateurTak } from './derivations';
 
@@ -48,7 +50,11 @@ export class _HudViewState implements Controleur {
   }
 
   readonly #surRelais = (): void => {
-    if (this.#attache) this.redessiner({ _relaisJoignable: this.p.relais?.joignable.value });
+    if (!this.#attache) return;
+    const joignable = this.p.relais?.joignable.value;
+    // Back: the traffic poll says at once what it finds, rather than its failure of a while ago.
+    if (joignable === true && this.s._relaisJoignable === false) this.s._radarAdsb?.relancer();
+    this.redessiner({ _relaisJoignable: joignable });
   };
 
   readonly rafraichir = (): void => {
@@ -109,7 +115,8 @@ export class _HudViewState implements Controleur {
     // A platform that fails to ask has not been granted the camera; the other sources still start.
     const autorisee = await this.p.permissions.demanderCamera().catch(() => false);
     if (!this.#attache) return;
-    this.redessiner({ _cameraAutorisee: autorisee });
+    this.s.sources.telephone.cameraAutorisee = autorisee;
+    this.redessiner();
     await this.s._capteurs.start();
     if (!this.#attache) return;
     void _appliquer(this);

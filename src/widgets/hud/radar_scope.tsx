@@ -86,16 +86,18 @@ const LEGENDE = 14;
 export const hauteurRadar = (e: number): number => COTE_RADAR + LEGENDE * e;
 const TAILLE_DISQUE: Taille = Object.freeze({ width: COTE_RADAR, height: COTE_RADAR });
 
+/** The range, and the count of the aircraft drawn: none are without a heading to turn them by. */
 export function legendeRadar(
-  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft'>,
+  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft' | 'headingDeg'>,
   unite: UniteDistance = 'm',
   serree = false,
 ): string {
+  const dessines = r.headingDeg === undefined ? 0 : r.aircraft.length;
   const point = serree ? ' · ' : '  ·  ';
   return (
     (r.auto ? 'AUTO ' : '') +
     formatPortee(r.portee, unite) +
-    (r.aircraft.length > 0 ? point + 'ADS-B ' + String(r.aircraft.length) : '')
+    (dessines > 0 ? point + 'ADS-B ' + String(dessines) : '')
   );
 }
 
@@ -104,7 +106,7 @@ export function legendeRadar(
  * the scope with it.
  */
 export function legendeBornee(
-  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft'>,
+  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft' | 'headingDeg'>,
   unite: UniteDistance,
   e: number,
   largeurMax: number,
@@ -377,7 +379,7 @@ export function RadarScope({
   /** Widest the scope with its caption may be. */
   readonly largeurMax?: number;
 }): React.JSX.Element {
-  const legende = legendeBornee({ auto, portee, aircraft }, unite, echelle, largeurMax);
+  const legende = legendeBornee({ auto, portee, aircraft, headingDeg }, unite, echelle, largeurMax);
   return (
     <div
       style={{
