@@ -178,6 +178,8 @@ describe('TAK stream link', () => {
       const l = lier({ protocole: 'tls', hote: '127.0.0.1', port, tls: identite });
       fermer.push(() => l.lien.fermer());
       await expect.poll(() => l.dernier()?.etat, { timeout: 5_000 }).toBe('refuse');
+      // Never said up meanwhile, not even for the moment an alert takes.
+      expect(l.etats.map((e) => e.etat)).not.toContain('relie');
       if (typeof raison === 'string') expect(l.dernier()?.detail).toBe(raison);
       else expect(l.dernier()?.detail).toMatch(raison);
     });
