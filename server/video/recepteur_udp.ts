@@ -7,7 +7,7 @@
  */
 import * as dgram from 'node:dgram';
 import { isIPv6 } from 'node:net';
-import type { CodecVideo } from '../../src/platform/flux_video';
+import type { CodecVideo } from '../../src/models/flux_video';
 import { estRtp, type ErreurVideo, type SortieVideo, type SourceVideo } from './source_video';
 
 /** A sender silent this long gives way to the next one heard. */

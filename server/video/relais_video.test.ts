@@ -17,7 +17,7 @@ import {
 import { dossierImages } from '../../test/donnees_partagees';
 import { portLibre, serveurMuet } from '../../test/serveurs';
 import { demarrerServeur, type ServeurSorvane } from '../serveur';
-import { separerPaquets, type MessageVideo } from '../../src/platform/flux_video';
+import { separerPaquets, type MessageVideo } from '../../src/models/flux_video';
 
 interface Session {
   readonly messages: MessageVideo[];

@@ -8,12 +8,12 @@
  */
 import type { WebSocket } from 'ws';
 import { surveillerPings } from '../../src/platform/node/websocket';
-import { separerIdentifiant } from '../../src/services/identification_http';
+import { separerIdentifiant } from '../../src/utils/identification_http';
 import type { JournalRelais } from '../journal_relais';
 import { objetJson } from '../relais_http';
 import { ecouterUdp, lireAdresseUdp } from './recepteur_udp';
 import { ouvrirRtsp } from './session_rtsp';
-import { grouperPaquets, PAQUETS_PAR_LOT, type MessageVideo } from '../../src/platform/flux_video';
+import { grouperPaquets, PAQUETS_PAR_LOT, type MessageVideo } from '../../src/models/flux_video';
 import type { SortieVideo, SourceVideo } from './source_video';
 
 const ATTENTE_PREMIER_MESSAGE_MS = 10_000;

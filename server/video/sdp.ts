@@ -4,7 +4,7 @@
  * `sprop-vps`/`sprop-sps`/`sprop-pps`), which a decoder needs before the first key frame.
  */
 
-import type { CodecVideo } from '../../src/platform/flux_video';
+import type { CodecVideo } from '../../src/models/flux_video';
 
 export interface PisteVideo {
   readonly codec: CodecVideo;

@@ -8,7 +8,7 @@
 import { randomInt } from 'node:crypto';
 import * as dgram from 'node:dgram';
 import * as net from 'node:net';
-import { Authentification, lireDefis, separerIdentifiant } from '../../src/services/identification_http';
+import { Authentification, lireDefis, separerIdentifiant } from '../../src/utils/identification_http';
 import { pisteVideo, type PisteVideo } from './sdp';
 import {
   demandeCleRtcp,

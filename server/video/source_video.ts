@@ -1,7 +1,7 @@
 /** What a video source (an RTSP session, a UDP port) tells the relay, and how it is driven. */
-import type { DescriptionFlux, ErreurVideo } from '../../src/platform/flux_video';
+import type { DescriptionFlux, ErreurVideo } from '../../src/models/flux_video';
 
-export type { DescriptionFlux, ErreurVideo } from '../../src/platform/flux_video';
+export type { DescriptionFlux, ErreurVideo } from '../../src/models/flux_video';
 
 export interface SortieVideo {
   /** Once, when the stream is about to flow. */

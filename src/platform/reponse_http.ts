@@ -1,4 +1,7 @@
 import { HttpError, lireSetCookie, type Cookie, type HttpResponse } from './http';
+import { concatener } from '../utils/octets';
+
+export { concatener };
 
 /** Where a response's body comes from: one chunk per call, none at the end. */
 export interface SourceCorps {
@@ -126,17 +129,6 @@ export class ReponseHttp implements HttpResponse {
       clearTimeout(minuterie);
     }
   }
-}
-
-export function concatener(morceaux: readonly Uint8Array[]): Uint8Array {
-  const total = morceaux.reduce((n, m) => n + m.length, 0);
-  const tout = new Uint8Array(total);
-  let i = 0;
-  for (const m of morceaux) {
-    tout.set(m, i);
-    i += m.length;
-  }
-  return tout;
 }
 
 /** Header names of a request made unique case-insensitively, the later one winning. */

@@ -9,7 +9,7 @@ import { HttpError, type HttpClient, type HttpClientFactory, type HttpResponse }
 import { concatener } from '../platform/reponse_http';
 import { BroadcastStream, ObservableValue } from '../utils/observable';
 import { DecoupeurJpeg, TAILLE_MAX_JPEG } from './decoupeur_jpeg';
-import { Authentification, lireDefis, separerIdentifiant } from './identification_http';
+import { Authentification, lireDefis, separerIdentifiant } from '../utils/identification_http';
 import { raisonReseau } from './raison_reseau';
 
 export const EtatFlux = {

@@ -5,13 +5,8 @@
  * this service sees only the texts. Starts again with a back-off whenever the stream ends, and
  * reports its state and an operator message through observables; it never raises to its owner.
  */
-import type {
-  ConnecteurVideo,
-  ConnexionVideo,
-  DescriptionFlux,
-  ErreurVideo,
-  MessageVideo,
-} from '../platform/flux_video';
+import type { DescriptionFlux, ErreurVideo, MessageVideo } from '../models/flux_video';
+import type { ConnecteurVideo, ConnexionVideo } from '../platform/flux_video';
 import { WsError } from '../platform/websocket';
 import { estObjet } from '../models/json';
 import { REPLI_MIN_MS, repliSuivant } from '../utils/repli';

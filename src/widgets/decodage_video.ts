@@ -4,7 +4,7 @@
  * the decoder falls behind or a packet was lost, everything up to the next key frame is dropped
  * and one is asked for, rather than showing a late or broken picture.
  */
-import type { CodecVideo } from '../platform/flux_video';
+import type { CodecVideo } from '../models/flux_video';
 import { chaineCodec, Depaqueteur, fluxAnnexeB, type UniteAcces } from './depaquetage_video';
 import { lireRtp, Reordonneur } from './paquets_rtp';
 

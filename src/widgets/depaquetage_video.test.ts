@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chaineCodec, Depaqueteur, fluxAnnexeB, type UniteAcces } from './depaquetage_video';
 import { FENETRE_REORDRE, lireRtp, Reordonneur, type PaquetRtp } from './paquets_rtp';
-import { grouperPaquets, separerPaquets } from '../platform/flux_video';
+import { grouperPaquets, separerPaquets } from '../models/flux_video';
 
 /** An RTP packet of version 2, payload type 96. */
 function rtp(sequence: number, horodatage: number, charge: number[], marqueur = false, ssrc = 7): Uint8Array {

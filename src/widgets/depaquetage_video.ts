@@ -4,8 +4,8 @@
  * decoder as an Annex B byte stream. A picture that lost a packet is never given out: the decoder
  * would only show it broken.
  */
-import type { CodecVideo } from '../platform/flux_video';
-import { concatener } from '../platform/reponse_http';
+import type { CodecVideo } from '../models/flux_video';
+import { concatener } from '../utils/octets';
 import type { PaquetRtp } from './paquets_rtp';
 
 /** One picture's NAL units, whole. */

@@ -1,5 +1,5 @@
 /** Messages between the page and the worker that decodes and paints the picture. */
-import type { DescriptionFlux } from '../platform/flux_video';
+import type { DescriptionFlux } from '../models/flux_video';
 import type { TailleJpeg } from '../utils/taille_jpeg';
 
 export type MessageVersImage =

@@ -3,7 +3,7 @@
  * (a rebuild of the overlay, a sensor burst) never holds a frame back. At most one picture goes to
  * the canvas per animation frame, the newest; the page hears of each one.
  */
-import { separerPaquets } from '../platform/flux_video';
+import { separerPaquets } from '../models/flux_video';
 import { decoderBase64 } from '../utils/base64';
 import { DecodageJpeg, decoderNavigateur, tailleDecodage } from './decodage_jpeg';
 import { DecodageVideo } from './decodage_video';

@@ -4,9 +4,10 @@ import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode 
 import { SourceVue, libelleSource, sourcesVue } from '../models/source_vue';
 import { CLES, FOV_MAX, FOV_MIN, type CleReglage, type Reglages } from '../services/reglages';
 import type { EquipeTak } from '../services/equipe_tak';
-import { SectionTak } from './section_tak';
+import { SectionTak, type LigneRoster } from './section_tak';
 import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
 import type { Unites } from '../utils/unites';
+import { messageErreur } from '../utils/erreur';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
 export type ResultatPanneauSources = true | undefined;
@@ -29,6 +30,8 @@ export interface ProprietesPanneauSources {
   readonly onFermer: (resultat: ResultatPanneauSources) => void;
   /** The team link, set from its own section; none where the page has no companion server. */
   readonly equipe?: EquipeTak | undefined;
+  /** The team's units the screen shows, for the section's roster. */
+  readonly rosterTak?: readonly LigneRoster[] | undefined;
 }
 
 const theme = themeVelde();
@@ -129,7 +132,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     try {
       phrase = await seConnecter(champs.studio.trim(), champs.identifiant.trim(), champs.motDePasse);
     } catch (e) {
-      phrase = `connexion impossible : ${e instanceof Error ? e.message : String(e)}`;
+      phrase = `connexion impossible : ${messageErreur(e)}`;
     }
     if (!affichee.current) return;
     setChamps((c) => ({ ...c, motDePasse: '' }));
@@ -143,7 +146,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
       await seDeconnecter();
     } catch (e) {
       if (!affichee.current) return;
-      setMessage(`déconnexion impossible : ${e instanceof Error ? e.message : String(e)}`);
+      setMessage(`déconnexion impossible : ${messageErreur(e)}`);
       setMessageErreur(true);
       return;
     }
@@ -294,7 +297,14 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
           {...lier('nirval')}
           aide="Exemple : 192.168.1.20:5050 ; vide : radar sans trafic aérien"
         />
-        {props.equipe !== undefined && <SectionTak equipe={props.equipe} separateur={<_Separateur />} />}
+        {props.equipe !== undefined && (
+          <SectionTak
+            equipe={props.equipe}
+            separateur={<_Separateur />}
+            roster={props.rosterTak}
+            unites={reglages.unites}
+          />
+        )}
         <_Separateur />
 
         {_affichage(affichage, (a) => setAffichage((avant) => ({ ...avant, ...a })))}

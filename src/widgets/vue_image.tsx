@@ -1,10 +1,9 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { css, noir, palette } from '../theme';
-import { couleurAffiliation } from '../models/affiliation';
+import { couleurAffiliation, css, noir, palette } from '../theme';
 import { OrigineDetection, type Detection, type Taille } from '../models/detection';
 import { borner, fixe } from '../utils/nombres';
 import type { EventStream } from '../utils/observable';
-import type { DescriptionFlux } from '../platform/flux_video';
+import type { DescriptionFlux } from '../models/flux_video';
 import type { MessageDeImage, MessageVersImage } from './image_protocole';
 import type { TailleJpeg } from '../utils/taille_jpeg';
 

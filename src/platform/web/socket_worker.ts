@@ -7,6 +7,7 @@
  */
 import { AVIS_PAQUETS_MS } from '../flux_video';
 import type { DeSocket, VersSocket } from './socket_protocole';
+import { messageErreur } from '../../utils/erreur';
 
 interface PorteeSocket {
   onmessage: ((e: MessageEvent<VersSocket>) => void) | null;
@@ -31,7 +32,7 @@ portee.onmessage = ({ data }) => {
       try {
         socket = new WebSocket(data.url, [...data.protocoles]);
       } catch (e) {
-        return fermee(1006, e instanceof Error ? e.message : String(e));
+        return fermee(1006, messageErreur(e));
       }
       socket.onopen = () => portee.postMessage({ type: 'ouverte' });
       socket.binaryType = 'arraybuffer';

@@ -10,8 +10,6 @@ import {
 import { DesignatedTarget } from '../../models/designated_target';
 import type { Detection } from '../../models/detection';
 import { libelleSource } from '../../models/source_vue';
-import { VueCameraDetecteur } from '../../platform/web/camera_detector_view';
-import { VeilleEcran } from '../../platform/web/wake_lock';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
@@ -33,6 +31,7 @@ import {
   _optique,
   _positionPlateforme,
   _radar,
+  _rosterTak,
 } from './derivations';
 import {
   _cycleModel,
@@ -124,8 +123,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 
   useEffect(() => {
     c.demarrerEcran();
-    const veille = new VeilleEcran();
-    veille.activer();
+    const veille = c.p.veillerEcran();
     return () => {
       veille.liberer();
       c.disposer();
@@ -164,6 +162,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             robotsPresents={feuille.robots}
             onFermer={feuille.fermer}
             equipe={c.s._equipe}
+            rosterTak={_rosterTak(c.s, c.p.maintenant())}
           />
         </div>
       )}
@@ -358,7 +357,7 @@ function ImageTelephone({
       onPointerCancel={finAppui}
       onPointerLeave={finAppui}
     >
-      <VueCameraDetecteur
+      <c.p.VueCamera
         key={cheminModele}
         cheminModele={cheminModele}
         seuil={seuil}

@@ -1,5 +1,5 @@
 import type { Detection } from '../../../models/detection';
-import { estAdresseVideo } from '../../../platform/flux_video';
+import { estAdresseVideo } from '../../../models/flux_video';
 import { FENETRE_IPS_MS, FluxMjpeg, minuterieSysteme } from '../../../services/flux_mjpeg';
 import { FluxRtp } from '../../../services/flux_rtp';
 import { adresseHttp, type Reglages } from '../../../services/reglages';
