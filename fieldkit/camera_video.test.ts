@@ -8,7 +8,7 @@ import type { ServiceLance } from './service';
 
 const ffmpegPresent = spawnSync('ffmpeg', ['-version']).status === 0;
 
-describe.skipIf(!ffmpegPresent)('H.264 camera stand-in', () => {
+describe.skipIf(!ffmpegPresent)('H.264 camera stand-in', { timeout: 40_000 }, () => {
   let camera: ServiceLance | undefined;
   afterEach(async () => {
     await camera?.close();

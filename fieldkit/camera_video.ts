@@ -219,9 +219,9 @@ export async function demarrerCameraVideo(options: OptionsCameraVideo = {}): Pro
   });
   ffmpeg.stdout?.on('data', (octets: Buffer) => decoupeur.ajouter(octets));
 
-  /** The session description, once the stream's parameter sets are known (5 s at most). */
+  /** The session description, once the stream's parameter sets are known (15 s at most). */
   const description = async (): Promise<string | undefined> => {
-    for (let i = 0; i < 50 && parametres === undefined && !fermee; i++)
+    for (let i = 0; i < 150 && parametres === undefined && !fermee; i++)
       await new Promise((ok) => setTimeout(ok, 100));
     if (parametres === undefined) return undefined;
     const p = parametres.sps.subarray(1, 4).toString('hex').toUpperCase();

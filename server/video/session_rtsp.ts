@@ -21,8 +21,10 @@ import {
 
 const CONNEXION_MS = 5_000;
 const REPONSE_MS = 8_000;
-/** Longest the camera may go without sending a packet once playing. */
+/** Longest the camera may go without sending a packet once playing... */
 const SILENCE_MS = 5_000;
+/** ...and before its first one: some open their source and start their encoder only when asked to play. */
+const PREMIER_PAQUET_MS = 15_000;
 /** Largest answer head and body taken from a camera. */
 const REPONSE_MAX = 64 * 1024;
 /** The session time-out a camera gets when it names none (RFC 2326, 12.37). */
@@ -281,7 +283,7 @@ export function ouvrirRtsp(adresse: string, sortie: SortieVideo): SourceVideo {
     piste = trouvee;
     sortie.flux({ codec: trouvee.codec, parametres: trouvee.parametres });
     await demander('PLAY', base, { Range: 'npt=0.000-' });
-    surveiller(SILENCE_MS, 'silence');
+    if (ssrcMedia === undefined) surveiller(PREMIER_PAQUET_MS, 'silence');
     // The session lives while the camera hears from us, well within its time-out.
     const maintien = methodes.includes('GET_PARAMETER') ? 'GET_PARAMETER' : 'OPTIONS';
     entretien = setInterval(() => envoyer(maintien, base, {}), Math.max(1, session.dureeS / 2) * 1000);
