@@ -11,7 +11,8 @@ import { capteursMouvementWeb } from './sensors';
 import { orientationEcranWeb } from './orientation_ecran';
 import { interfaceSystemeWeb } from './system_ui';
 import { RelayWsConnector } from './websocket';
-import { adresseTak, DirectWsConnector } from './websocket_direct';
+import { adresseMavlink, adresseTak, DirectWsConnector } from './websocket_direct';
+import { TelemetrieMavlink } from '../../services/telemetrie_mavlink';
 import { fabriqueModeleLiteRt } from './yolo_runtime';
 
 /** The asset paths that the companion server lists; a list of texts, anything else ignored. */
@@ -45,5 +46,6 @@ export function plateformeWeb(): Plateforme {
       decrireAppareil(equipe);
       return equipe;
     },
+    creerMavlink: (adresse) => new TelemetrieMavlink(new DirectWsConnector(), adresseMavlink(), adresse),
   };
 }
