@@ -90,6 +90,10 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on a MAVLink drone ${raiso
     expect(await page.getByLabel('Flux vidéo de la caméra', { exact: true }).inputValue()).toBe(
       'rtsp://127.0.0.1:8554/camera',
     );
+    // A mistyped link is told under the field, in French.
+    const champ = page.getByLabel('Télémétrie (Velmar ou MAVLink)', { exact: true });
+    await champ.fill('tcpout://127.0.0.1:99999');
+    await page.getByText('port MAVLink invalide « 99999 » (1 à 65535)').waitFor();
     await page.getByRole('button', { name: 'Fermer' }).click();
 
     vehicule.taire();
