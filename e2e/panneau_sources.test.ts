@@ -121,7 +121,7 @@ describe('sources sheet in Chromium', () => {
   it('stores the choice and every field, trimmed, on "Appliquer", and shows them when opened again', async () => {
     const { page, rouvrir } = await ouvrir();
     await page.getByRole('radio', { name: 'DRONE' }).click();
-    await page.getByText('cap et position par Velmar.', { exact: false }).waitFor();
+    await page.getByText('cap et position par Velmar ou MAVLink.', { exact: false }).waitFor();
     const saisies: [string, string][] = [
       ['Adresse du studio', '  10.0.0.5:5190 '],
       ['Identifiant', ' op '],
