@@ -485,6 +485,12 @@ if (estPrincipal(import.meta.url)) {
         lon: reel(v.lon, 'lon', -180, 180) ?? DEPART_MAVLINK.lon,
       },
     });
-    return { service, hote, annonce: `transport ${transport}` };
+    const cible = lireCible(v.to) ?? { hote, port: PORT_STATION_SOL };
+    const dansSorvane = {
+      tcp: `tcpout://${hote}:${service.port}`,
+      udp: `udpin://0.0.0.0:${cible.port} (it sends to ${cible.hote}:${cible.port})`,
+      'udp-ecoute': `udpout://${hote}:${service.port}`,
+    }[transport];
+    return { service, hote, annonce: `In Sorvane's telemetry field: ${dansSorvane}` };
   });
 }
