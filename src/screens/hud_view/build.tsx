@@ -9,8 +9,6 @@ import {
 } from 'react';
 import type { Detection } from '../../models/detection';
 import { libelleSource } from '../../models/source_vue';
-import { VueCameraDetecteur } from '../../platform/web/camera_detector_view';
-import { VeilleEcran } from '../../platform/web/wake_lock';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
@@ -123,8 +121,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 
   useEffect(() => {
     c.demarrerEcran();
-    const veille = new VeilleEcran();
-    veille.activer();
+    const veille = c.p.veillerEcran();
     return () => {
       veille.liberer();
       c.disposer();
@@ -355,7 +352,7 @@ function ImageTelephone({
       onPointerCancel={finAppui}
       onPointerLeave={finAppui}
     >
-      <VueCameraDetecteur
+      <c.p.VueCamera
         key={cheminModele}
         cheminModele={cheminModele}
         seuil={seuil}
