@@ -13,6 +13,7 @@ import { ErreurOption, estPrincipal, type ServiceLance } from './service';
 import { demarrerStudio, motDePasseAleatoire, PORT_STUDIO } from './studio';
 import { demarrerTak, PORT_TAK, PORT_TAK_TLS, PORT_TAK_UDP } from './tak';
 import { demarrerVelmar, PORT_VELMAR } from './velmar';
+import { demarrerVehicule, PORT_MAVLINK_TCP } from './mavlink';
 
 /**
  * `npm run demo`: the companion server and every outside service the HUD talks to, on this computer,
@@ -33,6 +34,8 @@ export interface FeuilleSources {
   readonly video?: string;
   readonly videoUdp?: string;
   readonly velmar: string;
+  /** The MAVLink vehicle, in the telemetry field's place of Velmar. */
+  readonly mavlink: string;
   readonly nirval: string;
   /** The TAK stand-ins: TCP, TLS (its client identity in `takTlsDossier`) and UDP. */
   readonly takTcp: string;
@@ -131,6 +134,14 @@ export async function demarrerDemo(options: OptionsDemo = {}): Promise<DemoLance
           )
         : undefined;
     const adresse = (s: ServiceLance): string => `http://127.0.0.1:${s.port}`;
+    // Its camera announces the drone camera's own stream, for the sheet to offer.
+    const vehicule = await lancer(PORT_MAVLINK_TCP, (port) =>
+      demarrerVehicule({
+        transport: 'tcp',
+        port,
+        fluxCamera: { uri: `${adresse(flux)}${CHEMIN_FLUX}`, type: 'http' },
+      }),
+    );
     feuille = {
       studio: adresse(studio),
       identifiant: IDENTIFIANT,
@@ -140,6 +151,7 @@ export async function demarrerDemo(options: OptionsDemo = {}): Promise<DemoLance
         ? {}
         : { video: `rtsp://127.0.0.1:${video.port}${CHEMIN_VIDEO}`, videoUdp: `udp://:${PORT_RTP_UDP}` }),
       velmar: adresse(velmar),
+      mavlink: `tcpout://127.0.0.1:${vehicule.port}`,
       nirval: adresse(nirval),
       takTcp: `127.0.0.1:${takTcp.port}`,
       takTls: `127.0.0.1:${takTls.port}`,
@@ -195,7 +207,9 @@ export function texteFeuille(f: FeuilleSources, camera: string): string[] {
           `                               or ${f.video} (H.264 over RTSP)`,
           `                               or ${f.videoUdp} (the same as RTP over UDP)`,
         ]),
-    `    "Velmar (télémétrie)"      ${f.velmar}`,
+    `    "Télémétrie (Velmar ou MAVLink)" ${f.velmar}`,
+    `                               or ${f.mavlink} (a MAVLink copter circling with a gimbal camera;`,
+    "                               the sheet then offers its camera's stream)",
     '  RADAR · TRAFIC AÉRIEN',
     `    "Nirval (ADS-B)"           ${f.nirval}`,
     '  ÉQUIPE TAK (two friendly units walk around the operator)',

@@ -12,7 +12,14 @@ import { capteursMouvementWeb } from './platform/web/sensors';
 import { orientationEcranWeb } from './platform/web/orientation_ecran';
 import { interfaceSystemeWeb } from './platform/web/system_ui';
 import { RelayWsConnector } from './platform/web/websocket';
-import { adresseRelais, ConnecteurVideoDeporte, DirectWsConnector } from './platform/web/websocket_direct';
+import {
+  adresseMavlink,
+  adresseTak,
+  adresseVideo,
+  ConnecteurVideoDeporte,
+  DirectWsConnector,
+} from './platform/web/websocket_direct';
+import { TelemetrieMavlink } from './services/telemetrie_mavlink';
 import { fabriqueModeleLiteRt } from './platform/web/yolo_runtime';
 import { VueCameraDetecteur } from './platform/web/camera_detector_view';
 import { VeilleEcran } from './platform/web/wake_lock';
@@ -46,12 +53,12 @@ export function plateformeWeb(): Plateforme {
     // sends; a page that paints less often reads less often.
     avantImage: (f) => void requestAnimationFrame(() => f()),
     creerEquipe: () => {
-      const equipe = new EquipeTak(new DirectWsConnector(), adresseRelais('/relay/tak'));
+      const equipe = new EquipeTak(new DirectWsConnector(), adresseTak());
       decrireAppareil(equipe);
       return equipe;
     },
-    creerFluxRtp: (adresse) =>
-      new FluxRtp(adresse, new ConnecteurVideoDeporte(), adresseRelais('/relay/video')),
+    creerFluxRtp: (adresse) => new FluxRtp(adresse, new ConnecteurVideoDeporte(), adresseVideo()),
+    creerMavlink: (adresse) => new TelemetrieMavlink(new DirectWsConnector(), adresseMavlink(), adresse),
     VueCamera: VueCameraDetecteur,
     veillerEcran: () => {
       const veille = new VeilleEcran();

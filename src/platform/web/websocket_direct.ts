@@ -78,7 +78,14 @@ export class ConnecteurVideoDeporte implements ConnecteurVideo {
   }
 }
 
-/** An endpoint of the companion server (`/relay/tak`, `/relay/video`), on the page's own origin. */
-export function adresseRelais(chemin: string): string {
+/** A WebSocket endpoint of the companion server, on the page's own origin. */
+function adresseDirecte(chemin: string): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${chemin}`;
 }
+
+/** The companion server's TAK endpoint. */
+export const adresseTak = (): string => adresseDirecte('/relay/tak');
+/** The companion server's MAVLink endpoint. */
+export const adresseMavlink = (): string => adresseDirecte('/relay/mavlink');
+/** The companion server's video endpoint. */
+export const adresseVideo = (): string => adresseDirecte('/relay/video');
