@@ -9,10 +9,11 @@ import { chaineCodec, Depaqueteur, fluxAnnexeB, type UniteAcces } from './depaqu
 import { lireRtp, Reordonneur } from './paquets_rtp';
 
 /**
- * How long the oldest picture handed to the decoder may wait for its output before the decoder is
- * said to have fallen behind: later pictures then wait for the next key frame. Counted in time, not
- * in pictures: a camera that sends in bursts fills the queue for an instant without any delay
- * building up.
+ * How long the oldest picture handed to the decoder may wait for the decoder to take it up before
+ * the decoder is said to have fallen behind: later pictures then wait for the next key frame.
+ * Counted in time, not in pictures: a camera that sends in bursts fills the queue for an instant
+ * without any delay building up. What the decoder holds back once taken up (a stream that may
+ * reorder its pictures) is the stream's own delay, not the decoder falling behind.
  */
 export const RETARD_DECODEUR_MS = 150;
 /** Key frames are asked for at most this often. */
@@ -36,7 +37,7 @@ export class DecodageVideo {
   readonly #parametres = new Map<number, Uint8Array>();
   #decodeur: VideoDecoder | undefined;
   #config: VideoDecoderConfig | undefined;
-  /** When each picture still in the decoder was handed to it, oldest first. */
+  /** When each picture the decoder has not yet taken up was handed to it, oldest first. */
   readonly #envois: number[] = [];
   #chaine: string | undefined;
   /** The codec string under check, or found undecodable. */
@@ -142,7 +143,6 @@ export class DecodageVideo {
     if (this.#decodeur?.state !== 'closed') this.#decodeur?.close();
     const decodeur = new VideoDecoder({
       output: (image) => {
-        this.#envois.shift();
         if (this.#libere || this.#decodeur !== decodeur) image.close();
         else this.#sortie.image(image);
       },
@@ -154,6 +154,10 @@ export class DecodageVideo {
         this.#perdu();
       },
     });
+    decodeur.ondequeue = () => {
+      if (this.#decodeur !== decodeur) return;
+      this.#envois.splice(0, Math.max(0, this.#envois.length - decodeur.decodeQueueSize));
+    };
     decodeur.configure(config);
     this.#decodeur = decodeur;
     this.#config = config;
