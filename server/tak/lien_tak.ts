@@ -181,6 +181,7 @@ export class LienTak {
     }
     this.socket = socket;
     this.entendu = false;
+    this.decoupeur.vider();
     socket.setKeepAlive(true, 15_000);
     socket.on('data', (m: Buffer) => {
       this.dernierRecu = performance.now();
