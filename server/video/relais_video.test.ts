@@ -152,9 +152,9 @@ describe.skipIf(!gstreamerRtsp)('video relay against real peers', { timeout: 60_
     pairs.push(vlc);
     const session = ouvrir(`rtsp://127.0.0.1:${vlc.port}/flux`);
     // VLC opens its film and its encoder's output only once asked to play.
-    await jusqua(() => session.paquets.length >= 60, 30_000);
+    // Joined wherever VLC is in its film: a key frame comes within its group of pictures.
+    await jusqua(() => typesNal(session.paquets).has(5), 30_000);
     expect(session.messages[0]).toMatchObject({ type: 'flux', codec: 'H264' });
-    expect(typesNal(session.paquets).has(5)).toBe(true);
     session.socket.close();
     await session.fermee;
   });
