@@ -133,13 +133,6 @@ export function videoTelephone(dossier: string): string {
   return y4m;
 }
 
-/** The Chromium flags that make `video` the phone's camera. */
-export const drapeauxCamera = (video: string): string[] => [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-video-capture=${video}`,
-];
-
 /** Sensor readings: the phone held flat, turning slowly. */
 export function bougerTelephone(cdp: CDPSession): () => void {
   let n = 0;

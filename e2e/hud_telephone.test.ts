@@ -131,6 +131,21 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     await hud.fermer();
   });
 
+  it('analyses at the pace chosen in the sheet, and says how many analyses a second', async () => {
+    const hud = await telephone();
+    const { page } = hud;
+    // Continuous, unless the browser says the computer running this test is hot.
+    await itemStatut(page, /^ANALYSE (CONTINUE|ÉCO) \d+(\.\d)?\/s$/);
+    await regler(page, (f) => f.page.getByRole('radio', { name: 'ÉCO+', exact: true }).click());
+    // The rate counts the last two seconds: once they are all at the new pace, at most two a second.
+    await page.waitForTimeout(2500);
+    const item = await itemStatut(page, /^ANALYSE ÉCO\+ \d+(\.\d)?\/s$/);
+    expect(Number(/ ([\d.]+)\/s$/.exec(item)![1])).toBeLessThanOrEqual(2);
+    expect(await page.evaluate(() => localStorage.getItem('sorvane.detection.allure'))).toBe('"eco+"');
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+
   it('cycles the two models present, with a flash for each, the camera view following', async () => {
     const hud = await telephone();
     const { page } = hud;

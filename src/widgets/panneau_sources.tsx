@@ -7,6 +7,12 @@ import type { EquipeTak } from '../services/equipe_tak';
 import { SectionTak, type LigneRoster } from './section_tak';
 import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
 import type { Unites } from '../utils/unites';
+import {
+  ALLURE_PAR_DEFAUT,
+  ALLURES_ANALYSE,
+  LIBELLES_ALLURE,
+  type AllureAnalyse,
+} from '../models/allure_analyse';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
 export type ResultatPanneauSources = true | undefined;
@@ -158,6 +164,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     imageNuit: reglages.imageNuit,
     grandTexte: reglages.grandTexte,
     unites: reglages.unites,
+    allure: reglages.allureAnalyse,
   }));
 
   const _enregistrer = (): void => {
@@ -166,6 +173,8 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     if (affichage.nuit !== reglages.nuit) reglages.nuit = affichage.nuit;
     if (affichage.imageNuit !== reglages.imageNuit) reglages.imageNuit = affichage.imageNuit;
     if (affichage.grandTexte !== reglages.grandTexte) reglages.grandTexte = affichage.grandTexte;
+    if (affichage.allure !== undefined && affichage.allure !== reglages.allureAnalyse)
+      reglages.allureAnalyse = affichage.allure;
     const u = reglages.unites;
     const v = affichage.unites;
     if (v.angles !== u.angles || v.distances !== u.distances || v.vitesses !== u.vitesses)
@@ -318,6 +327,8 @@ interface Affichage {
   readonly imageNuit: number;
   readonly grandTexte: boolean;
   readonly unites: Unites;
+  /** None until the operator picks one. */
+  readonly allure: AllureAnalyse | undefined;
 }
 
 const IMAGES_NUIT = [20, 40, 60, 80, 100] as const;
@@ -371,6 +382,12 @@ function _affichage(a: Affichage, changer: (a: Partial<Affichage>) => void): Rea
       {unite('angles', 'Angles')}
       {unite('distances', 'Distances')}
       {unite('vitesses', 'Vitesses')}
+      {_choix(
+        'Analyse',
+        ALLURES_ANALYSE.map((v) => [v, LIBELLES_ALLURE[v]] as const),
+        a.allure ?? ALLURE_PAR_DEFAUT,
+        (allure) => changer({ allure }),
+      )}
     </>
   );
 }

@@ -1,3 +1,4 @@
+import type { SignauxEnergie } from '../../platform/energie';
 import type { Preferences } from '../../platform/preferences';
 import type { PermissionsApplication } from '../../platform/permissions';
 import type { InterfaceSysteme } from '../../platform/system_ui';
@@ -27,4 +28,6 @@ export interface Plateforme {
   creerEquipe?(): EquipeTak;
   /** Whether the companion server answers the requests made through it; none without such a server. */
   relais?: SuiviRelais;
+  /** The phone's battery and heat; none where the platform cannot tell them. */
+  energie?: SignauxEnergie;
 }
