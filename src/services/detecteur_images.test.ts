@@ -292,8 +292,8 @@ describe('DetecteurImages', () => {
           // The frame analysed after a wait is the newest one handed in, not the first held back.
           const dernier = modele.appels[debuts.length - 1]!.jpeg[2]!;
           // (A frame handed in at the very millisecond a held one starts comes after it.)
-        const debut = debuts.at(-1)!;
-        expect([Math.floor(debut / 33), Math.floor((debut - 1) / 33)]).toContain(dernier);
+          const debut = debuts.at(-1)!;
+          expect([Math.floor(debut / 33), Math.floor((debut - 1) / 33)]).toContain(dernier);
           await detecteur.fermer();
         } finally {
           vi.useRealTimers();
