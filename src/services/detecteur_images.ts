@@ -4,6 +4,7 @@ import { estObjet } from '../models/json';
 import type { CheminCalcul, FabriqueModeleYolo, ModeleYolo } from '../platform/yolo';
 import { Cadence } from '../utils/cadence';
 import { ObservableValue } from '../utils/observable';
+import { messageErreur } from '../utils/erreur';
 
 /** The window over which the analyses per second are counted, milliseconds. */
 const FENETRE_ANALYSES_MS = 2000;
@@ -37,10 +38,6 @@ function detectionsDe(reponse: Readonly<Record<string, unknown>>): Detection[] {
     if (detection !== undefined) resultat.push(detection);
   }
   return resultat;
-}
-
-function texteEchec(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -197,7 +194,7 @@ export class DetecteurImages {
       }
       this.chargement.value = false;
     } catch (e) {
-      this.erreur.value = `analyse impossible : ${texteEchec(e)}`;
+      this.erreur.value = `analyse impossible : ${messageErreur(e)}`;
       this.chargement.value = false;
     }
     this.#occupe = false;

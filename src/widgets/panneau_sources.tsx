@@ -13,6 +13,7 @@ import {
   LIBELLES_ALLURE,
   type AllureAnalyse,
 } from '../models/allure_analyse';
+import { messageErreur } from '../utils/erreur';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
 export type ResultatPanneauSources = true | undefined;
@@ -137,7 +138,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     try {
       phrase = await seConnecter(champs.studio.trim(), champs.identifiant.trim(), champs.motDePasse);
     } catch (e) {
-      phrase = `connexion impossible : ${e instanceof Error ? e.message : String(e)}`;
+      phrase = `connexion impossible : ${messageErreur(e)}`;
     }
     if (!affichee.current) return;
     setChamps((c) => ({ ...c, motDePasse: '' }));
@@ -151,7 +152,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
       await seDeconnecter();
     } catch (e) {
       if (!affichee.current) return;
-      setMessage(`déconnexion impossible : ${e instanceof Error ? e.message : String(e)}`);
+      setMessage(`déconnexion impossible : ${messageErreur(e)}`);
       setMessageErreur(true);
       return;
     }

@@ -1,6 +1,6 @@
 import { besoinEconomie, FLASHS_ECONOMIE } from '../../models/allure_analyse';
 import { Reglages } from '../../services/reglages';
-import { tableModeles } from './model_choice';
+import { tableModeles } from '../../models/model_choice';
 import { _appliquer, _arreterSources } from './pipelines';
 import { _showFlash, allureAnalyse } from './partage';
 import type { Plateforme } from './plateforme';
