@@ -37,7 +37,7 @@ export interface Services {
 }
 
 const saisirServices = async (f: Parameters<Parameters<typeof regler>[1]>[0], s: Services): Promise<void> => {
-  if (s.velmar !== undefined) await f.saisir('Velmar (télémétrie)', `127.0.0.1:${s.velmar}`);
+  if (s.velmar !== undefined) await f.saisir('Télémétrie (Velmar ou MAVLink)', `127.0.0.1:${s.velmar}`);
   if (s.nirval !== undefined) await f.saisir('Nirval (ADS-B)', `127.0.0.1:${s.nirval}`);
 };
 
