@@ -149,9 +149,12 @@ export async function lancerVlcRtsp(film: string, port: number): Promise<PairVid
     ...['--sout', `#rtp{sdp=rtsp://127.0.0.1:${port}/flux}`],
   ];
   const [commande, ...args] = enRoot ? [...COMME_NOBODY, ...vlc] : vlc;
+  // A home of its own: two VLCs at once share nothing.
+  const maison = mkdtempSync(join(tmpdir(), 'sorvane-vlc-'));
+  chmodSync(maison, 0o777);
   const processus = spawn(commande!, args, {
     stdio: ['ignore', 'ignore', 'ignore'],
-    env: { ...process.env, HOME: tmpdir() },
+    env: { ...process.env, HOME: maison },
   });
   const fin = Date.now() + 10_000;
   for (;;) {
