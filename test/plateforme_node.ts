@@ -13,9 +13,9 @@ import type { InterfaceSysteme } from '../src/platform/system_ui';
 import type { FabriqueModeleYolo, ObjetPredit } from '../src/platform/yolo';
 import { TacticalSensors } from '../src/services/tactical_sensors';
 import type { Plateforme } from '../src/screens/hud_view/plateforme';
-import { _HudViewState, type VueHud } from '../src/screens/hud_view/lifecycle';
+import { ControleurHud, type VueHud } from '../src/screens/hud_view/lifecycle';
 import { finDesApplications } from '../src/screens/hud_view/pipelines';
-import { tableModeles } from '../src/models/model_choice';
+import { tableModeles } from '../src/models/choix_modele';
 import { jusqua } from './attente';
 import { ecouter, fermer, signal } from './serveurs';
 
@@ -253,7 +253,7 @@ export class VueFactice implements VueHud {
 }
 
 export interface EcranNode {
-  readonly c: _HudViewState;
+  readonly c: ControleurHud;
   readonly p: PlateformeNode;
   readonly vue: VueFactice;
 }
@@ -261,7 +261,7 @@ export interface EcranNode {
 /** A HUD screen on the Node platform, not yet started. */
 export function ecran(o: OptionsPlateforme = {}, p = new PlateformeNode(o)): EcranNode {
   const vue = new VueFactice();
-  return { c: new _HudViewState(p, vue), p, vue };
+  return { c: new ControleurHud(p, vue), p, vue };
 }
 
 /** A HUD screen attached, started up, with its first apply finished. */

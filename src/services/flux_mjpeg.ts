@@ -177,7 +177,7 @@ export class FluxMjpeg {
       } catch (e) {
         if (arret.aborted) break;
         this.etat.value = EtatFlux.erreur;
-        this.erreur.value = _texteErreur(e);
+        this.erreur.value = texteErreurFlux(e);
         // The next attempt starts on a fresh client and connection.
         this._client?.close();
         this._client = undefined;
@@ -330,7 +330,7 @@ function debutCorps(morceaux: readonly Uint8Array[]): DebutCorps | undefined {
 }
 
 /** The operator's sentence for a failure of the loop. */
-export function _texteErreur(e: unknown): string {
+export function texteErreurFlux(e: unknown): string {
   if (e instanceof ErreurCamera) return e.message;
   if (e instanceof HttpError) {
     const erreur = e.erreur;

@@ -1,17 +1,17 @@
 import { palette } from '../../theme';
 import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
-import { _modeleAbsent, _nosDetections, _relaisPerdu } from './derivations';
+import { estModeleAbsent, nosDetections, estRelaisPerdu } from './derivations';
 import { sourceActive, type EtatHud } from './etat';
 import type { Ligne } from './sources/source';
 
 /** The status items of the right-hand column, in order. */
-export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
+export function statutDe(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
   itemsDetection(s, ligne);
   // Without the companion server no link can be reached: one item says so, in place of every
   // link's own; what is still true on the phone stays.
-  const relaisPerdu = _relaisPerdu(s);
+  const relaisPerdu = estRelaisPerdu(s);
   if (relaisPerdu) ligne('RELAIS INJOIGNABLE', palette.rouge);
 
   sourceActive(s).statut(s, maintenant, ligne, relaisPerdu);
@@ -20,7 +20,7 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   if (!relaisPerdu && erreurAdsb !== undefined && erreurAdsb !== null) {
     ligne(`ADS-B ${erreurAdsb}`, palette.ambre);
   }
-  const tak = relaisPerdu ? undefined : _statutTak(s);
+  const tak = relaisPerdu ? undefined : statutTakDe(s);
   if (tak !== undefined) items.push(tak);
   return items;
 }
@@ -33,13 +33,13 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
 function itemsDetection(s: EtatHud, ligne: Ligne): void {
   const modele = s._modeles[s._indexModele];
   const nom = `MDL ${modele?.label ?? ''}`;
-  if (_modeleAbsent(s)) {
+  if (estModeleAbsent(s)) {
     ligne(`${nom} ABSENT`, palette.rouge);
     return;
   }
   const { active, echec, chargement, analysee, ms, chemin } = sourceActive(s).analyse(s);
   if (analysee) {
-    const nos = _nosDetections(s);
+    const nos = nosDetections(s);
     const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
     ligne(
       `${nom} · ${r}/${nos.length}${ms === undefined ? '' : ` · ${ms} ms`}`,
@@ -56,7 +56,7 @@ function itemsDetection(s: EtatHud, ligne: Ligne): void {
 }
 
 /** The team link's item, once one is set. */
-export function _statutTak(s: EtatHud): InfoLine | undefined {
+export function statutTakDe(s: EtatHud): InfoLine | undefined {
   switch (s._equipe?.etat.value?.etat) {
     case undefined:
     case 'eteint':
@@ -71,7 +71,7 @@ export function _statutTak(s: EtatHud): InfoLine | undefined {
   }
 }
 
-export function _bandeau(s: EtatHud): Bandeau | undefined {
+export function bandeauDe(s: EtatHud): Bandeau | undefined {
   return sourceActive(s).bandeau();
 }
 
@@ -82,6 +82,6 @@ function messageRelais(s: EtatHud): string {
 }
 
 /** Why the picture cannot be shown yet, or none. */
-export function _attente(s: EtatHud): string | undefined {
-  return sourceActive(s).attente(s, _relaisPerdu(s) ? messageRelais(s) : undefined);
+export function attenteDe(s: EtatHud): string | undefined {
+  return sourceActive(s).attente(s, estRelaisPerdu(s) ? messageRelais(s) : undefined);
 }

@@ -8,7 +8,7 @@ import { palette } from '../../../theme';
 import { lectureCap } from '../../../widgets/hud/compass_tape';
 import { INCONNU } from '../../../widgets/hud/info_block';
 import type { Threat } from '../../../widgets/hud/threats_panel';
-import { _unites, type ChampsPartages, type ControleurPartage, type EtatAnalyse } from '../partage';
+import { unitesDe, type ChampsPartages, type ControleurPartage, type EtatAnalyse } from '../partage';
 import type { Attitude, ImageSource, Ligne, Source } from './source';
 
 /** The phone's back camera: its view runs the detector; the phone's sensors give its heading. */
@@ -113,7 +113,7 @@ export class SourceTelephone implements Source {
   }
 
   statut(s: ChampsPartages, _maintenant: number, ligne: Ligne): void {
-    const unites = _unites(s);
+    const unites = unitesDe(s);
     const l = s._lecture;
     const cap = this.cap(s);
     ligne(
