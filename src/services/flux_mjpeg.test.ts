@@ -405,7 +405,7 @@ describe('FluxMjpeg against cameras behind a login', () => {
   });
 });
 
-describe('_texteErreur', () => {
+describe('texteErreurFlux', () => {
   const http = (e: ErreurHttp) => new HttpError(e);
   it.each([
     [

@@ -41,7 +41,7 @@ import {
   sourceSuivante,
 } from './commandes';
 import { sourceActive, type Controleur } from './etat';
-import { afficherFlash, unitesDe, FLASH_GPU_ECARTE } from './partage';
+import { afficherFlash, unitesDe, allureAnalyse, FLASH_GPU_ECARTE } from './partage';
 import type { Plateforme } from './plateforme';
 import { ControleurHud } from './lifecycle';
 import { prendrePhoto } from './photo';
@@ -359,8 +359,9 @@ function ImageTelephone({
         iou={0.6}
         gpu
         objectif="arriere"
+        allure={allureAnalyse(c.s)}
         onResultats={(resultats) => telephone.resultats(c, resultats)}
-        onPerformance={(ms, chemin) => telephone.performance(ms, chemin)}
+        onPerformance={(ms, chemin) => telephone.performance(c, ms, chemin)}
         onGpuEcarte={() => {
           if (c.attache) afficherFlash(c, FLASH_GPU_ECARTE);
         }}
