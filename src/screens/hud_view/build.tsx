@@ -20,13 +20,13 @@ import { RADAR_HAUT, TacticalHud } from '../../widgets/tactical_hud';
 import { COTE_RADAR, hauteurRadar } from '../../widgets/hud/radar_scope';
 import { MARGE } from '../../widgets/hud/disposition';
 import { FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
-import { CadresDetections, VueDistante } from '../../widgets/vue_image';
+import { CadresDetections, VueDistante, type _Cadres } from '../../widgets/vue_image';
+import { couleurAffiliation } from '../../models/affiliation';
 import {
   _attitude,
   _cap,
   _cibleSuivie,
   _contacts,
-  _designer,
   _detectionsAffichees,
   _legendeCap,
   _liaisonOk,
@@ -35,8 +35,11 @@ import {
   _optique,
   _positionPlateforme,
   _radar,
+  _suiviCible,
   _unites,
+  type CibleSuivie,
 } from './derivations';
+import { _affiliationSuivante, _designerPiste, _pisterNos } from './pistes';
 import {
   _cycleModel,
   _ouvrirSources,
@@ -178,7 +181,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   const s = c.s;
   const ecran = useRef<HTMLDivElement>(null);
-  const suivie = _cibleSuivie(s);
+  const suivie = _cibleSuivie(s, c.p.maintenant());
   const contacts = _contacts(s);
   const cap = _cap(s);
   const attente = _attente(s);
@@ -213,8 +216,10 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           target={
             suivie === undefined
               ? undefined
-              : DesignatedTarget.fromDetection(suivie, _optique(s), cap, _positionPlateforme(s))
+              : DesignatedTarget.fromDetection(suivie.detection, _optique(s), cap, _positionPlateforme(s))
           }
+          suiviCible={suivie === undefined ? undefined : _suiviCible(s, suivie)}
+          surAffiliation={() => _affiliationSuivante(c)}
           contacts={contacts}
           message={attente ?? ''}
           flash={s._flash}
@@ -267,20 +272,31 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   );
 }
 
-function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }): React.JSX.Element {
-  const s = c.s;
-  const designer = (point: { x: number; y: number }, taille: { width: number; height: number }): void => {
-    const choisie = _designer(_detectionsAffichees(s), point, taille);
-    if (choisie !== undefined) c.redessiner({ _cible: choisie });
+/** The target's brackets: on what its track sees, dashed where it only predicts, in the colour chosen. */
+function cadresCible(
+  suivie: CibleSuivie | undefined,
+): Pick<_Cadres, 'cible' | 'ciblePredite' | 'couleurCible'> {
+  if (suivie === undefined) return { cible: undefined };
+  return {
+    cible: suivie.detection,
+    ciblePredite: suivie.perdueMs !== undefined,
+    // The accent until the operator says what it is.
+    couleurCible: suivie.affiliationChoisie ? couleurAffiliation(suivie.affiliation) : undefined,
   };
+}
+
+function Image({ c, suivie }: { c: Controleur; suivie: CibleSuivie | undefined }): React.JSX.Element {
+  const s = c.s;
+  const designer = (point: { x: number; y: number }, taille: { width: number; height: number }): void =>
+    _designerPiste(c, point, taille);
+  const cible = cadresCible(suivie);
   if (s._sourceActive === SourceVue.drone && s._jpegDrone !== undefined) {
     return (
       <VueDistante
         jpeg={s._jpegDrone}
         suivantes={s._fluxVideo?.images}
         ratio={_optique(s).ratio}
-        detections={_nosDetections(s)}
-        cible={suivie}
+        cadres={{ detections: _nosDetections(s), ...cible }}
         bandeCentrale={false}
         surDesignation={designer}
         surPeinture={(ilYaMs) => s._afficheesDrone.noter(c.p.maintenant() - ilYaMs)}
@@ -295,8 +311,7 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
         jpeg={v.jpeg}
         suivantes={s._imagesRobot}
         ratio={v.largeur < 1 || v.hauteur < 1 ? 4 / 3 : v.largeur / v.hauteur}
-        detections={_detectionsAffichees(s)}
-        cible={suivie}
+        cadres={{ detections: _detectionsAffichees(s), ...cible }}
         bandeCentrale={v.vusFournis}
         surDesignation={designer}
       />
@@ -309,7 +324,7 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
         c={c}
         cheminModele={modele.cheminModele}
         seuil={modele.seuil}
-        suivie={suivie}
+        cible={cible}
         designer={designer}
       />
     );
@@ -321,7 +336,7 @@ interface ProprietesImageTelephone {
   readonly c: Controleur;
   readonly cheminModele: string;
   readonly seuil: number;
-  readonly suivie: Detection | undefined;
+  readonly cible: Pick<_Cadres, 'cible' | 'ciblePredite' | 'couleurCible'>;
   readonly designer: (point: { x: number; y: number }, taille: { width: number; height: number }) => void;
 }
 
@@ -330,7 +345,7 @@ function ImageTelephone({
   c,
   cheminModele,
   seuil,
-  suivie,
+  cible,
   designer,
 }: ProprietesImageTelephone): React.JSX.Element {
   const appui = useRef<{ minuterie: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(
@@ -365,7 +380,10 @@ function ImageTelephone({
 
   const surResultats = (resultats: readonly ResultatYolo[]): void => {
     if (!c.attache) return;
-    c.redessiner({ _detectionsTelephone: resultats.map((r) => Detection.fromYoloResult(r, c.s._taille)) });
+    const detections = resultats.map((r) => Detection.fromYoloResult(r, c.s._taille));
+    c.s._detectionsTelephone = detections;
+    _pisterNos(c, detections);
+    c.rafraichir();
   };
   const surPerformance = (ms: number, chemin: CheminCalcul): void => {
     // Shown by the next one-second redraw.
@@ -403,7 +421,7 @@ function ImageTelephone({
         }}
       />
       <div style={{ ...plein, pointerEvents: 'none' }}>
-        <CadresDetections detections={c.s._detectionsTelephone} cible={suivie} />
+        <CadresDetections detections={c.s._detectionsTelephone} {...cible} />
       </div>
     </div>
   );

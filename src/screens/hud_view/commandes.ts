@@ -3,6 +3,7 @@ import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services
 import { _appliquer, _demarrerDetecteur, _showFlash, sessionStudio } from './pipelines';
 import type { Controleur } from './etat';
 import { REGLAGES_NON_GARDES } from './lifecycle';
+import { _oublierPistes } from './pistes';
 
 export function _sourceSuivante(c: Controleur): void {
   const reglages = c.s._reglages;
@@ -21,13 +22,10 @@ export function _cycleModel(c: Controleur): void {
     return;
   }
   const index = (s._indexModele + 1) % s._modeles.length;
-  c.redessiner({
-    _indexModele: index,
-    _detectionsTelephone: [],
-    _msInference: undefined,
-    _cheminInference: undefined,
-    _cible: undefined,
-  });
+  s._indexModele = index;
+  // Another model, other classes and thresholds: the tracks start again.
+  _oublierPistes(s);
+  c.redessiner({ _detectionsTelephone: [], _msInference: undefined, _cheminInference: undefined });
   const modele = s._modeles[index];
   if (modele === undefined) return;
   if (s._reglages !== undefined) s._reglages.modele = modele.label;

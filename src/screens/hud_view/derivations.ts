@@ -1,6 +1,7 @@
 import { Affiliation, couleurAffiliation } from '../../models/affiliation';
 import { UNITES_PAR_DEFAUT, type Unites } from '../../utils/unites';
-import type { Detection } from '../../models/detection';
+import { Detection, OrigineDetection, type Boite } from '../../models/detection';
+import type { Piste, Pisteur } from '../../models/pistage';
 import type { EtatRobot } from '../../models/vue_robot';
 import { SourceVue } from '../../models/source_vue';
 import { Optique, normaliserCap } from '../../utils/optique';
@@ -12,6 +13,7 @@ import { relevement, type Position } from '../../utils/geodesie';
 import { DesignatedTarget } from '../../models/designated_target';
 import type { CibleTak, PositionOperateur } from '../../models/cot_sorvane';
 import type { MembreRadar } from '../../widgets/hud/radar_scope';
+import type { SuiviCible } from '../../widgets/tactical_hud';
 import type { EtatHud } from './etat';
 
 /** Detections of the screen's own detector for the picture shown. */
@@ -142,14 +144,11 @@ export function _positionRadar(s: EtatHud): Position | undefined {
   return undefined;
 }
 
-const centreX = (d: Detection): number => (d.box.left + d.box.right) / 2;
-const centreY = (d: Detection): number => (d.box.top + d.box.bottom) / 2;
+const centreX = (d: { box: Boite }): number => (d.box.left + d.box.right) / 2;
+const centreY = (d: { box: Boite }): number => (d.box.top + d.box.bottom) / 2;
 
 /** Squared radius, logical pixels, within which a touch designates a detection. */
 const RAYON_DESIGNATION_2 = 120 * 120;
-/** Squared distance, picture fractions, within which a designated target is followed. */
-const RAYON_SUIVI_2 = 0.15 * 0.15;
-
 /** The detection a touch designates, or none when the touch is away from every one. */
 export function _designer(
   detections: readonly Detection[],
@@ -170,23 +169,65 @@ export function _designer(
   return meilleure !== undefined && meilleurD2 <= RAYON_DESIGNATION_2 ? meilleure : undefined;
 }
 
-/** The designated target in the current picture: the nearest same-label detection, else as designated. */
-export function _cibleSuivie(s: EtatHud): Detection | undefined {
-  const cible = s._cible;
-  if (cible === undefined) return undefined;
-  let suivie: Detection | undefined;
-  let meilleurD2 = RAYON_SUIVI_2;
-  for (const d of _detectionsAffichees(s)) {
-    if (d.label !== cible.label) continue;
-    const dx = centreX(d) - centreX(cible);
-    const dy = centreY(d) - centreY(cible);
-    const d2 = dx * dx + dy * dy;
-    if (d2 < meilleurD2) {
-      suivie = d;
-      meilleurD2 = d2;
-    }
-  }
-  return suivie ?? cible;
+/** Unseen this long, the designated target is let go, milliseconds. */
+export const DUREE_CIBLE_PERDUE_MS = 5000;
+/** Unseen this long, it is shown lost: a frame or two the detector misses are no loss. */
+const PERDUE_APRES_MS = 300;
+
+/** The tracker of detections of that origin. */
+export function _pisteur(s: EtatHud, origine: OrigineDetection): Pisteur {
+  return origine === OrigineDetection.robot ? s._pistageRobot : s._pistage;
+}
+
+/** The key of a track in the affiliations the operator chose. */
+export const cleAffiliation = (origine: OrigineDetection, pisteId: number): string => `${origine}:${pisteId}`;
+
+/** A track's affiliation: the operator's choice, else the guess from its label. */
+export function _affiliationPiste(s: EtatHud, piste: Piste): Affiliation {
+  return s._affiliations.get(cleAffiliation(piste.origine, piste.id)) ?? defaultAffiliation(piste.label);
+}
+
+/** The designated target as its track stands now. */
+export interface CibleSuivie {
+  readonly piste: Piste;
+  /** What the brackets and the target block show: the detection seen now, or the predicted box. */
+  readonly detection: Detection;
+  /** How long it has been unseen, milliseconds; none while seen, or missed for a frame or two only. */
+  readonly perdueMs: number | undefined;
+  readonly affiliation: Affiliation;
+  /** The operator chose the affiliation; otherwise it is the guess from the label. */
+  readonly affiliationChoisie: boolean;
+}
+
+/**
+ * The designated target, followed on its track: seen, or lost for less than 5 s, where its track's
+ * filter predicts it. None once lost longer, or once the tracker has forgotten it.
+ */
+export function _cibleSuivie(s: EtatHud, maintenant: number): CibleSuivie | undefined {
+  const designation = s._cible;
+  if (designation === undefined) return undefined;
+  const piste = _pisteur(s, designation.origine).retrouver(designation.pisteId);
+  if (piste === undefined) return undefined;
+  const invisibleMs = piste.detection === undefined ? Math.max(0, maintenant - piste.vueMs) : 0;
+  if (invisibleMs >= DUREE_CIBLE_PERDUE_MS) return undefined;
+  const perdueMs = invisibleMs >= PERDUE_APRES_MS ? invisibleMs : undefined;
+  return {
+    piste,
+    detection: piste.detection ?? new Detection(piste.label, piste.confidence, piste.box, piste.origine),
+    perdueMs,
+    affiliation: _affiliationPiste(s, piste),
+    affiliationChoisie: s._affiliations.has(cleAffiliation(piste.origine, piste.id)),
+  };
+}
+
+/** What the target block shows of the target's track. */
+export function _suiviCible(_s: EtatHud, suivie: CibleSuivie): SuiviCible {
+  return {
+    numero: suivie.piste.numero,
+    perdueMs: suivie.perdueMs,
+    affiliation: suivie.affiliation,
+    mouvement: undefined,
+  };
 }
 
 const MAX_CONTACTS_PAR_SORTE = 8;
@@ -196,14 +237,16 @@ export function _contacts(s: EtatHud): Threat[] {
   const optique = _optique(s);
   const cap = _cap(s);
   const contacts: Threat[] = [];
-  for (const d of _nosDetections(s).slice(0, MAX_CONTACTS_PAR_SORTE)) {
-    const gisement = optique.gisement(centreX(d));
+  // Each of our contacts is a track, in the order they were born: equal threats keep their rows.
+  for (const p of s._pistage.pistes.slice(0, MAX_CONTACTS_PAR_SORTE)) {
+    const gisement = optique.gisement(centreX(p));
     contacts.push(
       new Threat({
-        label: d.label,
+        label: `${p.label} ${p.numero}`,
         bearingDeg: cap === undefined ? gisement : normaliserCap(cap + gisement),
-        distanceM: optique.distance(d),
-        affiliation: defaultAffiliation(d.label),
+        // From the filtered box: the detector's own box wavers from frame to frame.
+        distanceM: optique.distance(p),
+        affiliation: _affiliationPiste(s, p),
         gisementDeg: gisement,
         distanceMesuree: false,
       }),
@@ -310,11 +353,14 @@ export function _operateurTak(s: EtatHud): PositionOperateur | undefined {
 }
 
 /** The designated target for the team: its designation, and where it stands when that is known. */
-export function _cibleTak(s: EtatHud): { designation: object; cible: CibleTak | undefined } | undefined {
+export function _cibleTak(
+  s: EtatHud,
+  maintenant: number,
+): { designation: object; cible: CibleTak | undefined } | undefined {
   const designation = s._cible;
-  const suivie = _cibleSuivie(s);
+  const suivie = _cibleSuivie(s, maintenant);
   if (designation === undefined || suivie === undefined) return undefined;
-  const t = DesignatedTarget.fromDetection(suivie, _optique(s), _cap(s), _positionPlateforme(s));
+  const t = DesignatedTarget.fromDetection(suivie.detection, _optique(s), _cap(s), _positionPlateforme(s));
   const p = t.position;
   return {
     designation,
@@ -324,7 +370,7 @@ export function _cibleTak(s: EtatHud): { designation: object; cible: CibleTak | 
         : {
             label: t.label,
             confidence: t.confidence,
-            affiliation: defaultAffiliation(t.label),
+            affiliation: suivie.affiliation,
             lat: p.lat,
             lon: p.lon,
           },

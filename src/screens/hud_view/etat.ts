@@ -1,5 +1,7 @@
 import { HorlogeImages } from '../../utils/horloge_images';
-import type { Detection } from '../../models/detection';
+import type { Affiliation } from '../../models/affiliation';
+import { OrigineDetection, type Detection } from '../../models/detection';
+import { Pisteur } from '../../models/pistage';
 import type { EtatRobot, VisionRobot } from '../../models/vue_robot';
 import { SourceVue } from '../../models/source_vue';
 import type { Preferences } from '../../platform/preferences';
@@ -47,9 +49,25 @@ export interface Plateforme {
   relais?: SuiviRelais;
 }
 
+/** The designated target: a track of one of the screen's trackers, as long as its identity holds. */
+export interface Designation {
+  /** Whose detections the track follows: ours, or the robot's own. */
+  readonly origine: OrigineDetection;
+  readonly pisteId: number;
+}
+
 export interface TaillePx {
   readonly width: number;
   readonly height: number;
+}
+
+/**
+ * The tracker of our detector's detections: a detection at the model's threshold starts a track.
+ * The robot's own detections come thresholded by the robot: every one of them counts.
+ */
+export function nouveauPisteur(modele: _ModelChoice | undefined, origine: OrigineDetection): Pisteur {
+  if (origine === OrigineDetection.robot) return new Pisteur({ seuilHaut: 0, seuilBas: 0 });
+  return new Pisteur(modele === undefined ? {} : { seuilHaut: modele.seuil });
 }
 
 /** Every run-time field of the HUD screen. */
@@ -102,7 +120,13 @@ export interface EtatHud {
   _detecteur: DetecteurImages | undefined;
   _radarAdsb: RadarAdsb | undefined;
   _porteeManuelle: number | undefined;
-  _cible: Detection | undefined;
+  _cible: Designation | undefined;
+  /** The tracks of our detector's detections on the picture shown. */
+  _pistage: Pisteur;
+  /** The tracks of the robot's own detections. */
+  _pistageRobot: Pisteur;
+  /** Affiliations the operator chose, by track (`cleAffiliation`); the others are guessed. */
+  _affiliations: ReadonlyMap<string, Affiliation>;
   _equipe: EquipeTak | undefined;
   _ecoutes: Observable<unknown>[];
   _flash: string;
@@ -153,6 +177,9 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _radarAdsb: undefined,
     _porteeManuelle: undefined,
     _cible: undefined,
+    _pistage: nouveauPisteur(tableModeles[0], OrigineDetection.sorvane),
+    _pistageRobot: nouveauPisteur(tableModeles[0], OrigineDetection.robot),
+    _affiliations: new Map(),
     _equipe: undefined,
     _ecoutes: [],
     _flash: '',

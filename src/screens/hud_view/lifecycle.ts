@@ -5,6 +5,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { etatInitial, type Controleur, type EtatHud, type Plateforme } from './etat';
 import { _modeleAbsent } from './derivations';
 import { _cibleTak, _operateurTak } from './derivations';
+import { _verifierCible } from './pistes';
 
 const PERIODE_ECRAN_MS = 1000;
 /** How often the asset list is read again while the chosen model's file is missing. */
@@ -69,7 +70,11 @@ export class _HudViewState implements Controleur {
     this.s._abonnementCapteurs = this.s._capteurs.readings.listen((lecture) => {
       if (this.#attache) this.redessiner({ _lecture: lecture });
     });
-    this.s._minuterieEcran = setInterval(() => this.rafraichir(), PERIODE_ECRAN_MS);
+    this.s._minuterieEcran = setInterval(() => {
+      // A target unseen is let go in time even when no picture comes any more.
+      _verifierCible(this);
+      this.rafraichir();
+    }, PERIODE_ECRAN_MS);
     this.s._minuterieModeles = setInterval(() => {
       if (_modeleAbsent(this.s)) void this._probeModels();
     }, PERIODE_MODELES_MS);
@@ -120,7 +125,7 @@ export class _HudViewState implements Controleur {
     const equipe = this.p.creerEquipe?.();
     if (equipe === undefined) return;
     equipe.operateur = () => _operateurTak(this.s);
-    equipe.cible = () => _cibleTak(this.s);
+    equipe.cible = () => _cibleTak(this.s, this.p.maintenant());
     equipe.etat.addListener(this.rafraichir);
     equipe.membres.addListener(this.rafraichir);
     equipe.erreur.addListener(this.rafraichir);

@@ -8,7 +8,7 @@ import { formatDtg } from '../../utils/dtg';
 import { normaliserCap } from '../../utils/optique';
 import { texteLigne, trierMenaces } from '../../widgets/hud/threats_panel';
 import { _targetBlock } from '../../widgets/tactical_hud';
-import { _cap, _cibleSuivie, _contacts, _optique, _unites } from './derivations';
+import { _cap, _cibleSuivie, _contacts, _optique, _suiviCible, _unites } from './derivations';
 import type { Controleur } from './etat';
 import { _showFlash } from './pipelines';
 
@@ -17,13 +17,15 @@ export function _contenuPhoto(c: Controleur, instant: Date): ContenuPhoto {
   const s = c.s;
   const cap = _cap(s);
   const unites = _unites(s);
-  const suivie = _cibleSuivie(s);
+  const suivie = _cibleSuivie(s, instant.getTime());
   const cible =
     suivie === undefined
       ? undefined
-      : _targetBlock(DesignatedTarget.fromDetection(suivie, _optique(s), cap), unites).lines.map(
-          (l) => l.text,
-        );
+      : _targetBlock(
+          DesignatedTarget.fromDetection(suivie.detection, _optique(s), cap),
+          unites,
+          _suiviCible(s, suivie),
+        ).lines.map((l) => l.text);
   const l = s._lecture;
   return {
     instant,

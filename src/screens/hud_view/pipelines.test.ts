@@ -13,19 +13,18 @@ import type { ServiceLance } from '../../../fieldkit/service';
 import { jusqua, minuteriesFactices, tour } from '../../../test/attente';
 import { jpegScene } from '../../../test/studio';
 import { ecouter, fermer } from '../../../test/serveurs';
-import { det } from '../../../test/hud';
-import {
-  EcransDuTest,
-  MODELE_COCO,
-  relais,
-  type EcranNode,
-  type Relais,
-} from '../../../test/plateforme_node';
-import { DetecteurImages } from '../../services/detecteur_images';
+import { EcransDuTest, relais, type EcranNode, type Relais } from '../../../test/plateforme_node';
 import { _contacts, _nosDetections } from './derivations';
 import { _seConnecter, _sourceSuivante } from './commandes';
 import type { EtatHud } from './etat';
-import { _appliquer, _showFlash, _trame, finDesApplications, FLASH_GPU_ECARTE } from './pipelines';
+import {
+  _appliquer,
+  _demarrerDetecteur,
+  _showFlash,
+  _trame,
+  finDesApplications,
+  FLASH_GPU_ECARTE,
+} from './pipelines';
 import { _statut } from './statut';
 
 const ecrans = new EcransDuTest();
@@ -271,7 +270,7 @@ describe('studio frames', () => {
       c.s._vraiRobot,
       c.s._arretUrgence,
     ]).toEqual(['B', 64, p.horloge, true, true]);
-    c.s._cible = det('person', 0.1, 0.1, 0.3, 0.5);
+    c.s._cible = { origine: 'sorvane', pisteId: 1 };
     _trame(c, trame({ A: {}, C: {} }));
     expect([c.s._robotSuivi, c.s._vision, c.s._derniereImage, c.s._cible, c.s._arretUrgence]).toEqual([
       'A',
@@ -290,9 +289,17 @@ describe('studio frames', () => {
       normalizedBox: { left: 0.4, top: 0.2, right: 0.6, bottom: 0.9 },
     };
     p.modelesScriptes.trouve = () => [personne];
-    c.s._detecteur = new DetecteurImages(MODELE_COCO, 0.4, p.modeles);
-    _trame(c, trame({ B: avecVision }));
-    await jusqua(() => (c.s._detecteur?.derniere.value?.detections.length ?? 0) > 0);
+    _demarrerDetecteur(c);
+    // Two analyses: a track is born at its second.
+    for (const n of [1, 2]) {
+      _trame(c, trame({ B: avecVision }));
+      await jusqua(
+        () =>
+          c.s._detecteur?.derniere.value !== undefined &&
+          p.modelesScriptes.instances.at(-1)!.images.length >= n,
+      );
+      await tour();
+    }
     expect(_contacts(c.s).length).toBeGreaterThan(0);
     _trame(c, trame({ A: {} }));
     expect([c.s._robotSuivi, _nosDetections(c.s), _contacts(c.s)]).toEqual(['A', [], []]);
@@ -303,14 +310,15 @@ describe('studio frames', () => {
     _trame(c, trame({ B: avecVision }));
     const image = c.s._vision;
     const arrivee = p.horloge;
-    c.s._cible = det('person', 0.1, 0.1, 0.3, 0.5);
+    const cible = { origine: 'sorvane', pisteId: 1 } as const;
+    c.s._cible = cible;
     p.horloge += 3100;
     _trame(c, trame({ A: avecVision, B: {} }));
-    expect([c.s._robotSuivi, c.s._vision, c.s._derniereImage, c.s._cible?.label]).toEqual([
+    expect([c.s._robotSuivi, c.s._vision, c.s._derniereImage, c.s._cible]).toEqual([
       'B',
       image,
       arrivee,
-      'person',
+      cible,
     ]);
     expect(_statut(c.s, p.maintenant()).find((l) => l.text.startsWith('IMAGE'))?.text).toBe(
       'IMAGE il y a 3.1 s',

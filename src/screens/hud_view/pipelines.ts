@@ -13,8 +13,10 @@ import { Rythme } from '../../utils/rythme';
 import { tailleJpeg } from '../../widgets/vue_image';
 import { _positionRadar } from './derivations';
 import type { Controleur } from './etat';
+import { _showFlash } from './flash';
+import { _oublierPistes, _pisterNos, _pisterRobot } from './pistes';
 
-const DUREE_FLASH_MS = 4000;
+export { _showFlash } from './flash';
 
 /** Attaches the redraw to each observable, remembering it so that a stop can detach it. */
 export function _ecouter(c: Controleur, observables: readonly Observable<unknown>[]): void {
@@ -104,8 +106,8 @@ export async function _arreterSources(c: Controleur): Promise<void> {
   s._arriveeDrone = undefined;
   s._afficheesDrone.vider();
   s._tailleJpeg = undefined;
-  s._cible = undefined;
   s._detectionsTelephone = [];
+  _oublierPistes(s);
 }
 
 export function _demarrerDetecteur(c: Controleur): void {
@@ -113,6 +115,10 @@ export function _demarrerDetecteur(c: Controleur): void {
   if (modele === undefined) return;
   const detecteur = new DetecteurImages(modele.cheminModele, modele.seuil, c.p.modeles);
   c.s._detecteur = detecteur;
+  // The tracks take each analysis before the screen is rebuilt with it.
+  detecteur.derniere.addListener(() => {
+    if (c.attache && c.s._detecteur === detecteur) _pisterNos(c, detecteur.derniere.value?.detections ?? []);
+  });
   _ecouter(c, [detecteur.derniere, detecteur.erreur, detecteur.chargement]);
   detecteur.derniere.addListener(() => {
     if (c.attache && c.s._detecteur === detecteur && detecteur.derniere.value?.gpuEcarte === true) {
@@ -212,9 +218,9 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
     s._vision = undefined;
     s._derniereImage = undefined;
     s._horlogeImages = new HorlogeImages();
-    s._cible = undefined;
-    // Our detections, and the contacts made of them, go with the picture they were found in.
+    // Our detections, the contacts and the target made of them, go with the picture they were found in.
     s._detecteur?.oublier();
+    _oublierPistes(s);
   }
   const vision = choix === undefined ? undefined : trame.visions.get(choix);
   if (vision !== undefined) {
@@ -226,6 +232,7 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
       avant?.vusFournis !== vision.vusFournis;
     s._vision = vision;
     s._derniereImage = s._horlogeImages.instant(vision.tempsS, c.p.maintenant());
+    _pisterRobot(c, vision.detections);
     if (vision.jpeg !== undefined) {
       s._detecteur?.soumettre(vision.jpeg);
       s._imagesRobot?.add(vision.jpeg);
@@ -239,12 +246,3 @@ export function _trame(c: Controleur, trame: TrameStudio): void {
 
 /** Shown once when the detector leaves the GPU path, its answers differing from the CPU path's. */
 export const FLASH_GPU_ECARTE = 'GPU écarté : résultats différents du CPU';
-
-export function _showFlash(c: Controleur, texte: string): void {
-  if (c.s._minuterieFlash !== undefined) clearTimeout(c.s._minuterieFlash);
-  c.redessiner({ _flash: texte });
-  c.s._minuterieFlash = setTimeout(() => {
-    c.s._minuterieFlash = undefined;
-    if (c.attache) c.redessiner({ _flash: '' });
-  }, DUREE_FLASH_MS);
-}

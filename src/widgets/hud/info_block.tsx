@@ -61,13 +61,30 @@ export interface InfoBlockProps {
   readonly testId?: string;
   /** A shape to show before a line of this colour, if any (night mode). */
   readonly forme?: ((c: Couleur) => string | undefined) | undefined;
+  /** A control at the right of the title, on its line. */
+  readonly action?: React.ReactNode;
 }
 
 /** A titled panel of coloured lines, as wide as its longest line. */
-export function InfoBlock({ lines, title, frameColor, testId, forme }: InfoBlockProps): React.JSX.Element {
+export function InfoBlock({
+  lines,
+  title,
+  frameColor,
+  testId,
+  forme,
+  action,
+}: InfoBlockProps): React.JSX.Element {
+  const titre = title === undefined ? undefined : <div style={styleEtiquette}>{title.toUpperCase()}</div>;
   return (
     <div style={{ ...panneau({ filet: frameColor }), ...styleColonne }} data-testid={testId} {...blocOverlay}>
-      {title !== undefined && <div style={styleEtiquette}>{title.toUpperCase()}</div>}
+      {action === undefined ? (
+        titre
+      ) : (
+        <div style={{ display: 'flex', alignSelf: 'stretch', justifyContent: 'space-between', gap: 8 }}>
+          {titre}
+          {action}
+        </div>
+      )}
       {lines.map((l, i) => (
         <div key={i} style={{ ...styleValeur, color: css(l.color) }}>
           {forme?.(l.color) !== undefined && <span aria-hidden="true">{forme(l.color) + ' '}</span>}
