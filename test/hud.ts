@@ -12,6 +12,7 @@ import { TacticalReading, TacticalSensors } from '../src/services/tactical_senso
 import { RadarAircraft } from '../src/models/radar_aircraft';
 import { ObservableValue } from '../src/utils/observable';
 import { etatInitial, type EtatHud } from '../src/screens/hud_view/etat';
+import type { Sources } from '../src/screens/hud_view/sources/table';
 
 const rien = { cancel: () => undefined };
 
@@ -26,8 +27,21 @@ export function capteursInertes(): TacticalSensors {
   );
 }
 
-export function etat(changes: Partial<EtatHud> = {}): EtatHud {
-  return Object.assign(etatInitial(capteursInertes()), changes);
+/** Changes to a state: its own fields, and those of each source. */
+export type ChangementsEtat = Partial<Omit<EtatHud, 'sources'>> & {
+  readonly [K in keyof Sources]?: Partial<Sources[K]>;
+};
+
+/** A state with the changes applied in order, each source's fields merged with the earlier ones. */
+export function etat(...changes: ChangementsEtat[]): EtatHud {
+  const s = etatInitial(capteursInertes());
+  for (const { telephone, drone, robot, ...champs } of changes) {
+    Object.assign(s, champs);
+    Object.assign(s.sources.telephone, telephone);
+    Object.assign(s.sources.drone, drone);
+    Object.assign(s.sources.robot, robot);
+  }
+  return s;
 }
 
 export const det = (

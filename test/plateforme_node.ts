@@ -12,7 +12,7 @@ import { MemoryPreferences, type ValeurPreference } from '../src/platform/prefer
 import type { InterfaceSysteme } from '../src/platform/system_ui';
 import type { FabriqueModeleYolo, ObjetPredit } from '../src/platform/yolo';
 import { TacticalSensors } from '../src/services/tactical_sensors';
-import type { Plateforme } from '../src/screens/hud_view/etat';
+import type { Plateforme } from '../src/screens/hud_view/plateforme';
 import { _HudViewState, type VueHud } from '../src/screens/hud_view/lifecycle';
 import { finDesApplications } from '../src/screens/hud_view/pipelines';
 import { tableModeles } from '../src/screens/hud_view/model_choice';

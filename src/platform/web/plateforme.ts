@@ -1,4 +1,4 @@
-import type { Plateforme } from '../../screens/hud_view/etat';
+import type { Plateforme } from '../../screens/hud_view/plateforme';
 import { EquipeTak } from '../../services/equipe_tak';
 import { SuiviRelais } from '../../services/suivi_relais';
 import { TacticalSensors } from '../../services/tactical_sensors';

@@ -8,9 +8,7 @@ import {
   type PointerEvent,
 } from 'react';
 import { DesignatedTarget } from '../../models/designated_target';
-import { Detection } from '../../models/detection';
-import { SourceVue, libelleSource } from '../../models/source_vue';
-import type { ResultatYolo } from '../../models/detection';
+import { libelleSource } from '../../models/source_vue';
 import { VueCameraDetecteur } from '../../platform/web/camera_detector_view';
 import { VeilleEcran } from '../../platform/web/wake_lock';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
@@ -31,15 +29,13 @@ import {
   _legendeCap,
   _liaisonOk,
   _marqueurs,
-  _nosDetections,
   _optique,
   _positionPlateforme,
   _radar,
   _suiviCible,
-  _unites,
   type CibleSuivie,
 } from './derivations';
-import { _affiliationSuivante, _designerPiste, _pisterNos } from './pistes';
+import { _affiliationSuivante, _designerPiste } from './pistes';
 import {
   _cycleModel,
   _ouvrirSources,
@@ -49,12 +45,12 @@ import {
   _sessionOuverte,
   _sourceSuivante,
 } from './commandes';
-import type { Controleur, Plateforme } from './etat';
-import type { CheminCalcul } from '../../platform/yolo';
-import { _showFlash, FLASH_GPU_ECARTE } from './pipelines';
+import { sourceActive, type Controleur } from './etat';
+import { _showFlash, _unites, FLASH_GPU_ECARTE } from './partage';
+import type { Plateforme } from './plateforme';
 import { _HudViewState } from './lifecycle';
 import { _photo } from './photo';
-import { AGE_IMAGE_TERNIE_S, _ageImageDrone, _attente, _bandeau, _statut } from './statut';
+import { _attente, _bandeau, _statut } from './statut';
 
 /** Where the radar sits in the overlay, at text scale `e`; its tap area covers exactly that. */
 const zoneRadar = (e: number): CSSProperties => ({
@@ -273,9 +269,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
 }
 
 /** The target's brackets: on what its track sees, dashed where it only predicts, in the colour chosen. */
-function cadresCible(
-  suivie: CibleSuivie | undefined,
-): Pick<_Cadres, 'cible' | 'ciblePredite' | 'couleurCible'> {
+function cadresCible(suivie: CibleSuivie | undefined): CadresCible {
   if (suivie === undefined) return { cible: undefined };
   return {
     cible: suivie.detection,
@@ -285,45 +279,34 @@ function cadresCible(
   };
 }
 
+type CadresCible = Pick<_Cadres, 'cible' | 'ciblePredite' | 'couleurCible'>;
+
 function Image({ c, suivie }: { c: Controleur; suivie: CibleSuivie | undefined }): React.JSX.Element {
   const s = c.s;
   const designer = (point: { x: number; y: number }, taille: { width: number; height: number }): void =>
     _designerPiste(c, point, taille);
   const cible = cadresCible(suivie);
-  if (s._sourceActive === SourceVue.drone && s._jpegDrone !== undefined) {
+  const image = sourceActive(s).image(c);
+  if (image?.sorte === 'distante') {
     return (
       <VueDistante
-        jpeg={s._jpegDrone}
-        suivantes={s._fluxVideo?.images}
-        ratio={_optique(s).ratio}
-        cadres={{ detections: _nosDetections(s), ...cible }}
-        bandeCentrale={false}
-        surDesignation={designer}
-        surPeinture={(ilYaMs) => s._afficheesDrone.noter(c.p.maintenant() - ilYaMs)}
-        terni={(_ageImageDrone(s, c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S}
-      />
-    );
-  }
-  const v = s._vision;
-  if (s._sourceActive === SourceVue.robot && v?.jpeg !== undefined) {
-    return (
-      <VueDistante
-        jpeg={v.jpeg}
-        suivantes={s._imagesRobot}
-        ratio={v.largeur < 1 || v.hauteur < 1 ? 4 / 3 : v.largeur / v.hauteur}
+        jpeg={image.jpeg}
+        suivantes={image.suivantes}
+        ratio={image.ratio}
         cadres={{ detections: _detectionsAffichees(s), ...cible }}
-        bandeCentrale={v.vusFournis}
+        bandeCentrale={image.bandeCentrale}
         surDesignation={designer}
+        surPeinture={image.surPeinture}
+        terni={image.terni}
       />
     );
   }
-  const modele = s._modeles[s._indexModele];
-  if (s._sourceActive === SourceVue.telephone && s._cameraAutorisee === true && modele !== undefined) {
+  if (image?.sorte === 'camera') {
     return (
       <ImageTelephone
         c={c}
-        cheminModele={modele.cheminModele}
-        seuil={modele.seuil}
+        cheminModele={image.cheminModele}
+        seuil={image.seuil}
         cible={cible}
         designer={designer}
       />
@@ -336,7 +319,7 @@ interface ProprietesImageTelephone {
   readonly c: Controleur;
   readonly cheminModele: string;
   readonly seuil: number;
-  readonly cible: Pick<_Cadres, 'cible' | 'ciblePredite' | 'couleurCible'>;
+  readonly cible: CadresCible;
   readonly designer: (point: { x: number; y: number }, taille: { width: number; height: number }) => void;
 }
 
@@ -378,18 +361,7 @@ function ImageTelephone({
     if (a !== undefined && Math.hypot(e.clientX - a.x, e.clientY - a.y) > GLISSEMENT_PX) finAppui();
   };
 
-  const surResultats = (resultats: readonly ResultatYolo[]): void => {
-    if (!c.attache) return;
-    const detections = resultats.map((r) => Detection.fromYoloResult(r, c.s._taille));
-    c.s._detectionsTelephone = detections;
-    _pisterNos(c, detections);
-    c.rafraichir();
-  };
-  const surPerformance = (ms: number, chemin: CheminCalcul): void => {
-    // Shown by the next one-second redraw.
-    c.s._msInference = Math.round(ms);
-    c.s._cheminInference = chemin;
-  };
+  const telephone = c.s.sources.telephone;
 
   return (
     <div
@@ -408,20 +380,18 @@ function ImageTelephone({
         iou={0.6}
         gpu
         objectif="arriere"
-        onResultats={surResultats}
-        onPerformance={surPerformance}
+        onResultats={(resultats) => telephone.resultats(c, resultats)}
+        onPerformance={(ms, chemin) => telephone.performance(ms, chemin)}
         onGpuEcarte={() => {
           if (c.attache) _showFlash(c, FLASH_GPU_ECARTE);
         }}
         onErreur={(message) => {
           if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
         }}
-        onModele={(etat) => {
-          if (c.attache) c.redessiner({ _modeleTelephone: etat });
-        }}
+        onModele={(etat) => telephone.etatModele(c, etat)}
       />
       <div style={{ ...plein, pointerEvents: 'none' }}>
-        <CadresDetections detections={c.s._detectionsTelephone} {...cible} />
+        <CadresDetections detections={telephone.detections} {...cible} />
       </div>
     </div>
   );

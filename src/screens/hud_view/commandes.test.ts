@@ -49,7 +49,11 @@ describe('source and range buttons', () => {
     for (let i = 0; i < 3; i++) {
       _sourceSuivante(e.c);
       await finDesApplications(e.c);
-      vus.push([e.c.s._sourceActive, e.c.s._liaison !== undefined, e.c.s._fluxVideo !== undefined]);
+      vus.push([
+        e.c.s._sourceActive,
+        e.c.s.sources.robot.liaison !== undefined,
+        e.c.s.sources.drone.flux !== undefined,
+      ]);
     }
     expect(vus).toEqual([
       [SourceVue.robot, true, false],
@@ -84,7 +88,7 @@ describe('model button', () => {
       ancien.soumettre(image);
       await jusqua(() => ancien.derniere.value !== undefined);
       c.s._cible = { origine: 'sorvane', pisteId: 1 };
-      c.s._detectionsTelephone = [det('person', 0.1, 0.1, 0.2, 0.2)];
+      c.s.sources.telephone.detections = [det('person', 0.1, 0.1, 0.2, 0.2)];
       const nEcoutes = c.s._ecoutes.length;
       _cycleModel(c);
       const nouveau = c.s._detecteur!;
@@ -92,7 +96,7 @@ describe('model button', () => {
         c.s._modeles[c.s._indexModele]?.label,
         c.s._flash,
         c.s._cible,
-        c.s._detectionsTelephone,
+        c.s.sources.telephone.detections,
         nouveau.cheminModele,
         c.s._ecoutes.length === nEcoutes,
         [ancien.derniere, ancien.erreur, ancien.chargement].some((o) => c.s._ecoutes.includes(o)),
@@ -181,11 +185,15 @@ describe('studio account', () => {
     // A link open on the robot source is closed by the logout, and stays in its field.
     e.c.s._sourceActive = SourceVue.robot;
     await _appliquer(e.c);
-    const liaison = e.c.s._liaison!;
+    const liaison = e.c.s.sources.robot.liaison!;
     await jusqua(() => liaison.etat.value === 'ouverte');
     await _seDeconnecter(e.c);
     expect([_sessionOuverte(e.c), e.p.prefs.getString('studio.cookie')]).toEqual([false, undefined]);
-    expect([e.c.s._liaison === liaison, liaison.etat.value, e.p.ws.vivantes]).toEqual([true, 'fermee', 0]);
+    expect([e.c.s.sources.robot.liaison === liaison, liaison.etat.value, e.p.ws.vivantes]).toEqual([
+      true,
+      'fermee',
+      0,
+    ]);
   });
 
   it('reports a login that succeeds while the browser refuses to store the session, and uses it', async () => {
@@ -203,7 +211,7 @@ describe('studio account', () => {
     expect([_sessionOuverte(e.c), e.c.s._flash]).toEqual([true, REGLAGES_NON_GARDES]);
     e.c.s._sourceActive = SourceVue.robot;
     await _appliquer(e.c);
-    const liaison = e.c.s._liaison!;
+    const liaison = e.c.s.sources.robot.liaison!;
     await jusqua(() => liaison.etat.value === 'ouverte');
   });
 
@@ -248,13 +256,13 @@ describe('sources sheet', () => {
 
   it('takes the source chosen in the sheet, and gives it the robots of the latest frame', async () => {
     const e = await ecrans.demarre({ preferences: { 'drone.flux': `127.0.0.1:${await portLibre()}/x` } });
-    e.c.s._robots = new Map(['veilleur', 'mule'].map((id) => [id, robot(id, {})]));
+    e.c.s.sources.robot.robots = new Map(['veilleur', 'mule'].map((id) => [id, robot(id, {})]));
     e.vue.feuille = async () => {
       e.c.s._reglages!.source = SourceVue.drone;
       return true;
     };
     await _ouvrirSources(e.c);
-    expect([e.vue.feuilles, e.c.s._sourceActive, e.c.s._fluxVideo !== undefined]).toEqual([
+    expect([e.vue.feuilles, e.c.s._sourceActive, e.c.s.sources.drone.flux !== undefined]).toEqual([
       [['veilleur', 'mule']],
       SourceVue.drone,
       true,

@@ -1,9 +1,10 @@
 import { SourceVue, sourcesVue } from '../../models/source_vue';
 import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services/liaison_studio';
-import { _appliquer, _demarrerDetecteur, _showFlash, sessionStudio } from './pipelines';
+import { _appliquer } from './pipelines';
+import { _demarrerDetecteur, _oublierPistes, _showFlash } from './partage';
+import { sessionStudio } from './sources/robot';
 import type { Controleur } from './etat';
 import { REGLAGES_NON_GARDES } from './lifecycle';
-import { _oublierPistes } from './pistes';
 
 export function _sourceSuivante(c: Controleur): void {
   const reglages = c.s._reglages;
@@ -22,10 +23,11 @@ export function _cycleModel(c: Controleur): void {
     return;
   }
   const index = (s._indexModele + 1) % s._modeles.length;
+  s.sources.telephone.oublierAnalyse();
   s._indexModele = index;
   // Another model, other classes and thresholds: the tracks start again.
   _oublierPistes(s);
-  c.redessiner({ _detectionsTelephone: [], _msInference: undefined, _cheminInference: undefined });
+  c.redessiner();
   const modele = s._modeles[index];
   if (modele === undefined) return;
   if (s._reglages !== undefined) s._reglages.modele = modele.label;
@@ -89,7 +91,7 @@ export async function _seDeconnecter(c: Controleur): Promise<void> {
   }
   // Without a cookie the session is forgotten whatever the authority.
   await reglages.garderCookieStudio(autorite, undefined);
-  await c.s._liaison?.fermer();
+  await c.s.sources.robot.liaison?.fermer();
 }
 
 export function _sessionOuverte(c: Controleur): boolean {
@@ -101,7 +103,7 @@ export function _sessionOuverte(c: Controleur): boolean {
 export async function _ouvrirSources(c: Controleur): Promise<void> {
   const reglages = c.s._reglages;
   if (reglages === undefined) return;
-  const resultat = await c.presenterSources([...c.s._robots.keys()]);
+  const resultat = await c.presenterSources([...c.s.sources.robot.robots.keys()]);
   c.p.systeme.modeImmersif();
   if (!c.attache) return;
   c.redessiner({ _sourceActive: reglages.source });

@@ -60,12 +60,12 @@ describe('start-up with the location permission still to be asked', () => {
         await jusqua(() => navigateur.geolocation.demandes === 1);
         // Waiting for the answer: the stream is not started, and the message does not call a valid
         // address invalid.
-        expect(e.c.s._fluxVideo).toBeUndefined();
+        expect(e.c.s.sources.drone.flux).toBeUndefined();
         expect(_attente(e.c.s)).toBe('Connexion à la caméra du drone…');
 
         repondre(reponse);
         await vi.waitFor(() => expect(requetes).toHaveLength(1), { timeout: 1000, interval: 5 });
-        expect(e.c.s._fluxVideo).toBeDefined();
+        expect(e.c.s.sources.drone.flux).toBeDefined();
         expect(navigateur.geolocation.suivis).toBe(suivis);
         expect(e.c.s._lecture.gpsFix).toBe(false);
       } finally {

@@ -39,7 +39,7 @@ import { Pisteur } from '../../models/pistage';
 describe('detections of the picture', () => {
   it('takes the phone results, the latest analysis, then the robot own detections', () => {
     const tel = [det('person', 0, 0, 0.1, 0.1)];
-    expect(_nosDetections(etat({ _detectionsTelephone: tel }))).toBe(tel);
+    expect(_nosDetections(etat({ telephone: { detections: tel } }))).toBe(tel);
     expect(_nosDetections(etat({ _sourceActive: 'drone' }))).toEqual([]);
     const analyse = [det('car', 0, 0, 0.2, 0.2)];
     expect(_nosDetections(etat({ _sourceActive: 'drone', _detecteur: detecteur(analyse) }))).toEqual(analyse);
@@ -48,10 +48,12 @@ describe('detections of the picture', () => {
       height: 100,
       detections: { objects: [{ label: 'chair', box: [0, 0, 10, 10] }] },
     });
-    const robotSrc = etat({ _sourceActive: 'robot', _detecteur: detecteur(analyse), _vision: v });
+    const robotSrc = etat({ _sourceActive: 'robot', _detecteur: detecteur(analyse), robot: { vision: v } });
     expect(_detectionsAffichees(robotSrc).map((d) => d.label)).toEqual(['car', 'chair']);
     expect(
-      _detectionsAffichees(etat({ _sourceActive: 'drone', _detecteur: detecteur(analyse), _vision: v })),
+      _detectionsAffichees(
+        etat({ _sourceActive: 'drone', _detecteur: detecteur(analyse), robot: { vision: v } }),
+      ),
     ).toHaveLength(1);
   });
 });
@@ -63,14 +65,14 @@ describe('optics, heading, attitude, link and radar position', () => {
     ['drone without frame size', etat({ _sourceActive: 'drone' }), 80, 4 / 3],
     [
       'drone with a frame',
-      etat({ _sourceActive: 'drone', _tailleJpeg: { largeur: 640, hauteur: 360 } }),
+      etat({ _sourceActive: 'drone', drone: { tailleJpeg: { largeur: 640, hauteur: 360 } } }),
       80,
       16 / 9,
     ],
     ['robot without vision', etat({ _sourceActive: 'robot' }), 75.18, 4 / 3],
     [
       'robot vision of width 0',
-      etat({ _sourceActive: 'robot', _vision: vision({ width: 0, height: 480 }) }),
+      etat({ _sourceActive: 'robot', robot: { vision: vision({ width: 0, height: 480 }) } }),
       75.18,
       4 / 3,
     ],
@@ -116,12 +118,12 @@ describe('optics, heading, attitude, link and radar position', () => {
     ]);
     const drone = etat({
       _sourceActive: 'drone',
-      _telemetrie: telemetrie({ connecte: true, attitude: { heading_deg: 200, pitch_deg: 5 } }),
+      drone: { telemetrie: telemetrie({ connecte: true, attitude: { heading_deg: 200, pitch_deg: 5 } }) },
     });
     expect(_cap(drone)).toBe(200);
     expect(_attitude(drone).pitchDeg).toBe(5);
     const r = robot('r1', { estimate: { yaw_deg: 90 }, pelvis: { roll_deg: 1, pitch_deg: 2 } });
-    const rob = etat({ _sourceActive: 'robot', _robots: new Map([['r1', r]]), _robotSuivi: 'r1' });
+    const rob = etat({ _sourceActive: 'robot', robot: { robots: new Map([['r1', r]]), suivi: 'r1' } });
     expect([_cap(rob), _attitude(rob), _legendeCap(rob)]).toEqual([
       270,
       { pitchDeg: 2, rollDeg: 1 },
@@ -133,23 +135,32 @@ describe('optics, heading, attitude, link and radar position', () => {
   it('lights the link dot from the stream or the studio link only', () => {
     expect(_liaisonOk(etat())).toBeUndefined();
     expect(_liaisonOk(etat({ _sourceActive: 'drone' }))).toBe(false);
-    expect(_liaisonOk(etat({ _sourceActive: 'drone', _fluxVideo: flux('recu') }))).toBe(true);
-    expect(_liaisonOk(etat({ _sourceActive: 'robot', _liaison: liaison('connexion') }))).toBe(false);
-    expect(_liaisonOk(etat({ _sourceActive: 'robot', _liaison: liaison('ouverte') }))).toBe(true);
+    expect(_liaisonOk(etat({ _sourceActive: 'drone', drone: { flux: flux('recu') } }))).toBe(true);
+    expect(_liaisonOk(etat({ _sourceActive: 'robot', robot: { liaison: liaison('connexion') } }))).toBe(
+      false,
+    );
+    expect(_liaisonOk(etat({ _sourceActive: 'robot', robot: { liaison: liaison('ouverte') } }))).toBe(true);
   });
 
   it('asks traffic around the drone when it knows its place, else around the phone fix', () => {
     const gps = lecture({ gpsFix: true, lat: 48, lon: 2 });
     const t = (lat: number, lon: number) => telemetrie({ connecte: true, position: { lat, lon } });
-    expect(_positionRadar(etat({ _sourceActive: 'drone', _telemetrie: t(45, 5), _lecture: gps }))).toEqual({
+    expect(
+      _positionRadar(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(45, 5) } })),
+    ).toEqual({
       lat: 45,
       lon: 5,
     });
-    expect(_positionRadar(etat({ _sourceActive: 'drone', _telemetrie: t(0, 0), _lecture: gps }))).toEqual({
+    expect(
+      _positionRadar(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(0, 0) } })),
+    ).toEqual({
       lat: 48,
       lon: 2,
     });
-    expect(_positionRadar(etat({ _telemetrie: t(45, 5), _lecture: gps }))).toEqual({ lat: 48, lon: 2 });
+    expect(_positionRadar(etat({ _lecture: gps, drone: { telemetrie: t(45, 5) } }))).toEqual({
+      lat: 48,
+      lon: 2,
+    });
     expect(_positionRadar(etat())).toBeUndefined();
   });
 
@@ -157,13 +168,13 @@ describe('optics, heading, attitude, link and radar position', () => {
     const gps = lecture({ gpsFix: true, lat: 48, lon: 2 });
     const t = (lat: number, lon: number) => telemetrie({ connecte: true, position: { lat, lon } });
     expect(
-      _positionPlateforme(etat({ _sourceActive: 'drone', _telemetrie: t(45, 5), _lecture: gps })),
+      _positionPlateforme(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(45, 5) } })),
     ).toEqual({
       lat: 45,
       lon: 5,
     });
     expect(
-      _positionPlateforme(etat({ _sourceActive: 'drone', _telemetrie: t(0, 0), _lecture: gps })),
+      _positionPlateforme(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(0, 0) } })),
     ).toBeUndefined();
     expect(_positionPlateforme(etat({ _lecture: gps }))).toEqual({ lat: 48, lon: 2 });
     expect(_positionPlateforme(etat({ _sourceActive: 'robot', _lecture: gps }))).toBeUndefined();
@@ -243,9 +254,7 @@ describe('contacts, markers and radar', () => {
     const s = etat({
       _sourceActive: 'robot',
       _pistage: pistage(nine),
-      _vision: v,
-      _robots: new Map([['r1', r]]),
-      _robotSuivi: 'r1',
+      robot: { vision: v, robots: new Map([['r1', r]]), suivi: 'r1' },
     });
     const contacts = _contacts(s);
     expect(contacts).toHaveLength(9);

@@ -1,9 +1,6 @@
 import { Affiliation, couleurAffiliation } from '../../models/affiliation';
-import { UNITES_PAR_DEFAUT, type Unites } from '../../utils/unites';
-import { Detection, OrigineDetection, type Boite } from '../../models/detection';
-import type { Piste, Pisteur } from '../../models/pistage';
-import type { EtatRobot } from '../../models/vue_robot';
-import { SourceVue } from '../../models/source_vue';
+import { Detection, type Boite, type OrigineDetection } from '../../models/detection';
+import type { Piste } from '../../models/pistage';
 import { Optique, normaliserCap } from '../../utils/optique';
 import { palette } from '../../theme';
 import { Threat, defaultAffiliation } from '../../widgets/hud/threats_panel';
@@ -14,25 +11,26 @@ import { DesignatedTarget } from '../../models/designated_target';
 import type { CibleTak, PositionOperateur } from '../../models/cot_sorvane';
 import type { MembreRadar } from '../../widgets/hud/radar_scope';
 import type { SuiviCible } from '../../widgets/tactical_hud';
-import type { EtatHud } from './etat';
+import { DUREE_CIBLE_PERDUE_MS, _pisteur } from './partage';
+import { sourceActive, type EtatHud } from './etat';
+import type { Attitude } from './sources/source';
 
 /** Detections of the screen's own detector for the picture shown. */
 export function _nosDetections(s: EtatHud): readonly Detection[] {
-  if (s._sourceActive === SourceVue.telephone) return s._detectionsTelephone;
-  return s._detecteur?.derniere.value?.detections ?? [];
+  return sourceActive(s).nosDetections(s);
 }
 
-/** Detections drawn on the picture and open to designation: ours, then the robot's own. */
+/** Detections drawn on the picture and open to designation: ours, then the platform's own. */
 export function _detectionsAffichees(s: EtatHud): readonly Detection[] {
   const nos = _nosDetections(s);
-  if (s._sourceActive !== SourceVue.robot || s._vision === undefined) return nos;
-  return [...nos, ...s._vision.detections];
+  const propres = sourceActive(s).detectionsPropres();
+  return propres.length === 0 ? nos : [...nos, ...propres];
 }
 
 /** The companion server is out of reach while a service of the screen needs it. */
 export function _relaisPerdu(s: EtatHud): boolean {
-  const servicesRelayes = [s._fluxVideo, s._telemetrie, s._liaison, s._radarAdsb];
-  return s._relaisJoignable === false && servicesRelayes.some((service) => service !== undefined);
+  const relayee = s._radarAdsb !== undefined || Object.values(s.sources).some((source) => source.relayee());
+  return s._relaisJoignable === false && relayee;
 }
 
 /** The chosen model's file is not among the assets listed. */
@@ -41,107 +39,39 @@ export function _modeleAbsent(s: EtatHud): boolean {
   return modele !== undefined && s._assets !== undefined && !s._assets.has(modele.cheminModele);
 }
 
-export function _robot(s: EtatHud): EtatRobot | undefined {
-  return s._robotSuivi === undefined ? undefined : s._robots.get(s._robotSuivi);
-}
-
 export function _optique(s: EtatHud): Optique {
-  switch (s._sourceActive) {
-    case SourceVue.drone: {
-      const t = s._tailleJpeg;
-      return new Optique(s._reglages?.fovDrone ?? 80, t ? t.largeur / t.hauteur : 4 / 3);
-    }
-    case SourceVue.robot:
-      return s._vision?.optique ?? Optique.depuisVertical(60, 4 / 3);
-    case SourceVue.telephone:
-      return new Optique(66, s._taille.height === 0 ? 16 / 9 : s._taille.width / s._taille.height);
-  }
+  return sourceActive(s).optique(s);
 }
 
 /** Heading of the picture's centre. */
 export function _cap(s: EtatHud): number | undefined {
-  switch (s._sourceActive) {
-    case SourceVue.drone:
-      return s._telemetrie?.etat.value?.capDeg;
-    case SourceVue.robot:
-      return _robot(s)?.capScene;
-    case SourceVue.telephone:
-      // From true north once a position gives the declination, else from magnetic north.
-      return s._lecture.orientationConnue
-        ? (s._lecture.cameraTrueHeadingDeg ?? s._lecture.cameraHeadingDeg)
-        : undefined;
-  }
+  return sourceActive(s).cap(s);
 }
 
 /** The caption after the compass readout: the robot's scene, or a phone heading still magnetic. */
 export function _legendeCap(s: EtatHud): string {
-  if (s._sourceActive === SourceVue.robot) return 'SCÈNE';
-  if (s._sourceActive === SourceVue.telephone && s._lecture.declinationDeg === undefined) return 'MAG';
-  return '';
-}
-
-export interface Attitude {
-  readonly pitchDeg: number | undefined;
-  readonly rollDeg: number | undefined;
+  return sourceActive(s).legendeCap(s);
 }
 
 export function _attitude(s: EtatHud): Attitude {
-  switch (s._sourceActive) {
-    case SourceVue.drone: {
-      const e = s._telemetrie?.etat.value;
-      return { pitchDeg: e?.tangageDeg, rollDeg: e?.roulisDeg };
-    }
-    case SourceVue.robot: {
-      const r = _robot(s);
-      return { pitchDeg: r?.tangageDeg, rollDeg: r?.roulisDeg };
-    }
-    case SourceVue.telephone: {
-      const l = s._lecture;
-      return l.orientationConnue
-        ? { pitchDeg: l.cameraPitchDeg, rollDeg: l.cameraRollDeg }
-        : { pitchDeg: undefined, rollDeg: undefined };
-    }
-  }
+  return sourceActive(s).attitude(s);
 }
 
 /** State of the picture link; absent for the phone, which has none. */
 export function _liaisonOk(s: EtatHud): boolean | undefined {
-  switch (s._sourceActive) {
-    case SourceVue.drone:
-      return s._fluxVideo?.etat.value === 'recu';
-    case SourceVue.robot:
-      return s._liaison?.etat.value === 'ouverte';
-    case SourceVue.telephone:
-      return undefined;
-  }
+  return sourceActive(s).liaisonOk();
 }
 
 export type { Position } from '../../utils/geodesie';
 
 /** Where the platform whose picture is shown stands: the drone's own fix, or the phone's; none for the robot. */
 export function _positionPlateforme(s: EtatHud): Position | undefined {
-  switch (s._sourceActive) {
-    case SourceVue.drone: {
-      const e = s._telemetrie?.etat.value;
-      return e?.positionConnue && e.lat !== undefined && e.lon !== undefined
-        ? { lat: e.lat, lon: e.lon }
-        : undefined;
-    }
-    case SourceVue.robot:
-      return undefined;
-    case SourceVue.telephone:
-      return s._lecture.gpsFix ? { lat: s._lecture.lat, lon: s._lecture.lon } : undefined;
-  }
+  return sourceActive(s).positionPlateforme(s);
 }
 
-/** Where the air traffic is asked around: the drone when it knows where it is, else the phone. */
+/** Where the air traffic is asked around: the platform shown when it knows where it is, else the phone. */
 export function _positionRadar(s: EtatHud): Position | undefined {
-  if (s._sourceActive === SourceVue.drone) {
-    const drone = _positionPlateforme(s);
-    if (drone !== undefined) return drone;
-  }
-  if (s._lecture.gpsFix) return { lat: s._lecture.lat, lon: s._lecture.lon };
-  return undefined;
+  return _positionPlateforme(s) ?? s.sources.telephone.positionPlateforme(s);
 }
 
 const centreX = (d: { box: Boite }): number => (d.box.left + d.box.right) / 2;
@@ -149,6 +79,7 @@ const centreY = (d: { box: Boite }): number => (d.box.top + d.box.bottom) / 2;
 
 /** Squared radius, logical pixels, within which a touch designates a detection. */
 const RAYON_DESIGNATION_2 = 120 * 120;
+
 /** The detection a touch designates, or none when the touch is away from every one. */
 export function _designer(
   detections: readonly Detection[],
@@ -169,15 +100,8 @@ export function _designer(
   return meilleure !== undefined && meilleurD2 <= RAYON_DESIGNATION_2 ? meilleure : undefined;
 }
 
-/** Unseen this long, the designated target is let go, milliseconds. */
-export const DUREE_CIBLE_PERDUE_MS = 5000;
-/** Unseen this long, it is shown lost: a frame or two the detector misses are no loss. */
+/** Unseen this long, the target is shown lost: a frame or two the detector misses are no loss. */
 const PERDUE_APRES_MS = 300;
-
-/** The tracker of detections of that origin. */
-export function _pisteur(s: EtatHud, origine: OrigineDetection): Pisteur {
-  return origine === OrigineDetection.robot ? s._pistageRobot : s._pistage;
-}
 
 /** The key of a track in the affiliations the operator chose. */
 export const cleAffiliation = (origine: OrigineDetection, pisteId: number): string => `${origine}:${pisteId}`;
@@ -210,11 +134,10 @@ export function _cibleSuivie(s: EtatHud, maintenant: number): CibleSuivie | unde
   if (piste === undefined) return undefined;
   const invisibleMs = piste.detection === undefined ? Math.max(0, maintenant - piste.vueMs) : 0;
   if (invisibleMs >= DUREE_CIBLE_PERDUE_MS) return undefined;
-  const perdueMs = invisibleMs >= PERDUE_APRES_MS ? invisibleMs : undefined;
   return {
     piste,
     detection: piste.detection ?? new Detection(piste.label, piste.confidence, piste.box, piste.origine),
-    perdueMs,
+    perdueMs: invisibleMs >= PERDUE_APRES_MS ? invisibleMs : undefined,
     affiliation: _affiliationPiste(s, piste),
     affiliationChoisie: s._affiliations.has(cleAffiliation(piste.origine, piste.id)),
   };
@@ -252,28 +175,8 @@ export function _contacts(s: EtatHud): Threat[] {
       }),
     );
   }
-  if (s._sourceActive === SourceVue.robot && s._vision !== undefined) {
-    for (const vu of s._vision.vus.slice(0, MAX_CONTACTS_PAR_SORTE)) {
-      // The robot counts bearings counter-clockwise; contacts count them clockwise.
-      const gisement = -vu.gisementDeg;
-      contacts.push(
-        new Threat({
-          label: vu.libelle,
-          bearingDeg: cap === undefined ? gisement : (((cap + gisement) % 360) + 360) % 360,
-          distanceM: vu.distanceM,
-          affiliation: Affiliation.neutral,
-          gisementDeg: gisement,
-          distanceMesuree: true,
-        }),
-      );
-    }
-  }
+  contacts.push(...sourceActive(s).contactsPropres(cap).slice(0, MAX_CONTACTS_PAR_SORTE));
   return contacts;
-}
-
-/** The units the operator chose; the defaults before the settings are loaded. */
-export function _unites(s: EtatHud): Unites {
-  return s._reglages?.unites ?? UNITES_PAR_DEFAUT;
 }
 
 export function _marqueurs(

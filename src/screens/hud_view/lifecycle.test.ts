@@ -57,7 +57,11 @@ describe('start-up', () => {
     'camera granted %s, saved source %j: the source and the answer are set, then the sensors start',
     async (camera, source, attendue) => {
       const { c, p, vue } = await ecrans.demarre({ camera, preferences: { source } });
-      expect([c.s._sourceActive, c.s._cameraAutorisee, p.demandesCamera]).toEqual([attendue, camera, 1]);
+      expect([c.s._sourceActive, c.s.sources.telephone.cameraAutorisee, p.demandesCamera]).toEqual([
+        attendue,
+        camera,
+        1,
+      ]);
       expect([p.capteursScriptes.accel.actives, p.capteursScriptes.magneto.actives]).toEqual([1, 1]);
       expect(p.localisation.positionsEnvoyees.actives).toBe(1);
       expect(p.systeme.appels).toEqual(['immersif', 'paysage']);
@@ -71,7 +75,7 @@ describe('start-up', () => {
     e.p.permissions.demanderCamera = () => Promise.reject(new Error('NotAllowedError'));
     await e.c.demarrerEcran();
     await finDesApplications(e.c);
-    expect([e.c.s._cameraAutorisee, e.c.s._radarAdsb !== undefined]).toEqual([false, true]);
+    expect([e.c.s.sources.telephone.cameraAutorisee, e.c.s._radarAdsb !== undefined]).toEqual([false, true]);
   });
 
   it('runs with settings kept in memory when the preferences store cannot be opened, and says so', async () => {
@@ -179,7 +183,9 @@ describe('running and disposal', () => {
           'studio.cookie': `${studio}|c00k1e`,
         },
       });
-      expect([c.s._liaison, c.s._detecteur, c.s._radarAdsb].every((o) => o !== undefined)).toBe(true);
+      expect([c.s.sources.robot.liaison, c.s._detecteur, c.s._radarAdsb].every((o) => o !== undefined)).toBe(
+        true,
+      );
       // The press starts an apply of the drone, which is still to stop the robot when the screen goes.
       if (auMilieu) _sourceSuivante(c);
       c.disposer();
@@ -188,14 +194,14 @@ describe('running and disposal', () => {
       expect(p.systeme.appels).toEqual(['immersif', 'paysage', 'normal', 'toutes']);
       expect([p.capteursScriptes.accel.actives, p.localisation.positionsEnvoyees.actives]).toEqual([0, 0]);
       const s = c.s;
-      expect([s._liaison, s._detecteur, s._radarAdsb, s._fluxVideo, s._telemetrie, s._ecoutes]).toEqual([
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        undefined,
-        [],
-      ]);
+      expect([
+        s.sources.robot.liaison,
+        s._detecteur,
+        s._radarAdsb,
+        s.sources.drone.flux,
+        s.sources.drone.telemetrie,
+        s._ecoutes,
+      ]).toEqual([undefined, undefined, undefined, undefined, undefined, []]);
       expect(p.clients.clients.length).toBe(1);
       c.disposer();
       expect(p.systeme.appels).toHaveLength(4);

@@ -1,11 +1,12 @@
 import { Reglages } from '../../services/reglages';
 import { tableModeles } from './model_choice';
-import { _appliquer, _arreterSources, _showFlash } from './pipelines';
+import { _appliquer, _arreterSources } from './pipelines';
+import { _showFlash, _verifierCible } from './partage';
+import type { Plateforme } from './plateforme';
 import { MemoryPreferences } from '../../platform/preferences';
-import { etatInitial, type Controleur, type EtatHud, type Plateforme } from './etat';
+import { etatInitial, type Controleur, type EtatHud } from './etat';
 import { _modeleAbsent } from './derivations';
 import { _cibleTak, _operateurTak } from './derivations';
-import { _verifierCible } from './pistes';
 
 const PERIODE_ECRAN_MS = 1000;
 /** How often the asset list is read again while the chosen model's file is missing. */
@@ -114,7 +115,8 @@ export class _HudViewState implements Controleur {
     // A platform that fails to ask has not been granted the camera; the other sources still start.
     const autorisee = await this.p.permissions.demanderCamera().catch(() => false);
     if (!this.#attache) return;
-    this.redessiner({ _cameraAutorisee: autorisee });
+    this.s.sources.telephone.cameraAutorisee = autorisee;
+    this.redessiner();
     await this.s._capteurs.start();
     if (!this.#attache) return;
     void _appliquer(this);

@@ -8,9 +8,9 @@ import { formatDtg } from '../../utils/dtg';
 import { normaliserCap } from '../../utils/optique';
 import { texteLigne, trierMenaces } from '../../widgets/hud/threats_panel';
 import { _targetBlock } from '../../widgets/tactical_hud';
-import { _cap, _cibleSuivie, _contacts, _optique, _suiviCible, _unites } from './derivations';
+import { _cap, _cibleSuivie, _contacts, _optique, _suiviCible } from './derivations';
 import type { Controleur } from './etat';
-import { _showFlash } from './pipelines';
+import { _showFlash, _unites } from './partage';
 
 /** What the snapshot records besides the picture, taken from what the screen shows now. */
 export function _contenuPhoto(c: Controleur, instant: Date): ContenuPhoto {

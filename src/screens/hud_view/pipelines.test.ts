@@ -17,14 +17,8 @@ import { EcransDuTest, relais, type EcranNode, type Relais } from '../../../test
 import { _contacts, _nosDetections } from './derivations';
 import { _seConnecter, _sourceSuivante } from './commandes';
 import type { EtatHud } from './etat';
-import {
-  _appliquer,
-  _demarrerDetecteur,
-  _showFlash,
-  _trame,
-  finDesApplications,
-  FLASH_GPU_ECARTE,
-} from './pipelines';
+import { _appliquer, finDesApplications } from './pipelines';
+import { _demarrerDetecteur, _showFlash, FLASH_GPU_ECARTE } from './partage';
 import { _statut } from './statut';
 
 const ecrans = new EcransDuTest();
@@ -36,10 +30,10 @@ afterEach(async () => {
 
 /** The observables the running services of these fields must have the redraw attached to, in order. */
 function ecoutesAttendues(s: EtatHud): Observable<unknown>[] {
-  const t = s._telemetrie;
+  const t = s.sources.drone.telemetrie;
   const d = s._detecteur;
-  const f = s._fluxVideo;
-  const l = s._liaison;
+  const f = s.sources.drone.flux;
+  const l = s.sources.robot.liaison;
   const r = s._radarAdsb;
   const drone = [
     ...(t ? [t.etat, t.erreur] : []),
@@ -106,7 +100,13 @@ describe('applying sources against the field kit', () => {
     const robot = source === SourceVue.robot;
     expect(s._sourceActive).toBe(source);
     expect(
-      [s._telemetrie, s._detecteur, s._fluxVideo, s._liaison, s._radarAdsb].map((o) => o !== undefined),
+      [
+        s.sources.drone.telemetrie,
+        s._detecteur,
+        s.sources.drone.flux,
+        s.sources.robot.liaison,
+        s._radarAdsb,
+      ].map((o) => o !== undefined),
     ).toEqual([drone, drone || robot, drone, robot, true]);
     const attendues = ecoutesAttendues(s);
     expect(s._ecoutes.length).toBe(attendues.length);
@@ -161,13 +161,13 @@ describe('applying sources against the field kit', () => {
 
   it('leaves nothing of the drone after a switch to the phone, but keeps the followed robot', async () => {
     const e = await terrain(SourceVue.drone);
-    e.c.s._robotSuivi = 'veilleur';
-    await jusqua(() => e.c.s._jpegDrone !== undefined && e.p.modelesScriptes.instances.length > 0);
+    e.c.s.sources.robot.suivi = 'veilleur';
+    await jusqua(() => e.c.s.sources.drone.jpeg !== undefined && e.p.modelesScriptes.instances.length > 0);
     _sourceSuivante(e.c);
     expect(e.c.s._sourceActive).toBe(SourceVue.telephone);
     await finDesApplications(e.c);
     await seulementLaSource(e, SourceVue.telephone);
-    expect([e.c.s._jpegDrone, e.c.s._tailleJpeg, e.c.s._robotSuivi]).toEqual([
+    expect([e.c.s.sources.drone.jpeg, e.c.s.sources.drone.tailleJpeg, e.c.s.sources.robot.suivi]).toEqual([
       undefined,
       undefined,
       'veilleur',
@@ -233,8 +233,11 @@ describe('drone frames', () => {
     const port = await ecouter(camera);
     try {
       const { c } = await demarre({ source: 'drone', 'drone.flux': `127.0.0.1:${port}/` });
-      await jusqua(() => c.s._jpegDrone?.length === illisible.length);
-      expect([c.s._jpegDrone, c.s._tailleJpeg]).toEqual([illisible, { largeur: 64, hauteur: 48 }]);
+      await jusqua(() => c.s.sources.drone.jpeg?.length === illisible.length);
+      expect([c.s.sources.drone.jpeg, c.s.sources.drone.tailleJpeg]).toEqual([
+        illisible,
+        { largeur: 64, hauteur: 48 },
+      ]);
     } finally {
       await ecrans.fermerTout();
       await fermer(camera);
@@ -251,34 +254,34 @@ const avecVision = { vision: { jpeg: IMAGE, width: 64, height: 48 } };
 describe('studio frames', () => {
   it('follows a configured robot the studio never reports, and shows no image of it', async () => {
     const { c } = await demarre({ 'studio.robot': 'zeta' });
-    _trame(c, trame({ A: avecVision, B: avecVision }));
-    expect([c.s._robotSuivi, c.s._vision, c.s._derniereImage, [...c.s._robots.keys()]]).toEqual([
-      'zeta',
-      undefined,
-      undefined,
-      ['A', 'B'],
-    ]);
+    c.s.sources.robot.trame(c, trame({ A: avecVision, B: avecVision }));
+    expect([
+      c.s.sources.robot.suivi,
+      c.s.sources.robot.vision,
+      c.s.sources.robot.derniereImage,
+      [...c.s.sources.robot.robots.keys()],
+    ]).toEqual(['zeta', undefined, undefined, ['A', 'B']]);
   });
 
   it('follows the robot that has a vision block, then the first robot once it is gone', async () => {
     const { c, p } = await demarre({});
-    _trame(c, trame({ A: {}, B: avecVision }, { mode: 'real', estop: true }));
+    c.s.sources.robot.trame(c, trame({ A: {}, B: avecVision }, { mode: 'real', estop: true }));
     expect([
-      c.s._robotSuivi,
-      c.s._vision?.largeur,
-      c.s._derniereImage,
-      c.s._vraiRobot,
-      c.s._arretUrgence,
+      c.s.sources.robot.suivi,
+      c.s.sources.robot.vision?.largeur,
+      c.s.sources.robot.derniereImage,
+      c.s.sources.robot.reel,
+      c.s.sources.robot.arretUrgence,
     ]).toEqual(['B', 64, p.horloge, true, true]);
     c.s._cible = { origine: 'sorvane', pisteId: 1 };
-    _trame(c, trame({ A: {}, C: {} }));
-    expect([c.s._robotSuivi, c.s._vision, c.s._derniereImage, c.s._cible, c.s._arretUrgence]).toEqual([
-      'A',
-      undefined,
-      undefined,
-      undefined,
-      false,
-    ]);
+    c.s.sources.robot.trame(c, trame({ A: {}, C: {} }));
+    expect([
+      c.s.sources.robot.suivi,
+      c.s.sources.robot.vision,
+      c.s.sources.robot.derniereImage,
+      c.s._cible,
+      c.s.sources.robot.arretUrgence,
+    ]).toEqual(['A', undefined, undefined, undefined, false]);
   });
 
   it("drops our detections of the previous robot's picture when the followed robot changes by itself", async () => {
@@ -292,7 +295,7 @@ describe('studio frames', () => {
     _demarrerDetecteur(c);
     // Two analyses: a track is born at its second.
     for (const n of [1, 2]) {
-      _trame(c, trame({ B: avecVision }));
+      c.s.sources.robot.trame(c, trame({ B: avecVision }));
       await jusqua(
         () =>
           c.s._detecteur?.derniere.value !== undefined &&
@@ -301,25 +304,25 @@ describe('studio frames', () => {
       await tour();
     }
     expect(_contacts(c.s).length).toBeGreaterThan(0);
-    _trame(c, trame({ A: {} }));
-    expect([c.s._robotSuivi, _nosDetections(c.s), _contacts(c.s)]).toEqual(['A', [], []]);
+    c.s.sources.robot.trame(c, trame({ A: {} }));
+    expect([c.s.sources.robot.suivi, _nosDetections(c.s), _contacts(c.s)]).toEqual(['A', [], []]);
   });
 
   it('keeps the last image of the followed robot through frames without one, its age growing', async () => {
     const { c, p } = await demarre({ source: 'robot' });
-    _trame(c, trame({ B: avecVision }));
-    const image = c.s._vision;
+    c.s.sources.robot.trame(c, trame({ B: avecVision }));
+    const image = c.s.sources.robot.vision;
     const arrivee = p.horloge;
     const cible = { origine: 'sorvane', pisteId: 1 } as const;
     c.s._cible = cible;
     p.horloge += 3100;
-    _trame(c, trame({ A: avecVision, B: {} }));
-    expect([c.s._robotSuivi, c.s._vision, c.s._derniereImage, c.s._cible]).toEqual([
-      'B',
-      image,
-      arrivee,
-      cible,
-    ]);
+    c.s.sources.robot.trame(c, trame({ A: avecVision, B: {} }));
+    expect([
+      c.s.sources.robot.suivi,
+      c.s.sources.robot.vision,
+      c.s.sources.robot.derniereImage,
+      c.s._cible,
+    ]).toEqual(['B', image, arrivee, cible]);
     expect(_statut(c.s, p.maintenant()).find((l) => l.text.startsWith('IMAGE'))?.text).toBe(
       'IMAGE il y a 3.1 s',
     );
@@ -327,34 +330,38 @@ describe('studio frames', () => {
 
   it('rebuilds for the frames at most every 100 ms, but at once for an emergency stop, and hands every picture to the view', async () => {
     const { c, p, vue } = await demarre({ source: 'robot' });
-    c.s._rythmeTrames = new Rythme(100, c.rafraichir, () => p.horloge);
+    c.s.sources.robot.rythme = new Rythme(100, c.rafraichir, () => p.horloge);
     const images = new BroadcastStream<Uint8Array>();
-    c.s._imagesRobot = images;
+    c.s.sources.robot.images = images;
     const recues: Uint8Array[] = [];
     images.listen((i) => recues.push(i));
     // The first picture places the view; the next ones within the period only reach the view.
-    _trame(c, trame({ B: avecVision }));
+    c.s.sources.robot.trame(c, trame({ B: avecVision }));
     const apresPremiere = vue.reconstructions;
     p.horloge += 40;
-    _trame(c, trame({ B: avecVision }));
+    c.s.sources.robot.trame(c, trame({ B: avecVision }));
     p.horloge += 40;
-    _trame(c, trame({ B: avecVision }));
+    c.s.sources.robot.trame(c, trame({ B: avecVision }));
     await Promise.resolve();
     expect([vue.reconstructions - apresPremiere, recues.length]).toEqual([0, 3]);
-    _trame(c, trame({ B: avecVision }, { estop: true }));
-    expect([vue.reconstructions - apresPremiere, c.s._arretUrgence]).toEqual([1, true]);
+    c.s.sources.robot.trame(c, trame({ B: avecVision }, { estop: true }));
+    expect([vue.reconstructions - apresPremiere, c.s.sources.robot.arretUrgence]).toEqual([1, true]);
     p.horloge += 200;
-    _trame(c, trame({ B: avecVision }, { estop: true }));
+    c.s.sources.robot.trame(c, trame({ B: avecVision }, { estop: true }));
     expect(vue.reconstructions - apresPremiere).toBe(2);
-    c.s._rythmeTrames.liberer();
+    c.s.sources.robot.rythme.liberer();
   });
 
   it('changes nothing and redraws nothing for a frame that comes once the screen is gone', async () => {
     const { c, vue } = await demarre({});
     c.disposer();
     const avant = vue.reconstructions;
-    _trame(c, trame({ B: avecVision }));
-    expect([c.s._robotSuivi, c.s._robots.size, vue.reconstructions]).toEqual([undefined, 0, avant]);
+    c.s.sources.robot.trame(c, trame({ B: avecVision }));
+    expect([c.s.sources.robot.suivi, c.s.sources.robot.robots.size, vue.reconstructions]).toEqual([
+      undefined,
+      0,
+      avant,
+    ]);
   });
 });
 

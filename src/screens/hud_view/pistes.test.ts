@@ -2,13 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { det } from '../../../test/hud';
 import { EcransDuTest } from '../../../test/plateforme_node';
 import { _cibleSuivie, _contacts } from './derivations';
-import {
-  _affiliationSuivante,
-  _designerPiste,
-  _pisterNos,
-  _verifierCible,
-  FLASH_CIBLE_PERDUE,
-} from './pistes';
+import { _pisterNos, _verifierCible, FLASH_CIBLE_PERDUE } from './partage';
+import { _affiliationSuivante, _designerPiste } from './pistes';
 
 const ecrans = new EcransDuTest();
 afterEach(() => ecrans.fermerTout());
@@ -21,7 +16,7 @@ describe('the designated target as a track', () => {
     const { c, p } = await ecrans.demarre({ preferences: { source: 'telephone' } });
     const voir = (...d: ReturnType<typeof det>[]): void => {
       p.horloge += 100;
-      c.s._detectionsTelephone = d;
+      c.s.sources.telephone.detections = d;
       _pisterNos(c, d);
     };
     voir(personne(0.2), det('car', 0.6, 0.4, 0.8, 0.7));
@@ -45,8 +40,8 @@ describe('the designated target as a track', () => {
     const { c, p } = await ecrans.demarre({ preferences: { source: 'telephone' } });
     for (let i = 0; i < 2; i++) {
       p.horloge += 100;
-      c.s._detectionsTelephone = [personne(0.2), personne(0.6)];
-      _pisterNos(c, c.s._detectionsTelephone);
+      c.s.sources.telephone.detections = [personne(0.2), personne(0.6)];
+      _pisterNos(c, c.s.sources.telephone.detections);
     }
     _designerPiste(c, { x: 0.64, y: 0.55 }, taille);
     const vues: string[][] = [];

@@ -1,40 +1,7 @@
 import { affiliationSuivante } from '../../models/affiliation';
-import { OrigineDetection, type Detection } from '../../models/detection';
-import { _cibleSuivie, _designer, _detectionsAffichees, _pisteur, cleAffiliation } from './derivations';
-import { nouveauPisteur, type Controleur, type EtatHud } from './etat';
-import { _showFlash } from './flash';
-
-/** Shown when the designated target has been unseen too long and is let go. */
-export const FLASH_CIBLE_PERDUE = 'Cible perdue';
-
-/** Forgets every track, the designated target and the affiliations chosen with them. */
-export function _oublierPistes(s: EtatHud): void {
-  const modele = s._modeles[s._indexModele];
-  s._pistage = nouveauPisteur(modele, OrigineDetection.sorvane);
-  s._pistageRobot = nouveauPisteur(modele, OrigineDetection.robot);
-  s._affiliations = new Map();
-  s._cible = undefined;
-}
-
-/** Our detector's detections of one analysis, to their tracks. */
-export function _pisterNos(c: Controleur, detections: readonly Detection[]): void {
-  c.s._pistage.mettreAJour(detections, c.p.maintenant());
-  _verifierCible(c);
-}
-
-/** The robot's own detections of one picture, to their tracks. */
-export function _pisterRobot(c: Controleur, detections: readonly Detection[]): void {
-  c.s._pistageRobot.mettreAJour(detections, c.p.maintenant());
-  _verifierCible(c);
-}
-
-/** A designated target unseen too long, or whose identity is forgotten, is let go with a flash. */
-export function _verifierCible(c: Controleur): void {
-  const s = c.s;
-  if (s._cible === undefined || _cibleSuivie(s, c.p.maintenant()) !== undefined) return;
-  s._cible = undefined;
-  _showFlash(c, FLASH_CIBLE_PERDUE);
-}
+import { _cibleSuivie, _designer, _detectionsAffichees, cleAffiliation } from './derivations';
+import type { Controleur } from './etat';
+import { _pisteur } from './partage';
 
 /** A touch designates the track of the nearest detection drawn (within reach). */
 export function _designerPiste(

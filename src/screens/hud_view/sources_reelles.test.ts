@@ -70,11 +70,11 @@ describe('the drone source', () => {
     await _appliquer(c);
     await attendre(
       () =>
-        c.s._jpegDrone !== undefined &&
+        c.s.sources.drone.jpeg !== undefined &&
         c.s._detecteur?.derniere.value !== undefined &&
-        c.s._telemetrie?.etat.value !== undefined &&
+        c.s.sources.drone.telemetrie?.etat.value !== undefined &&
         (c.s._radarAdsb?.avions.value.length ?? 0) > 0 &&
-        c.s._fluxVideo?.etat.value === 'recu' &&
+        c.s.sources.drone.flux?.etat.value === 'recu' &&
         // A contact is a track, born at its second analysis.
         _contacts(c.s).length > 0,
     );
@@ -84,13 +84,13 @@ describe('the drone source', () => {
       true,
       [0xff, 0xd8],
     ]);
-    expect([[...c.s._jpegDrone!.subarray(0, 2)], c.s._tailleJpeg]).toEqual([
+    expect([[...c.s.sources.drone.jpeg!.subarray(0, 2)], c.s.sources.drone.tailleJpeg]).toEqual([
       [0xff, 0xd8],
       { largeur: 320, hauteur: 240 },
     ]);
     expect(_nosDetections(c.s).map((d) => d.label)).toEqual(['person']);
 
-    const etat = c.s._telemetrie!.etat.value!;
+    const etat = c.s.sources.drone.telemetrie!.etat.value!;
     const cap = _cap(c.s)!;
     expect([cap, _liaisonOk(c.s), _attente(c.s)]).toEqual([etat.capDeg, true, undefined]);
     const [contact] = _contacts(c.s);
@@ -121,7 +121,7 @@ describe('the drone source', () => {
     // The camera goes away: the stream item says so.
     await camera.close();
     services.splice(services.indexOf(camera), 1);
-    await attendre(() => c.s._fluxVideo?.etat.value === 'erreur');
+    await attendre(() => c.s.sources.drone.flux?.etat.value === 'erreur');
     expect(_statut(c.s, p.maintenant()).map((l) => l.text)).toContain('FLUX COUPÉ');
   });
 });
@@ -147,12 +147,12 @@ describe('the robot source', () => {
     };
     await _ouvrirSources(c);
     await attendre(() => {
-      const jpeg = c.s._vision?.jpeg;
+      const jpeg = c.s.sources.robot.vision?.jpeg;
       return jpeg !== undefined && p.modelesScriptes.instances.some((m) => m.images.includes(jpeg));
     });
     await attendre(() => c.s._detecteur?.derniere.value !== undefined);
 
-    expect([[...c.s._robots.keys()], c.s._robotSuivi, c.s._sourceActive]).toEqual([
+    expect([[...c.s.sources.robot.robots.keys()], c.s.sources.robot.suivi, c.s._sourceActive]).toEqual([
       ['veilleur', 'mule'],
       'veilleur',
       SourceVue.robot,
@@ -161,8 +161,8 @@ describe('the robot source', () => {
     expect(_attente(c.s)).toBeUndefined();
     const affichees = _detectionsAffichees(c.s);
     expect(affichees[0]?.label).toBe('person');
-    expect(affichees.slice(1)).toEqual(c.s._vision!.detections);
-    expect(c.s._vision!.detections.length).toBeGreaterThan(0);
+    expect(affichees.slice(1)).toEqual(c.s.sources.robot.vision!.detections);
+    expect(c.s.sources.robot.vision!.detections.length).toBeGreaterThan(0);
     const textes = _statut(c.s, p.maintenant()).map((l) => l.text);
     expect(textes.slice(0, 4)).toEqual([
       expect.stringMatching(/^MDL COCO · 1\/1 · \d+ ms$/),
@@ -175,7 +175,7 @@ describe('the robot source', () => {
 
     // The studio forgets the session: the screen asks the operator to log in again.
     studio.revoquerSessions();
-    await attendre(() => c.s._liaison?.refusee.value === true);
+    await attendre(() => c.s.sources.robot.liaison?.refusee.value === true);
     expect(_attente(c.s)).toBe('Session refusée par le studio : se reconnecter (RÉGLAGES).');
   });
 });

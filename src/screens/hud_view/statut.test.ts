@@ -14,8 +14,10 @@ import {
   robot,
   telemetrie,
   vision,
+  type ChangementsEtat,
 } from '../../../test/hud';
-import { _attente, _bandeau, _court, _statut } from './statut';
+import { _attente, _bandeau, _statut } from './statut';
+import { _court } from './sources/robot';
 import type { EtatHud } from './etat';
 import type { EquipeTak } from '../../services/equipe_tak';
 
@@ -33,15 +35,17 @@ async function reglages(valeurs: Record<string, string> = {}): Promise<Reglages>
 describe('status items', () => {
   it('counts relevant detections with the phone time', () => {
     const s = etat({
-      _detectionsTelephone: [det('person', 0, 0, 1, 1), det('Person', 0, 0, 1, 1), det('dog', 0, 0, 1, 1)],
-      _msInference: 42,
       _lecture: lecture({ headingDeg: 270, cameraHeadingDeg: 359.6, speedMs: 10, orientationConnue: true }),
+      telephone: {
+        detections: [det('person', 0, 0, 1, 1), det('Person', 0, 0, 1, 1), det('dog', 0, 0, 1, 1)],
+        msInference: 42,
+      },
     });
     expect(items(s)).toEqual(['MDL COCO · 2/3 · 42 ms [vert]', 'CAP 000° N [encre]', 'VIT 36.0 km/h [gris]']);
-    expect(items(etat({ _msInference: 30 }))[0]).toBe('MDL COCO · 0/0 · 30 ms [gris]');
+    expect(items(etat({ telephone: { msInference: 30 } }))[0]).toBe('MDL COCO · 0/0 · 30 ms [gris]');
   });
 
-  it.each<[string, Partial<EtatHud>, string[]]>([
+  it.each<[string, ChangementsEtat, string[]]>([
     ['drone, no frame yet', { _detecteur: detecteur(undefined) }, ["MDL COCO · en attente d'image [gris]"]],
     [
       'drone, first analysis loading the model',
@@ -72,12 +76,12 @@ describe('status items', () => {
     expect(items(s).slice(0, attendus.length + 1)).toEqual([...attendus, 'SANS TÉLÉMÉTRIE [gris]']);
   });
 
-  it.each<[Partial<EtatHud>, string[]]>([
+  it.each<[ChangementsEtat, string[]]>([
     [{}, ["MDL COCO · en attente d'image [gris]"]],
-    [{ _modeleTelephone: 'chargement' }, ['MDL COCO [gris]', 'CHARGEMENT DU MODÈLE… [ambre]']],
-    [{ _modeleTelephone: 'pret' }, ["MDL COCO · en attente d'image [gris]"]],
-    [{ _modeleTelephone: 'echec' }, ['MDL COCO [gris]', 'ANALYSE EN ÉCHEC [rouge]']],
-    [{ _modeleTelephone: 'pret', _msInference: 18 }, ['MDL COCO · 0/0 · 18 ms [gris]']],
+    [{ telephone: { modele: 'chargement' } }, ['MDL COCO [gris]', 'CHARGEMENT DU MODÈLE… [ambre]']],
+    [{ telephone: { modele: 'pret' } }, ["MDL COCO · en attente d'image [gris]"]],
+    [{ telephone: { modele: 'echec' } }, ['MDL COCO [gris]', 'ANALYSE EN ÉCHEC [rouge]']],
+    [{ telephone: { modele: 'pret', msInference: 18 } }, ['MDL COCO · 0/0 · 18 ms [gris]']],
     [{ _assets: new Set() }, ['MDL COCO ABSENT [rouge]']],
   ])('phone detection items with %j', (champs, attendus) => {
     expect(items(etat(champs)).slice(0, -2)).toEqual(attendus);
@@ -92,45 +96,47 @@ describe('status items', () => {
   it.each([
     [
       'stream in error, no telemetry',
-      { _fluxVideo: flux('erreur') },
+      { drone: { flux: flux('erreur') } },
       ['FLUX COUPÉ [ambre]', 'SANS TÉLÉMÉTRIE [gris]'],
     ],
     [
       'stream receiving',
-      { _fluxVideo: flux('recu', 14.6) },
+      { drone: { flux: flux('recu', 14.6) } },
       ['FLUX 15 i/s [vert]', 'SANS TÉLÉMÉTRIE [gris]'],
     ],
     [
       'stream connecting, cockpit pending',
-      { _fluxVideo: flux('connexion'), _telemetrie: telemetrie(undefined) },
+      { drone: { flux: flux('connexion'), telemetrie: telemetrie(undefined) } },
       ['FLUX CONNEXION [ambre]', 'COCKPIT … [ambre]'],
     ],
     [
       'cockpit unreachable',
-      { _telemetrie: telemetrie(undefined, 'Velmar injoignable') },
+      { drone: { telemetrie: telemetrie(undefined, 'Velmar injoignable') } },
       ['COCKPIT INJOIGNABLE [ambre]'],
     ],
     [
       'cockpit without drone',
-      { _telemetrie: telemetrie({ connecte: false }) },
+      { drone: { telemetrie: telemetrie({ connecte: false }) } },
       ['COCKPIT SANS DRONE [ambre]'],
     ],
     [
       'armed drone, low battery',
       {
-        _telemetrie: telemetrie({
-          connecte: true,
-          mode: 'LOITER',
-          armed: true,
-          position: { rel_alt_m: 12.34 },
-          batterie: { pct: 24 },
-        }),
+        drone: {
+          telemetrie: telemetrie({
+            connecte: true,
+            mode: 'LOITER',
+            armed: true,
+            position: { rel_alt_m: 12.34 },
+            batterie: { pct: 24 },
+          }),
+        },
       },
       ['LOITER · ARMÉ [ambre]', 'ALT 12.3 m [encre]', 'BATT 24 % [ambre]'],
     ],
     [
       'disarmed drone at 25 %',
-      { _telemetrie: telemetrie({ connecte: true, mode: 'M', batterie: { pct: 25 } }) },
+      { drone: { telemetrie: telemetrie({ connecte: true, mode: 'M', batterie: { pct: 25 } }) } },
       ['M · DÉSARMÉ [encre]', 'BATT 25 % [encre]'],
     ],
   ])('drone: %s', (_, champs, attendus) => {
@@ -143,14 +149,14 @@ describe('status items', () => {
     ['30 received, 24 painted (20 % apart)', 30, 24, ['FLUX 30 i/s [vert]', 'IMAGE il y a 0.5 s [gris]']],
     ['30 received, 23 painted', 30, 23, ['FLUX 30 i/s · 23 affichées [ambre]', 'IMAGE il y a 0.5 s [gris]']],
   ])('drone stream item, %s', (_cas, ips, peintes, attendus) => {
-    const s = etat({ _sourceActive: 'drone', _fluxVideo: flux('recu', ips), _arriveeDrone: 9_500 });
-    for (let i = 0; i < 2 * peintes; i++) s._afficheesDrone.noter(8_001 + i);
+    const s = etat({ _sourceActive: 'drone', drone: { flux: flux('recu', ips), arrivee: 9_500 } });
+    for (let i = 0; i < 2 * peintes; i++) s.sources.drone.affichees.noter(8_001 + i);
     expect(items(s, 10_000).slice(1, 3)).toEqual(attendus);
   });
 
   it('drone picture age: amber past 2 s, and a stream still for 2 s has a rate of 0', () => {
-    const s = etat({ _sourceActive: 'drone', _fluxVideo: flux('recu', 30), _arriveeDrone: 10_000 });
-    s._afficheesDrone.noter(10_000);
+    const s = etat({ _sourceActive: 'drone', drone: { flux: flux('recu', 30), arrivee: 10_000 } });
+    s.sources.drone.affichees.noter(10_000);
     expect(items(s, 12_000)[2]).toBe('IMAGE il y a 2.0 s [gris]');
     expect(items(s, 12_001).slice(1, 3)).toEqual(['FLUX 0 i/s [ambre]', 'IMAGE il y a 2.0 s [ambre]']);
     expect(items(s, 15_500).slice(1, 3)).toEqual(['FLUX 0 i/s [ambre]', 'IMAGE il y a 5.5 s [ambre]']);
@@ -171,11 +177,13 @@ describe('status items', () => {
     });
     const s = etat({
       _sourceActive: 'robot',
-      _liaison: liaison('ouverte'),
-      _robots: new Map([['r1', r]]),
-      _robotSuivi: 'r1',
-      _vision: v,
-      _derniereImage: 1000,
+      robot: {
+        liaison: liaison('ouverte'),
+        robots: new Map([['r1', r]]),
+        suivi: 'r1',
+        vision: v,
+        derniereImage: 1000,
+      },
     });
     expect(items(s, 4100).slice(1)).toEqual([
       'STUDIO RELIÉ [vert]',
@@ -189,11 +197,10 @@ describe('status items', () => {
     expect(items(s, 4000)[3]).toBe('IMAGE il y a 3.0 s [gris]');
     const libre = etat({
       _sourceActive: 'robot',
-      _liaison: liaison('fermee'),
-      _vision: vision({ seen: [] }),
+      robot: { liaison: liaison('fermee'), vision: vision({ seen: [] }) },
     });
     expect(items(libre).slice(1)).toEqual(['STUDIO COUPÉ [ambre]', 'DEVANT libre [encre]']);
-    expect(items(etat({ _sourceActive: 'robot', _vision: vision({}) })).slice(1)).toEqual([
+    expect(items(etat({ _sourceActive: 'robot', robot: { vision: vision({}) } })).slice(1)).toEqual([
       'DEVANT non analysé [encre]',
     ]);
   });
@@ -217,29 +224,29 @@ describe('banner', () => {
   it.each([
     [
       'emergency stop in simulation',
-      { _arretUrgence: true, _robots: new Map([['r1', sim]]), _robotSuivi: 'r1' },
+      { robot: { arretUrgence: true, robots: new Map([['r1', sim]]), suivi: 'r1' } },
       { texte: 'SIMULATION', alerte: false, detail: 'ARRÊT' },
     ],
     [
       'real robot frame',
-      { _vraiRobot: true, _robotSuivi: 'r1' },
+      { robot: { reel: true, suivi: 'r1' } },
       { texte: 'VRAI ROBOT', alerte: true, detail: 'r1' },
     ],
     [
       'hardware robot',
-      { _robots: new Map([['r2', robot('r2', { station: { simulated: false } })]]), _robotSuivi: 'r2' },
+      { robot: { robots: new Map([['r2', robot('r2', { station: { simulated: false } })]]), suivi: 'r2' } },
       { texte: 'VRAI ROBOT', alerte: true, detail: 'r2' },
     ],
     ['no robot followed', {}, { texte: 'SIMULATION', alerte: false, detail: '' }],
   ])('%s', (_, champs, attendu) => {
-    expect(_bandeau(etat({ _sourceActive: 'robot', _liaison: liaison('ouverte'), ...champs }))).toEqual(
-      attendu,
-    );
+    expect(
+      _bandeau(etat({ _sourceActive: 'robot', robot: { liaison: liaison('ouverte') } }, champs)),
+    ).toEqual(attendu);
   });
 
   it('is absent without a studio link or with another source', () => {
     expect(_bandeau(etat({ _sourceActive: 'robot' }))).toBeUndefined();
-    expect(_bandeau(etat({ _liaison: liaison('ouverte') }))).toBeUndefined();
+    expect(_bandeau(etat({ robot: { liaison: liaison('ouverte') } }))).toBeUndefined();
   });
 });
 
@@ -252,11 +259,13 @@ describe('the companion server out of reach', () => {
     const drone = {
       _sourceActive: 'drone' as const,
       _reglages: r,
-      _fluxVideo: flux('erreur', 0, 'caméra injoignable à cette adresse (relais sorvane injoignable)'),
-      _telemetrie: telemetrie(undefined, 'Velmar injoignable'),
       _radarAdsb: radar([], 'Nirval injoignable à 127.0.0.1:5050'),
-      _jpegDrone: new Uint8Array([0xff, 0xd8]),
-      _arriveeDrone: 0,
+      drone: {
+        flux: flux('erreur', 0, 'caméra injoignable à cette adresse (relais sorvane injoignable)'),
+        telemetrie: telemetrie(undefined, 'Velmar injoignable'),
+        jpeg: new Uint8Array([0xff, 0xd8]),
+        arrivee: 0,
+      },
     };
     const perdu = etat({ ...drone, _relaisJoignable: false });
     expect(items(perdu, 1500)).toEqual([
@@ -273,7 +282,7 @@ describe('the companion server out of reach', () => {
 
     const robot = {
       _sourceActive: 'robot' as const,
-      _liaison: liaison('fermee', { erreur: 'studio injoignable' }),
+      robot: { liaison: liaison('fermee', { erreur: 'studio injoignable' }) },
     };
     expect(items(etat({ ...robot, _relaisJoignable: false })).slice(1)).toEqual([
       'RELAIS INJOIGNABLE [rouge]',
@@ -305,12 +314,14 @@ describe('waiting message', () => {
     const d = { _sourceActive: 'drone' as const, _reglages: r };
     // A valid address before the first apply has started its stream.
     expect(_attente(etat(d))).toBe('Connexion à la caméra du drone…');
-    expect(_attente(etat({ ...d, _fluxVideo: flux('connexion') }))).toBe('Connexion à la caméra du drone…');
-    expect(_attente(etat({ ...d, _fluxVideo: flux('erreur', 0, 'la caméra ne répond plus') }))).toBe(
+    expect(_attente(etat({ ...d, drone: { flux: flux('connexion') } }))).toBe(
+      'Connexion à la caméra du drone…',
+    );
+    expect(_attente(etat({ ...d, drone: { flux: flux('erreur', 0, 'la caméra ne répond plus') } }))).toBe(
       'la caméra ne répond plus',
     );
     expect(
-      _attente(etat({ ...d, _fluxVideo: flux('erreur', 0, 'x'), _jpegDrone: new Uint8Array(2) })),
+      _attente(etat({ ...d, drone: { flux: flux('erreur', 0, 'x'), jpeg: new Uint8Array(2) } })),
     ).toBeUndefined();
   });
 
@@ -318,33 +329,38 @@ describe('waiting message', () => {
     ['no link', {}, 'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.'],
     [
       'refused',
-      { _liaison: liaison('fermee', { refusee: true }) },
+      { robot: { liaison: liaison('fermee', { refusee: true }) } },
       'Session refusée par le studio : se reconnecter (RÉGLAGES).',
     ],
-    ['connecting', { _liaison: liaison('connexion') }, 'Connexion au studio…'],
+    ['connecting', { robot: { liaison: liaison('connexion') } }, 'Connexion au studio…'],
     [
       'link error',
-      { _liaison: liaison('connexion', { erreur: 'studio injoignable' }) },
+      { robot: { liaison: liaison('connexion', { erreur: 'studio injoignable' }) } },
       'studio injoignable',
     ],
     [
       'no manager, no robots',
-      { _liaison: liaison('ouverte', { gestionnaire: false }) },
+      { robot: { liaison: liaison('ouverte', { gestionnaire: false }) } },
       'Le studio ne joint pas son gestionnaire de robots : lancer scripts/demarrer.sh sur le Mac.',
     ],
     [
       'no manager but robots',
-      { _liaison: liaison('ouverte', { gestionnaire: false }), _robots: new Map([['r', robot('r', {})]]) },
+      {
+        robot: {
+          liaison: liaison('ouverte', { gestionnaire: false }),
+          robots: new Map([['r', robot('r', {})]]),
+        },
+      },
       "Aucun robot : lancer la simulation d'un projet dans le studio.",
     ],
     [
       'vision failure',
-      { _liaison: liaison('ouverte'), _vision: vision({ error: 'caméra absente' }) },
+      { robot: { liaison: liaison('ouverte'), vision: vision({ error: 'caméra absente' }) } },
       'Vision indisponible : caméra absente',
     ],
     [
       'followed robot without image',
-      { _liaison: liaison('ouverte'), _robotSuivi: 'g1' },
+      { robot: { liaison: liaison('ouverte'), suivi: 'g1' } },
       "En attente d'une image de g1 : lancer la simulation de son projet (humanoïde avec caméra de tête).",
     ],
   ])('robot: %s', (_, champs, message) => {
@@ -366,14 +382,14 @@ describe('waiting message', () => {
 
   it('tells a refused camera only', () => {
     expect(_attente(etat())).toBeUndefined();
-    expect(_attente(etat({ _cameraAutorisee: true }))).toBeUndefined();
-    expect(_attente(etat({ _cameraAutorisee: false }))).toBe(
+    expect(_attente(etat({ telephone: { cameraAutorisee: true } }))).toBeUndefined();
+    expect(_attente(etat({ telephone: { cameraAutorisee: false } }))).toBe(
       'Permission caméra refusée : choisir une autre source (RÉGLAGES).',
     );
   });
 
   it('names the current model', () => {
-    expect(items(etat({ _modeles: tableModeles, _indexModele: 1, _msInference: 5 }))[0]).toBe(
+    expect(items(etat({ _modeles: tableModeles, _indexModele: 1, telephone: { msInference: 5 } }))[0]).toBe(
       'MDL DRONE · 0/0 · 5 ms [gris]',
     );
   });

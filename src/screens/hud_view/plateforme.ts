@@ -1,0 +1,30 @@
+import type { Preferences } from '../../platform/preferences';
+import type { PermissionsApplication } from '../../platform/permissions';
+import type { InterfaceSysteme } from '../../platform/system_ui';
+import type { HttpClientFactory } from '../../platform/http';
+import type { WsConnector } from '../../platform/websocket';
+import type { FabriqueModeleYolo } from '../../platform/yolo';
+import type { EquipeTak } from '../../services/equipe_tak';
+import type { SuiviRelais } from '../../services/suivi_relais';
+import type { TacticalSensors } from '../../services/tactical_sensors';
+
+/** What the screen needs from the device and the network, given by whoever shows it. */
+export interface Plateforme {
+  ouvrirPreferences(): Promise<Preferences>;
+  /** Asset paths listed by the application's asset manifest. */
+  listeAssets(): Promise<ReadonlySet<string>>;
+  permissions: PermissionsApplication;
+  systeme: InterfaceSysteme;
+  creerCapteurs(): TacticalSensors;
+  http: HttpClientFactory;
+  ws: WsConnector;
+  modeles: FabriqueModeleYolo;
+  /** Local time, milliseconds. */
+  maintenant(): number;
+  /** Runs `f` when the screen can next take a new picture: before the next paint, in a browser. */
+  avantImage(f: () => void): void;
+  /** The team link through the companion server; none where there is no such server. */
+  creerEquipe?(): EquipeTak;
+  /** Whether the companion server answers the requests made through it; none without such a server. */
+  relais?: SuiviRelais;
+}

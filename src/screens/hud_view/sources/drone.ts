@@ -1,0 +1,226 @@
+import type { Detection } from '../../../models/detection';
+import { FENETRE_IPS_MS, FluxMjpeg } from '../../../services/flux_mjpeg';
+import { adresseHttp, type Reglages } from '../../../services/reglages';
+import { TelemetrieDrone } from '../../../services/telemetrie_drone';
+import { Cadence } from '../../../utils/cadence';
+import type { Position } from '../../../utils/geodesie';
+import type { Subscription } from '../../../utils/observable';
+import { Optique } from '../../../utils/optique';
+import { formatHauteur } from '../../../utils/unites';
+import { palette } from '../../../theme';
+import type { Threat } from '../../../widgets/hud/threats_panel';
+import { tailleJpeg, type TailleJpeg } from '../../../widgets/vue_image';
+import {
+  _demarrerDetecteur,
+  _ecouter,
+  _unites,
+  analyseDuDetecteur,
+  detectionsDuDetecteur,
+  secondesDepuis,
+  type ChampsPartages,
+  type ControleurPartage,
+  type EtatAnalyse,
+} from '../partage';
+import type { Attitude, ImageSource, Ligne, Source } from './source';
+
+/** Past this age, seconds, the drone picture is dimmed: nobody must take it for live. */
+export const AGE_IMAGE_TERNIE_S = 5;
+
+/** Painted and received rates further apart than this share of the received one are both shown. */
+const ECART_AFFICHAGE = 0.2;
+
+/** The drone's camera over MJPEG, and its telemetry from the cockpit. */
+export class SourceDrone implements Source {
+  flux: FluxMjpeg | undefined = undefined;
+  abonnementImages: Subscription | undefined = undefined;
+  jpeg: Uint8Array | undefined = undefined;
+  /** Local time at which `jpeg` arrived. */
+  arrivee: number | undefined = undefined;
+  /** Pictures painted over the last two seconds. */
+  readonly affichees = new Cadence(FENETRE_IPS_MS);
+  tailleJpeg: TailleJpeg | undefined = undefined;
+  telemetrie: TelemetrieDrone | undefined = undefined;
+
+  demarrer(c: ControleurPartage, reglages: Reglages): void {
+    const adresseFlux = adresseHttp(reglages.fluxDrone);
+    const adresseTelemetrie = adresseHttp(reglages.cockpit, 5080);
+    if (adresseTelemetrie !== undefined) {
+      const telemetrie = new TelemetrieDrone(adresseTelemetrie, c.p.http);
+      this.telemetrie = telemetrie;
+      _ecouter(c, [telemetrie.etat, telemetrie.erreur]);
+      telemetrie.demarrer();
+    }
+    if (adresseFlux === undefined) return;
+    _demarrerDetecteur(c);
+    const flux = new FluxMjpeg(adresseFlux.toString(), c.p.http);
+    this.flux = flux;
+    _ecouter(c, [flux.etat, flux.erreur]);
+    this.abonnementImages = flux.images.listen((image) => {
+      if (!c.attache) return;
+      c.s._detecteur?.soumettre(image);
+      const taille = tailleJpeg(image) ?? this.tailleJpeg;
+      // The picture view takes each frame from the stream itself: the screen is rebuilt only for the
+      // first frame and for another size, which moves the picture and its frames.
+      const aPlacer =
+        this.jpeg === undefined ||
+        taille?.largeur !== this.tailleJpeg?.largeur ||
+        taille?.hauteur !== this.tailleJpeg?.hauteur;
+      this.jpeg = image;
+      this.arrivee = c.p.maintenant();
+      this.tailleJpeg = taille;
+      if (aPlacer) c.rafraichir();
+    });
+    flux.demarrer();
+  }
+
+  async liberer(): Promise<void> {
+    this.abonnementImages?.cancel();
+    this.abonnementImages = undefined;
+    const flux = this.flux;
+    this.flux = undefined;
+    this.telemetrie?.arreter();
+    this.telemetrie = undefined;
+    await flux?.liberer();
+    this.jpeg = undefined;
+    this.arrivee = undefined;
+    this.affichees.vider();
+    this.tailleJpeg = undefined;
+  }
+
+  relayee(): boolean {
+    return this.flux !== undefined || this.telemetrie !== undefined;
+  }
+
+  nosDetections(s: ChampsPartages): readonly Detection[] {
+    return detectionsDuDetecteur(s);
+  }
+
+  detectionsPropres(): readonly Detection[] {
+    return [];
+  }
+
+  contactsPropres(): Threat[] {
+    return [];
+  }
+
+  analyse(s: ChampsPartages): EtatAnalyse {
+    return analyseDuDetecteur(s);
+  }
+
+  optique(s: ChampsPartages): Optique {
+    const t = this.tailleJpeg;
+    return new Optique(s._reglages?.fovDrone ?? 80, t ? t.largeur / t.hauteur : 4 / 3);
+  }
+
+  cap(): number | undefined {
+    return this.telemetrie?.etat.value?.capDeg;
+  }
+
+  legendeCap(): string {
+    return '';
+  }
+
+  attitude(): Attitude {
+    const e = this.telemetrie?.etat.value;
+    return { pitchDeg: e?.tangageDeg, rollDeg: e?.roulisDeg };
+  }
+
+  liaisonOk(): boolean {
+    return this.flux?.etat.value === 'recu';
+  }
+
+  /** The drone's own fix. */
+  positionPlateforme(): Position | undefined {
+    const e = this.telemetrie?.etat.value;
+    return e?.positionConnue && e.lat !== undefined && e.lon !== undefined
+      ? { lat: e.lat, lon: e.lon }
+      : undefined;
+  }
+
+  /** Age of the picture shown, seconds; none before the first frame. */
+  ageImage(maintenant: number): number | undefined {
+    return this.arrivee === undefined ? undefined : secondesDepuis(this.arrivee, maintenant);
+  }
+
+  statut(s: ChampsPartages, maintenant: number, ligne: Ligne, relaisPerdu: boolean): void {
+    if (!relaisPerdu) this.#ligneFlux(maintenant, ligne);
+    const age = this.ageImage(maintenant);
+    if (age !== undefined) ligne(`IMAGE il y a ${age.toFixed(1)} s`, age > 2 ? palette.ambre : palette.gris);
+    if (!relaisPerdu) this.#lignesTelemetrie(s, ligne);
+  }
+
+  #ligneFlux(maintenant: number, ligne: Ligne): void {
+    const flux = this.flux;
+    if (flux === undefined) return;
+    const etat = flux.etat.value;
+    if (etat === 'recu') {
+      // The stream counts the last two seconds when a frame comes: with none in them, the rate is 0.
+      const age = this.ageImage(maintenant);
+      const recues = age !== undefined && age * 1000 > FENETRE_IPS_MS ? 0 : flux.ips.value;
+      const affichees = this.affichees.parSeconde(maintenant);
+      const ecart = age !== undefined && Math.abs(recues - affichees) > ECART_AFFICHAGE * recues;
+      ligne(
+        `FLUX ${recues.toFixed(0)} i/s${ecart ? ` · ${affichees.toFixed(0)} affichées` : ''}`,
+        ecart || recues === 0 ? palette.ambre : palette.vert,
+      );
+    } else if (etat === 'erreur') ligne('FLUX COUPÉ', palette.ambre);
+    else ligne('FLUX CONNEXION', palette.ambre);
+  }
+
+  #lignesTelemetrie(s: ChampsPartages, ligne: Ligne): void {
+    const unites = _unites(s);
+    const t = this.telemetrie;
+    if (t === undefined) {
+      ligne('SANS TÉLÉMÉTRIE', palette.gris);
+      return;
+    }
+    const e = t.etat.value;
+    if (e === undefined || e === null) {
+      ligne(
+        t.erreur.value === undefined || t.erreur.value === null ? 'COCKPIT …' : 'COCKPIT INJOIGNABLE',
+        palette.ambre,
+      );
+    } else if (!e.connecte) {
+      ligne('COCKPIT SANS DRONE', palette.ambre);
+    } else {
+      ligne(`${e.mode} · ${e.arme ? 'ARMÉ' : 'DÉSARMÉ'}`, e.arme ? palette.ambre : palette.encre);
+      if (e.altitudeRelM !== undefined)
+        ligne(`ALT ${formatHauteur(e.altitudeRelM, unites.distances, 1)}`, palette.encre);
+      if (e.batteriePct !== undefined) {
+        ligne(`BATT ${e.batteriePct.toFixed(0)} %`, e.batteriePct < 25 ? palette.ambre : palette.encre);
+      }
+    }
+  }
+
+  attente(s: ChampsPartages, relaisPerdu: string | undefined): string | undefined {
+    if (s._reglages === undefined || s._reglages.fluxDrone === '') {
+      return "Régler l'adresse du flux vidéo du drone : RÉGLAGES.";
+    }
+    // Until the first apply has started the stream, a valid address is only waiting for it.
+    if (this.flux === undefined) {
+      return adresseHttp(s._reglages.fluxDrone) === undefined
+        ? 'Adresse du flux vidéo invalide : RÉGLAGES.'
+        : 'Connexion à la caméra du drone…';
+    }
+    if (relaisPerdu !== undefined) return relaisPerdu;
+    if (this.jpeg !== undefined) return undefined;
+    return this.flux.erreur.value ?? 'Connexion à la caméra du drone…';
+  }
+
+  bandeau(): undefined {
+    return undefined;
+  }
+
+  image(c: ControleurPartage): ImageSource | undefined {
+    if (this.jpeg === undefined) return undefined;
+    return {
+      sorte: 'distante',
+      jpeg: this.jpeg,
+      suivantes: this.flux?.images,
+      ratio: this.optique(c.s).ratio,
+      bandeCentrale: false,
+      surPeinture: (ilYaMs) => this.affichees.noter(c.p.maintenant() - ilYaMs),
+      terni: (this.ageImage(c.p.maintenant()) ?? 0) > AGE_IMAGE_TERNIE_S,
+    };
+  }
+}
