@@ -109,9 +109,10 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${rais
       await itemStatut(page, /^MDL COCO · \d+\/[1-9]\d* · \d+ ms$/);
       expect(await pixelsDeCouleur(cadres(page), AMBRE)).toBeGreaterThan(200);
       expect(await pixelsDeCouleur(cadres(page), GRIS, 8)).toBeGreaterThan(200);
-      expect(await page.getByTestId('contacts').innerText()).toMatch(
-        /^\[\?\?\] PERSON \d+ \d{3}° ~[\d.]+ m$/m,
-      );
+      // Our contacts are tracks: each is born at its second analysis.
+      await expect
+        .poll(() => page.getByTestId('contacts').innerText())
+        .toMatch(/^\[\?\?\] PERSON \d+ \d{3}° ~[\d.]+ m$/m);
       expect(await page.getByTestId('message').count()).toBe(0);
       await capture(page, 'hud_robot.png');
       expect(hud.erreurs).toEqual([]);
