@@ -60,6 +60,8 @@ export interface OptionsStudio extends Ecoute {
 export interface StudioLance extends ServiceLance {
   /** Forgets every session: open links are closed with 4401, stored cookies stop working. */
   revoquerSessions(): void;
+  /** Takes the head camera's body of that label out of the room, or puts it back. */
+  cacher(label: string, cache: boolean): void;
 }
 
 interface Session {
@@ -148,6 +150,10 @@ export async function demarrerStudio(options: OptionsStudio): Promise<StudioLanc
     revoquerSessions() {
       sessions.clear();
       for (const lien of liens.keys()) lien.close(FERMETURE_SESSION_REFUSEE, 'session révoquée');
+    },
+    cacher(label, cache) {
+      if (cache) camera.caches.add(label);
+      else camera.caches.delete(label);
     },
     async close() {
       diffusion.arreter();
