@@ -11,6 +11,7 @@ import {
   type CameraFfmpeg,
 } from '../test/camera_ffmpeg';
 import { lancerCameraProtegee } from '../test/camera_protegee';
+import { MESSAGE_IDENTIFIANT_REFUSE } from '../src/services/flux_mjpeg';
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from './chromium';
@@ -126,7 +127,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
         await f.choisir('DRONE');
       });
       const item = await itemStatut(page, /^FLUX (1[0-9]|[2-9]\d) i\/s( · \d+ affichées)?$/);
-      // A one-second window over 15 frames/s counts 15 or 16, a little more when frames come in a burst.
+      // 15 frames/s reads 15, a little off when a loaded machine takes frames in bursts.
       expect(Number(/\d+/.exec(item)?.[0])).toBeLessThanOrEqual(18);
       await expect.poll(() => partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
       expect(await page.getByTestId('message').count()).toBe(0);
@@ -137,6 +138,34 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
     }
   });
 
+  it('reads a camera of one picture a second as one a second, in green, at every look', async () => {
+    const lente = await lancerCameraFfmpeg(
+      { images: 100000, largeur: 320, hauteur: 240, cadence: 1, photo: join(dossierImages, 'bus.jpg') },
+      true,
+    );
+    const hud = await ouvrirHud(navigateur, app);
+    try {
+      const { page } = hud;
+      await regler(page, async (f) => {
+        await f.saisir('Flux vidéo de la caméra', lente.url);
+        await f.choisir('DRONE');
+      });
+      await page.getByTestId('vue-distante').waitFor();
+      await page.waitForTimeout(3_000);
+      const lues = new Set<string>();
+      for (let i = 0; i < 12; i++) {
+        const item = statut(page).getByText(/^FLUX /);
+        lues.add(`${await item.textContent()} ${await item.evaluate((e) => getComputedStyle(e).color)}`);
+        await page.waitForTimeout(250);
+      }
+      expect([...lues]).toEqual([`FLUX 1 i/s ${VERT}`]);
+      expect(hud.erreurs).toEqual([]);
+    } finally {
+      await hud.fermer();
+      await lente.fermer();
+    }
+  });
+
   it('shows a camera behind a Digest login typed in its address, refuses a wrong one, and prints neither', async () => {
     const images = await imagesFfmpeg({
       images: 2,
@@ -144,7 +173,8 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
       hauteur: 480,
       photo: join(dossierImages, 'bus.jpg'),
     });
-    const camera = await lancerCameraProtegee('SHA-256', 'opérateur7', 'Zorglub-42', images);
+    // It locks out as motion does, after five wrong answers.
+    const camera = await lancerCameraProtegee('SHA-256', 'opérateur7', 'Zorglub-42', images, 5);
     const hud = await ouvrirHud(navigateur, app);
     try {
       const { page } = hud;
@@ -159,9 +189,12 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
       await expect.poll(() => partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
 
       await regler(page, (f) => f.saisir('Flux vidéo de la caméra', adresse('faux')));
-      await page.getByTestId('message').getByText("la caméra refuse l'identifiant (HTTP 401)").waitFor();
+      await page.getByTestId('message').getByText(MESSAGE_IDENTIFIANT_REFUSE).waitFor();
       await itemStatut(page, /^FLUX COUPÉ$/);
       await capture(page, 'hud_camera_refusee.png');
+      // The refused answer is not sent again before a minute: the camera does not lock the computer out.
+      await page.waitForTimeout(4_000);
+      expect(camera.refus()).toBe(1);
       const affiche = [await statut(page).innerText(), await page.getByTestId('message').innerText()].join(
         '\n',
       );
@@ -171,6 +204,17 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
         expect(imprime).not.toContain(secret);
       }
       expect(imprime).toContain(`127.0.0.1:${camera.port}`);
+
+      // The right login typed again shows the picture.
+      expect(
+        await statut(page)
+          .getByText(/^IMAGE/)
+          .count(),
+      ).toBe(0);
+      await regler(page, (f) => f.saisir('Flux vidéo de la caméra', adresse('Zorglub-42')));
+      await itemStatut(page, /^IMAGE il y a \d+\.\d s$/);
+      await expect.poll(() => partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
+      expect(camera.refus()).toBe(1);
     } finally {
       await hud.fermer();
       await camera.fermer();

@@ -183,7 +183,11 @@ describe.skipIf(raisonSansDonnees !== undefined)(`honest link health ${raisonSan
       await itemStatut(page, /^LOITER · ARMÉ$/);
       await itemStatut(page, /^FLUX COUPÉ$/);
       expect(await statut(page).innerText()).not.toContain('RELAIS INJOIGNABLE');
-      expect(await page.getByTestId('message').count()).toBe(0);
+      // Over the last picture, the message says why the stream is cut.
+      await page
+        .getByTestId('message')
+        .getByText(/^caméra injoignable à cette adresse \(.*ECONNREFUSED.*\)$/)
+        .waitFor();
       expect(hud.erreurs).toEqual([]);
       await hud.fermer();
     } finally {

@@ -3,6 +3,10 @@
  * `Authorization` gets a 401 with its challenge (Basic, or Digest with qop "auth" in MD5 or
  * SHA-256, fresh nonce each time); the others get the frames as a multipart stream, then the end.
  * Its own checks use Node's crypto, apart from the application's code.
+ *
+ * With `verrouApres`, it locks out as motion does: after that many wrong answers from an address
+ * (a request without any answer is no failure), every request from it is dropped without an answer,
+ * the right login included, and each one extends the block (which outlasts any test).
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -14,6 +18,8 @@ export interface CameraProtegee {
   readonly port: number;
   /** The `Authorization` header of every request, by path; none for a request without. */
   autorisations(chemin: string): (string | undefined)[];
+  /** How many wrong answers it has received, from every address. */
+  refus(): number;
   fermer(): Promise<void>;
 }
 
@@ -36,8 +42,12 @@ export async function lancerCameraProtegee(
   utilisateur: string,
   motDePasse: string,
   images: readonly Uint8Array[],
+  verrouApres = Infinity,
 ): Promise<CameraProtegee> {
   const nonces = new Set<string>();
+  const echecs = new Map<string, number>();
+  const bloquee = (req: IncomingMessage): boolean =>
+    (echecs.get(req.socket.remoteAddress ?? '') ?? 0) >= verrouApres;
   const recues: [string, string | undefined][] = [];
 
   const admis = (req: IncomingMessage): boolean => {
@@ -72,7 +82,14 @@ export async function lancerCameraProtegee(
 
   const serveur = createServer((req, res) => {
     recues.push([req.url ?? '', req.headers.authorization]);
-    if (!admis(req)) return refuser(res);
+    if (bloquee(req)) return void req.socket.destroy();
+    if (!admis(req)) {
+      if (req.headers.authorization !== undefined) {
+        const adresse = req.socket.remoteAddress ?? '';
+        echecs.set(adresse, (echecs.get(adresse) ?? 0) + 1);
+      }
+      return refuser(res);
+    }
     res.writeHead(200, { 'content-type': 'multipart/x-mixed-replace; boundary=cam' });
     for (const image of images) {
       res.write(`--cam\r\nContent-Type: image/jpeg\r\nContent-Length: ${image.length}\r\n\r\n`);
@@ -85,6 +102,7 @@ export async function lancerCameraProtegee(
   return {
     port,
     autorisations: (chemin) => recues.filter(([c]) => c === chemin).map(([, a]) => a),
+    refus: () => [...echecs.values()].reduce((a, b) => a + b, 0),
     fermer: () => fermer(serveur),
   };
 }

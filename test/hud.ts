@@ -5,7 +5,8 @@ import { Pisteur } from '../src/models/pistage';
 import { EtatRobot, VisionRobot } from '../src/models/vue_robot';
 import { EtatDrone, type TelemetrieDrone } from '../src/services/telemetrie_drone';
 import type { RadarAdsb } from '../src/services/radar_adsb';
-import type { FluxMjpeg } from '../src/services/flux_mjpeg';
+import { FENETRE_IPS_MS, type FluxMjpeg } from '../src/services/flux_mjpeg';
+import { Cadence } from '../src/utils/cadence';
 import type { LiaisonStudio } from '../src/services/liaison_studio';
 import { AnalyseImage, type DetecteurImages } from '../src/services/detecteur_images';
 import { TacticalReading, TacticalSensors } from '../src/services/tactical_sensors';
@@ -81,11 +82,14 @@ export function telemetrie(json: Record<string, unknown> | undefined, erreur?: s
   } as unknown as TelemetrieDrone;
 }
 
-export function flux(etatFlux: string, ips = 0, erreur?: string): FluxMjpeg {
+/** A stream in `etatFlux` that reads `ips` at every instant, or the rate of frames come at these instants. */
+export function flux(etatFlux: string, ips: number | readonly number[] = 0, erreur?: string): FluxMjpeg {
+  const cadence = new Cadence(FENETRE_IPS_MS);
+  if (typeof ips !== 'number') ips.forEach((t) => cadence.noter(t));
   return {
     etat: new ObservableValue(etatFlux),
-    ips: new ObservableValue(ips),
     erreur: new ObservableValue(erreur),
+    ipsA: (maintenant: number) => (typeof ips === 'number' ? ips : cadence.parSeconde(maintenant)),
   } as unknown as FluxMjpeg;
 }
 

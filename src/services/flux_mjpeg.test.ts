@@ -182,13 +182,24 @@ describe('FluxMjpeg against local cameras', () => {
       await jusqua(() => erreurs.includes(MESSAGE_FLUX_TERMINE));
       expect(hex(images.slice(0, 2))).toEqual(hex([frames[0]!, frames[1]!]));
     } else {
-      // A single image per request, the body whole as it came when it is a bare JPEG, and no failure.
+      // A single image per request, and no failure.
       await jusqua(() => images.length >= 2);
-      const entier = Buffer.concat(parties);
-      const attendue = entier[0] === 0xff ? entier : frames[0]!;
-      expect(hex(images.slice(0, 2))).toEqual(hex([attendue, attendue]));
+      expect(hex(images.slice(0, 2))).toEqual(hex([frames[0]!, frames[0]!]));
       expect(erreurs.filter((e) => e !== undefined)).toEqual([]);
     }
+  });
+
+  it('shows the first picture of a bare JPEG stream before the second comes', async () => {
+    let suite: (() => void) | undefined;
+    repondre = (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).write(frames[0]);
+      suite = () => res.end(frames[1]);
+    };
+    const { images, erreurs } = demarrer(`${base}/nu`, minuterieTest());
+    await jusqua(() => images.length === 1);
+    suite!();
+    await jusqua(() => erreurs.includes(MESSAGE_FLUX_TERMINE));
+    expect(hex(images.slice(0, 2))).toEqual(hex([frames[0]!, frames[1]!]));
   });
 
   it('polls a single-JPEG camera, one request after another, 200 ms apart', async () => {
@@ -211,14 +222,14 @@ describe('FluxMjpeg against local cameras', () => {
       'an HTML page',
       (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>Bienvenue</p>'),
       MESSAGE_PAS_JPEG,
-      // A 200 answer resets the back-off.
-      [500, 500, 500],
+      // Only a picture resets the back-off, not a 200 answer.
+      [500, 1000, 2000],
     ],
     [
       'a two-byte body',
       (res) => res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(Buffer.from([0xff, 0xd8])),
       MESSAGE_PAS_JPEG,
-      [500, 500, 500],
+      [500, 1000, 2000],
     ],
     [
       'a single image past 8 MiB',
@@ -228,7 +239,7 @@ describe('FluxMjpeg against local cameras', () => {
         res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(corps);
       },
       MESSAGE_IMAGE_TROP_GRANDE,
-      [500, 500],
+      [500, 1000],
     ],
   ];
 
@@ -284,7 +295,7 @@ describe('FluxMjpeg against local cameras', () => {
     await jusqua(() => vues('/muette') === 2);
   });
 
-  it('counts frames per second over the last two seconds', async () => {
+  it('reads its rate on its own clock, at any instant, falling to zero once frames stop', async () => {
     let reponse: http.ServerResponse | undefined;
     repondre = (res) => {
       res.writeHead(200, { 'Content-Type': 'multipart/x-mixed-replace; boundary=b' });
@@ -293,18 +304,14 @@ describe('FluxMjpeg against local cameras', () => {
     const minuterie = minuterieTest();
     const { flux, images } = demarrer(`${base}/ips`, minuterie);
     await jusqua(() => reponse !== undefined);
-    const dix = Array.from({ length: 10 }, (_, i) => [4600 + 200 * i, (i + 1) / 2]);
-    // [arrival time, ips]: a time exactly 2,000 ms old still counts, one 2,001 ms old does not.
-    const serie = [[0, 0.5], [1000, 1], [2000, 1.5], [2001, 1.5], [2500, 2], ...dix];
-    const lues: number[][] = [];
-    for (const [i, [temps]] of serie.entries()) {
-      minuterie.temps = temps!;
+    // One frame a second, a few milliseconds early or late.
+    for (const [i, temps] of [0, 1004, 1998, 3001, 4003].entries()) {
+      minuterie.temps = temps;
       reponse!.write(Buffer.concat([Buffer.from('--b\r\n\r\n'), frames[i % 3]!]));
       await jusqua(() => images.length === i + 1);
-      lues.push([temps!, flux.ips.value]);
     }
-    expect(lues).toEqual(serie);
-    expect(flux.ips.value).toBe(5);
+    expect(flux.ips.value.toFixed(0)).toBe('1');
+    expect([4500, 5400, 6003].map((t) => flux.ipsA(t).toFixed(1))).toEqual(['1.0', '0.5', '0.0']);
   });
 });
 
@@ -358,6 +365,44 @@ describe('FluxMjpeg against cameras behind a login', () => {
       }
     },
   );
+
+  it('a refused login waits a minute, then longer, never answers a challenge twice, and leaves the camera open', async () => {
+    // As motion does: five wrong answers from an address, and it takes nothing from it any more.
+    const camera = await lancerCameraProtegee('basic', 'admin', 'bon', frames, 5);
+    try {
+      // Simulated time: each wait moves the clock on; the wait past 7 minutes lasts until the stop.
+      const minuterie = minuterieTest((_, ms) => (minuterie.temps += ms) > 7 * 60_000);
+      const faux = nouveauFlux(`http://admin:faux@127.0.0.1:${camera.port}/faux.mjpg`, minuterie);
+      faux.flux.demarrer();
+      await jusqua(() => minuterie.temps > 7 * 60_000);
+      expect(faux.flux.erreur.value).toBe(MESSAGE_IDENTIFIANT_REFUSE);
+      expect(faux.flux.etat.value).toBe(EtatFlux.erreur);
+      await faux.flux.liberer();
+      expect(minuterie.attentes).toEqual([60_000, 120_000, 240_000, 480_000]);
+      // Each try asks without an answer first, and answers the challenge once.
+      const envoyees = camera.autorisations('/faux.mjpg');
+      expect(envoyees.map((a) => a !== undefined)).toEqual([
+        false,
+        true,
+        false,
+        true,
+        false,
+        true,
+        false,
+        true,
+      ]);
+      expect(camera.refus()).toBe(4);
+
+      // The right login, typed afterwards, shows the camera.
+      const bon = nouveauFlux(`http://admin:bon@127.0.0.1:${camera.port}/bon.mjpg`, minuterieTest());
+      bon.flux.demarrer();
+      await jusqua(() => bon.images.length >= 2);
+      await bon.flux.liberer();
+      expect(hex(bon.images.slice(0, 2))).toEqual(hex(frames));
+    } finally {
+      await camera.fermer();
+    }
+  });
 });
 
 describe('_texteErreur', () => {

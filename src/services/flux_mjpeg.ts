@@ -59,12 +59,28 @@ const PAIR = 'la caméra';
 export const MESSAGE_PAS_JPEG = "l'adresse ne donne ni un flux MJPEG ni une image JPEG";
 export const MESSAGE_FLUX_TERMINE = 'flux vidéo terminé par la caméra';
 export const MESSAGE_SILENCE = 'la caméra ne répond plus';
-export const MESSAGE_IDENTIFIANT_REFUSE = "la caméra refuse l'identifiant (HTTP 401)";
+export const MESSAGE_IDENTIFIANT_REFUSE =
+  "la caméra refuse l'identifiant : le corriger dans l'adresse du flux (RÉGLAGES)";
 export const MESSAGE_IMAGE_TROP_GRANDE = "l'image de la caméra dépasse 8 Mio";
+
+/**
+ * After a refused login, the wait before the next try, doubled at each refusal up to the longest: a
+ * camera that counts refusals (motion blocks the address after five, for every client of that
+ * computer, and extends the block at each try) must not be fed one at each back-off.
+ */
+export const ATTENTE_REFUS_MS = 60_000;
+export const ATTENTE_REFUS_MAX_MS = 600_000;
 
 /** A failure of this module, whose message is the operator's sentence. */
 class ErreurCamera extends Error {
   override readonly name = 'ErreurCamera';
+}
+
+/** The camera refused the login typed in the address. */
+class RefusIdentifiant extends ErreurCamera {
+  constructor() {
+    super(MESSAGE_IDENTIFIANT_REFUSE);
+  }
 }
 
 export class FluxMjpeg {
@@ -82,6 +98,9 @@ export class FluxMjpeg {
   private _boucleEnCours: Promise<void> = Promise.resolve();
   private _libere = false;
   private readonly _cadence = new Cadence(FENETRE_IPS_MS);
+  /** The next wait after a failure, and after a refused login; back to the first ones only when a picture arrives. */
+  private _attente = REPLI_MIN_MS;
+  private _attenteRefus = ATTENTE_REFUS_MS;
   private readonly _pauseInstantane = 200;
 
   /** The address without its login, as requested. */
@@ -110,6 +129,11 @@ export class FluxMjpeg {
     return this._arret !== undefined;
   }
 
+  /** Frames per second over the window that ends at `maintenant`, on the clock of this stream. */
+  ipsA(maintenant: number): number {
+    return this._cadence.parSeconde(maintenant);
+  }
+
   /** Starts the retry loop in the background; does nothing while running or once released. */
   demarrer(): void {
     if (this._actif || this._libere) return;
@@ -136,7 +160,7 @@ export class FluxMjpeg {
   }
 
   private async _boucle(arret: AbortSignal): Promise<void> {
-    let attente = REPLI_MIN_MS;
+    this._attentesAuDebut();
     while (!arret.aborted) {
       this.etat.value = EtatFlux.connexion;
       try {
@@ -146,7 +170,6 @@ export class FluxMjpeg {
           throw new ErreurCamera(`la caméra répond ${reponse.status}`);
         }
         const typePrimaire = (reponse.header('content-type') ?? '').split('/')[0]!.trim().toLowerCase();
-        attente = REPLI_MIN_MS;
         const lu = await this._lire(reponse, typePrimaire === 'multipart', arret);
         // An ended stream is a failure, so that a running client reconnects.
         if (lu === 'flux') throw new ErreurCamera(MESSAGE_FLUX_TERMINE);
@@ -158,8 +181,13 @@ export class FluxMjpeg {
         // The next attempt starts on a fresh client and connection.
         this._client?.close();
         this._client = undefined;
-        await this._minuterie.attendre(attente, arret);
-        attente = repliSuivant(attente);
+        if (e instanceof RefusIdentifiant) {
+          await this._minuterie.attendre(this._attenteRefus, arret);
+          this._attenteRefus = Math.min(2 * this._attenteRefus, ATTENTE_REFUS_MAX_MS);
+        } else {
+          await this._minuterie.attendre(this._attente, arret);
+          this._attente = repliSuivant(this._attente);
+        }
       }
     }
     if (this._arret === undefined) this.etat.value = EtatFlux.arrete;
@@ -167,8 +195,10 @@ export class FluxMjpeg {
 
   /**
    * One GET of the camera. With a login in the address, a 401 is answered once with the challenge
-   * it carries (the first request goes without, so that a Digest camera never sees the password);
-   * a 401 to that answer is the login refused.
+   * it carries (the first request goes without, so that a Digest camera never sees the password;
+   * later ones answer the last challenge at once). A 401 to an answer is the login refused, unless
+   * it brings a new Digest nonce, which is answered once: no challenge is ever answered twice.
+   * After a refusal the challenge is forgotten, so that the next try starts without an answer.
    */
   private async _demander(): Promise<HttpResponse> {
     const client = (this._client ??= this._fabrique());
@@ -182,27 +212,33 @@ export class FluxMjpeg {
         headTimeoutMs: TETE_MS,
       });
     };
-    const reponse = await envoyer();
     const identification = this._identification;
+    const repondu = identification?.repond() ?? false;
+    const reponse = await envoyer();
     if (reponse.status !== 401 || identification === undefined) return reponse;
     reponse.cancel();
-    if (!identification.accepter(lireDefis(reponse.headers.get('www-authenticate') ?? []))) {
-      throw new ErreurCamera('la caméra répond 401');
+    const defi = identification.accepter(lireDefis(reponse.headers.get('www-authenticate') ?? []));
+    if (defi !== 'nouveau') {
+      if (!repondu) throw new ErreurCamera('la caméra répond 401');
+      identification.oublier();
+      throw new RefusIdentifiant();
     }
     const seconde = await envoyer();
     if (seconde.status === 401) {
       seconde.cancel();
-      throw new ErreurCamera(MESSAGE_IDENTIFIANT_REFUSE);
+      identification.oublier();
+      throw new RefusIdentifiant();
     }
     return seconde;
   }
 
   /**
-   * Reads one response. A multipart body is a stream from its first byte. Any other body is one
-   * image, collected whole, until it shows that it is a stream after all (some cameras, ffmpeg's own
-   * server among them, serve MJPEG as application/octet-stream): it opens with a boundary line, or
-   * more than blank lines follow a complete image. From then on it is cut into frames like a
-   * multipart body. Such a body that ends after one image at most was a single image all the same.
+   * Reads one response. Every JPEG cut from the body is shown as soon as it is whole, whatever the
+   * body turns out to be: a multipart stream, a stream of another type (ffmpeg's own server serves
+   * MJPEG as application/octet-stream) or bare JPEGs one after another, or a single image. Until
+   * one is cut, the body's first bytes must be a JPEG or a boundary line, and a body that ends
+   * before one is cut is taken whole as the image (nothing is asked of its last bytes). A body that
+   * ends after one image at most was a single image, to be asked again.
    * Returns how the body was read; nothing when the client was stopped.
    */
   private async _lire(
@@ -212,50 +248,39 @@ export class FluxMjpeg {
   ): Promise<'flux' | 'image' | undefined> {
     const decoupeur = new DecoupeurJpeg();
     let publiees = 0;
-    const publier = (images: readonly Uint8Array[]): void => {
-      for (const image of images) this._publier(image);
-      publiees += images.length;
-    };
-    /** The body so far while it still reads as one image; none once it is a stream. */
+    /** The body so far, until its first bytes are known good and an image is cut. */
     let recus: Uint8Array[] | undefined = multipart ? undefined : [];
     let taille = 0;
-    let debut: DebutCorps | undefined;
-    let premiere: Uint8Array | undefined;
     for await (const morceau of reponse.body({ idleTimeoutMs: SILENCE_MS })) {
       if (arret.aborted) return undefined; // leaving the loop cancels the body
       const images = decoupeur.ajouter(morceau);
-      if (recus === undefined) {
-        publier(images);
-        continue;
+      if (recus !== undefined) {
+        recus.push(morceau);
+        taille += morceau.length;
+        const debut = debutCorps(recus);
+        if (debut === 'autre') throw new ErreurCamera(MESSAGE_PAS_JPEG);
+        if (debut === 'frontiere' || images.length > 0) recus = undefined;
+        // The splitter's limit: a body past it is refused rather than collected without end.
+        else if (taille > TAILLE_MAX_JPEG) throw new ErreurCamera(MESSAGE_IMAGE_TROP_GRANDE);
       }
-      const deja = taille;
-      recus.push(morceau);
-      taille += morceau.length;
-      debut ??= debutCorps(recus);
-      if (debut === 'autre') throw new ErreurCamera(MESSAGE_PAS_JPEG);
-      let flux = debut === 'frontiere' || images.length > 1;
-      if (!flux && premiere === undefined && images[0] !== undefined) premiere = images[0];
-      if (!flux && premiere !== undefined) {
-        flux = autreQueBlanc(recus, Math.max(deja, premiere.length));
-      }
-      if (flux) {
-        publier(premiere !== undefined && images[0] !== premiere ? [premiere, ...images] : images);
-        recus = undefined;
-        continue;
-      }
-      // The splitter's limit: a body past it is refused rather than collected without end.
-      if (taille > TAILLE_MAX_JPEG) throw new ErreurCamera(MESSAGE_IMAGE_TROP_GRANDE);
+      for (const image of images) this._publier(image);
+      publiees += images.length;
     }
     if (arret.aborted) return undefined;
     if (recus === undefined) return multipart || publiees > 1 ? 'flux' : 'image';
     const corps = concatener(recus);
-    // Only the start of image is required: nothing is asked of the last bytes.
     if (corps.length < 4 || corps[0] !== 0xff || corps[1] !== 0xd8) throw new ErreurCamera(MESSAGE_PAS_JPEG);
     this._publier(corps);
     return 'image';
   }
 
+  private _attentesAuDebut(): void {
+    this._attente = REPLI_MIN_MS;
+    this._attenteRefus = ATTENTE_REFUS_MS;
+  }
+
   private _publier(image: Uint8Array): void {
+    this._attentesAuDebut();
     this.etat.value = EtatFlux.recu;
     this.erreur.value = undefined;
     const maintenant = this._minuterie.maintenant();
@@ -282,7 +307,6 @@ const RC = 0x0d;
 const LF = 0x0a;
 /** Line breaks allowed before a boundary line. */
 const LIGNES_MAX = 64;
-const estBlanc = (o: number): boolean => o === RC || o === LF || o === 0x20 || o === 0x09;
 
 /**
  * A JPEG start of image, a boundary line ("--", after any line breaks), or anything else; nothing
@@ -303,16 +327,6 @@ function debutCorps(morceaux: readonly Uint8Array[]): DebutCorps | undefined {
   if (premiers[0] === 0xff && premiers[1] === 0xd8) return 'jpeg';
   if (apresLignes.length < 2) return vus > LIGNES_MAX ? 'autre' : undefined;
   return apresLignes[0] === 0x2d && apresLignes[1] === 0x2d ? 'frontiere' : 'autre';
-}
-
-/** Whether the bytes of `morceaux` from offset `depuis` on hold anything but blanks. */
-function autreQueBlanc(morceaux: readonly Uint8Array[], depuis: number): boolean {
-  let debut = 0;
-  for (const m of morceaux) {
-    for (let i = Math.max(0, depuis - debut); i < m.length; i++) if (!estBlanc(m[i]!)) return true;
-    debut += m.length;
-  }
-  return false;
 }
 
 /** The operator's sentence for a failure of the loop. */

@@ -49,7 +49,7 @@ describe('Digest answers', () => {
       () => RFC7616.cnonce,
     );
     expect(auth.entete('GET', '/dir/index.html')).toBeUndefined();
-    expect(auth.accepter(defis)).toBe(true);
+    expect(auth.accepter(defis)).toBe('nouveau');
     expect(auth.entete('GET', '/dir/index.html')).toBe(
       'Digest username="Mufasa", realm="http-auth@example.org", uri="/dir/index.html", algorithm=SHA-256, ' +
         `nonce="${RFC7616.nonce}", nc=00000001, cnonce="${RFC7616.cnonce}", qop=auth, ` +
@@ -63,12 +63,21 @@ describe('Digest answers', () => {
     const auth = new Authentification({ utilisateur: 'admin', motDePasse: 'clé:1' });
     expect(
       auth.accepter(lireDefis(['Basic realm="cam, 1", Digest realm="cam", nonce="abc", qop=auth'])),
-    ).toBe(true);
+    ).toBe('nouveau');
     expect(auth.entete('GET', '/x')).toMatch(/^Digest username="admin", realm="cam"/);
-    expect(auth.accepter(lireDefis(['Basic realm="IP Camera"']))).toBe(true);
+    expect(auth.accepter(lireDefis(['Basic realm="IP Camera"']))).toBe('nouveau');
     expect(auth.entete('GET', '/x')).toBe(`Basic ${Buffer.from('admin:clé:1').toString('base64')}`);
     // Nothing it can answer: the last challenge it could is kept.
-    expect(auth.accepter(lireDefis(['Negotiate', 'Digest realm="r", nonce="n", qop=auth-int']))).toBe(false);
+    expect(auth.accepter(lireDefis(['Negotiate', 'Digest realm="r", nonce="n", qop=auth-int']))).toBe(
+      'aucun',
+    );
+    expect(auth.repond()).toBe(true);
+    // The challenge already answered is no new one; a new nonce is.
+    expect(auth.accepter(lireDefis(['Basic realm="IP Camera"']))).toBe('meme');
+    expect(auth.accepter(lireDefis(['Digest realm="IP Camera", nonce="n2"']))).toBe('nouveau');
+    expect(auth.accepter(lireDefis(['Digest realm="IP Camera", nonce="n2"']))).toBe('meme');
+    auth.oublier();
+    expect([auth.repond(), auth.entete('GET', '/x')]).toEqual([false, undefined]);
   });
 });
 

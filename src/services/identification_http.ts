@@ -151,19 +151,34 @@ export class Authentification {
   ) {}
 
   /**
-   * Takes the challenges of a 401 answer and keeps the strongest this module speaks; false when
-   * there is none.
+   * Takes the challenges of a 401 answer and keeps the strongest this module speaks: "nouveau";
+   * "meme" when it is the one already answered (same scheme, realm and nonce), which is kept;
+   * "aucun" when there is none it speaks.
    */
-  accepter(defis: readonly Defi[]): boolean {
+  accepter(defis: readonly Defi[]): 'nouveau' | 'meme' | 'aucun' {
     let meilleur: Defi | undefined;
     for (const d of defis) {
       const f = force(d);
       if (f !== undefined && (meilleur === undefined || f > (force(meilleur) ?? -1))) meilleur = d;
     }
-    if (meilleur === undefined) return false;
+    if (meilleur === undefined) return 'aucun';
+    const avant = this.#defi;
+    const cle = (d: Defi): string => `${d.schema} ${d.parametres.get('realm')} ${d.parametres.get('nonce')}`;
+    if (avant !== undefined && cle(avant) === cle(meilleur)) return 'meme';
     this.#defi = meilleur;
     this.#compte = 0;
-    return true;
+    return 'nouveau';
+  }
+
+  /** Whether a request made now carries an answer. */
+  repond(): boolean {
+    return this.#defi !== undefined;
+  }
+
+  /** Forgets the challenge: the next request goes without an answer, until the camera asks again. */
+  oublier(): void {
+    this.#defi = undefined;
+    this.#compte = 0;
   }
 
   /** The `Authorization` header of a request to `uri` (its path and query); none before a challenge. */

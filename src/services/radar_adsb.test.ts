@@ -100,6 +100,26 @@ describe('RadarAdsb', () => {
     ]);
   });
 
+  it('asks within a second of a position coming, and at once when asked between polls, never once stopped', async () => {
+    const gps: { position?: PositionRadar } = {};
+    const r = radar(undefined);
+    r.position = () => gps.position;
+    r.demarrer();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([r.erreur.value, requetes.length]).toEqual(['en attente de la position (GPS)', 0]);
+    gps.position = { lat: 1, lon: 2 };
+    await vi.advanceTimersByTimeAsync(1000);
+    await jusqua(() => r.avions.value.length > 0);
+    expect([r.erreur.value, requetes.length]).toEqual([undefined, 1]);
+    // Asked again out of period (the server is back), it asks at once; stopped, never.
+    r.relancer();
+    await jusqua(() => requetes.length === 2);
+    r.arreter();
+    r.relancer();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(requetes).toHaveLength(2);
+  });
+
   it.each<[string, { status: number; body: string }, string]>([
     ['a 500', { status: 500, body: 'panne' }, 'Nirval répond 500'],
     ['an error text', { status: 200, body: '{"error": "antenne débranchée"}' }, 'antenne débranchée'],

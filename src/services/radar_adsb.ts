@@ -12,6 +12,9 @@ export interface PositionRadar {
 const CONNEXION_MS = 5000;
 const TETE_MS = 8000;
 const LIMITE_AVIONS = 30;
+/** Without a position, how soon it looks again: a fix must not wait for the next poll to be used. */
+const ATTENTE_POSITION_MS = 1000;
+export const MESSAGE_SANS_POSITION = 'en attente de la position (GPS)';
 /** Most bytes of one answer read: thirty aircraft take a few kilobytes. */
 export const CORPS_MAX_NIRVAL = 4 * 1024 * 1024;
 
@@ -35,6 +38,7 @@ export class RadarAdsb extends Sondeur {
 
   readonly #avions = new ObservableValue<readonly RadarAircraft[]>(Object.freeze([]));
   readonly #erreur = new ObservableValue<string | undefined>(undefined);
+  #reessai: ReturnType<typeof setTimeout> | undefined;
 
   /** The aircraft of the last good answer, in the service's order. */
   get avions(): Observable<readonly RadarAircraft[]> {
@@ -45,10 +49,17 @@ export class RadarAdsb extends Sondeur {
     return this.#erreur;
   }
 
+  override arreter(): void {
+    super.arreter();
+    clearTimeout(this.#reessai);
+  }
+
   protected override async sonder(): Promise<void> {
+    clearTimeout(this.#reessai);
     const position = this.position?.();
     if (position === undefined) {
-      this.#erreur.value = 'en attente de la position (GPS)';
+      this.#erreur.value = MESSAGE_SANS_POSITION;
+      if (!this.arrete) this.#reessai = setTimeout(() => void this.sonder(), ATTENTE_POSITION_MS);
       return;
     }
     try {

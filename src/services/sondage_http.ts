@@ -96,6 +96,11 @@ export abstract class Sondeur {
     void this.sonder();
   }
 
+  /** Polls at once, between two periods, while running: the caller knows the answer may have changed. */
+  relancer(): void {
+    if (!this.#arrete && this.#minuterie !== undefined) void this.sonder();
+  }
+
   /** Stops for good, dropping any request in flight. */
   arreter(): void {
     this.#arrete = true;

@@ -16,9 +16,18 @@ export class Cadence {
     this.#oublier(t);
   }
 
+  /**
+   * The mean rate between the events of the window that ends at `maintenant`, so that a steady
+   * source reads its own rate whatever the phase of the window and the jitter of its events; a
+   * silence longer than their mean interval lowers it at once. A lone event counts as one per window.
+   */
   parSeconde(maintenant: number): number {
     this.#oublier(maintenant);
-    return this.#instants.length / (this.#fenetreMs / 1000);
+    const n = this.#instants.length;
+    const etendue = n < 2 ? 0 : this.#instants[n - 1]! - this.#instants[0]!;
+    if (etendue <= 0) return (n * 1000) / this.#fenetreMs;
+    const silence = Math.max(0, maintenant - this.#instants[n - 1]! - etendue / (n - 1));
+    return ((n - 1) * 1000) / (etendue + silence);
   }
 
   vider(): void {
@@ -26,8 +35,8 @@ export class Cadence {
   }
 
   #oublier(maintenant: number): void {
-    // An event exactly one window old still counts, as for the stream's own rate.
-    const premier = this.#instants.findIndex((t) => maintenant - t <= this.#fenetreMs);
+    // An event exactly one window old has left it: a window holds as many periods as it lasts.
+    const premier = this.#instants.findIndex((t) => maintenant - t < this.#fenetreMs);
     this.#instants.splice(0, premier < 0 ? this.#instants.length : premier);
   }
 }

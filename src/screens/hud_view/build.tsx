@@ -32,6 +32,7 @@ import {
   _optique,
   _positionPlateforme,
   _radar,
+  _rosterTak,
   _suiviCible,
   type CibleSuivie,
 } from './derivations';
@@ -166,6 +167,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             robotsPresents={feuille.robots}
             onFermer={feuille.fermer}
             equipe={c.s._equipe}
+            rosterTak={_rosterTak(c.s, c.p.maintenant())}
           />
         </div>
       )}

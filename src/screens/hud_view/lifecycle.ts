@@ -50,7 +50,11 @@ export class _HudViewState implements Controleur {
   }
 
   readonly #surRelais = (): void => {
-    if (this.#attache) this.redessiner({ _relaisJoignable: this.p.relais?.joignable.value });
+    if (!this.#attache) return;
+    const joignable = this.p.relais?.joignable.value;
+    // Back: the traffic poll says at once what it finds, rather than its failure of a while ago.
+    if (joignable === true && this.s._relaisJoignable === false) this.s._radarAdsb?.relancer();
+    this.redessiner({ _relaisJoignable: joignable });
   };
 
   readonly rafraichir = (): void => {

@@ -150,16 +150,30 @@ describe('status items', () => {
     ['30 received, 23 painted', 30, 23, ['FLUX 30 i/s · 23 affichées [ambre]', 'IMAGE il y a 0.5 s [gris]']],
   ])('drone stream item, %s', (_cas, ips, peintes, attendus) => {
     const s = etat({ _sourceActive: 'drone', drone: { flux: flux('recu', ips), arrivee: 9_500 } });
-    for (let i = 0; i < 2 * peintes; i++) s.sources.drone.affichees.noter(8_001 + i);
+    for (let i = 0; i < 2 * peintes; i++)
+      s.sources.drone.affichees.noter(10_000 - ((2 * peintes - 1 - i) * 1000) / peintes);
     expect(items(s, 10_000).slice(1, 3)).toEqual(attendus);
   });
 
   it('drone picture age: amber past 2 s, and a stream still for 2 s has a rate of 0', () => {
-    const s = etat({ _sourceActive: 'drone', drone: { flux: flux('recu', 30), arrivee: 10_000 } });
-    s.sources.drone.affichees.noter(10_000);
+    const trente = Array.from({ length: 61 }, (_, i) => 8_000 + (i * 100) / 3);
+    const s = etat({ _sourceActive: 'drone', drone: { flux: flux('recu', trente), arrivee: 10_000 } });
+    trente.forEach((t) => s.sources.drone.affichees.noter(t + 20));
+    expect(items(s, 10_010).slice(1, 3)).toEqual(['FLUX 30 i/s [vert]', 'IMAGE il y a 0.0 s [gris]']);
     expect(items(s, 12_000)[2]).toBe('IMAGE il y a 2.0 s [gris]');
-    expect(items(s, 12_001).slice(1, 3)).toEqual(['FLUX 0 i/s [ambre]', 'IMAGE il y a 2.0 s [ambre]']);
+    expect(items(s, 12_021).slice(1, 3)).toEqual(['FLUX 0 i/s [ambre]', 'IMAGE il y a 2.0 s [ambre]']);
     expect(items(s, 15_500).slice(1, 3)).toEqual(['FLUX 0 i/s [ambre]', 'IMAGE il y a 5.5 s [ambre]']);
+  });
+
+  it('a camera of single pictures, asked again for each, reads connecting only after 2 s without one', () => {
+    const uneParSeconde = [7_000, 8_000, 9_000, 10_000];
+    const s = etat({
+      _sourceActive: 'drone',
+      drone: { flux: flux('connexion', uneParSeconde), arrivee: 10_000 },
+    });
+    uneParSeconde.forEach((t) => s.sources.drone.affichees.noter(t + 30));
+    expect(items(s, 10_500)[1]).toBe('FLUX 1 i/s [vert]');
+    expect(items(s, 12_001)[1]).toBe('FLUX CONNEXION [ambre]');
   });
 
   it('tells the robot link, the robot, the image age, what is ahead, battery and alarms', () => {
@@ -278,7 +292,7 @@ describe('the companion server out of reach', () => {
     const revenu = etat({ ...drone, _relaisJoignable: true });
     expect(items(revenu, 1500)).toContain('FLUX COUPÉ [ambre]');
     expect(items(revenu, 1500)).toContain('COCKPIT INJOIGNABLE [ambre]');
-    expect(_attente(revenu)).toBeUndefined();
+    expect(_attente(revenu)).toBe('caméra injoignable à cette adresse (relais sorvane injoignable)');
 
     const robot = {
       _sourceActive: 'robot' as const,
@@ -320,9 +334,10 @@ describe('waiting message', () => {
     expect(_attente(etat({ ...d, drone: { flux: flux('erreur', 0, 'la caméra ne répond plus') } }))).toBe(
       'la caméra ne répond plus',
     );
-    expect(
-      _attente(etat({ ...d, drone: { flux: flux('erreur', 0, 'x'), jpeg: new Uint8Array(2) } })),
-    ).toBeUndefined();
+    // With a picture shown, the message says why the stream is cut, and nothing while it runs.
+    const jpeg = new Uint8Array(2);
+    expect(_attente(etat({ ...d, drone: { flux: flux('erreur', 0, 'x'), jpeg } }))).toBe('x');
+    expect(_attente(etat({ ...d, drone: { flux: flux('recu'), jpeg } }))).toBeUndefined();
   });
 
   it.each([

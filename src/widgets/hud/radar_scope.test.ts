@@ -59,12 +59,14 @@ describe('radar range', () => {
   ])('%d m reads %s', (m, texte) => expect(formatPortee(m)).toBe(texte));
 
   it.each([
-    [{ auto: true, portee: 250, aircraft: [] }, 'AUTO 250 m'],
+    [{ auto: true, portee: 250, aircraft: [], headingDeg: 0 }, 'AUTO 250 m'],
     [
-      { auto: false, portee: 5000, aircraft: Array.from({ length: 7 }, () => avion(1, 0)) },
+      { auto: false, portee: 5000, aircraft: Array.from({ length: 7 }, () => avion(1, 0)), headingDeg: 90 },
       '5 km  ·  ADS-B 7',
     ],
-    [{ auto: true, portee: 50000, aircraft: [avion(48, 0)] }, 'AUTO 50 km  ·  ADS-B 1'],
+    [{ auto: true, portee: 50000, aircraft: [avion(48, 0)], headingDeg: 0 }, 'AUTO 50 km  ·  ADS-B 1'],
+    // Without a heading no aircraft is drawn, and none is counted.
+    [{ auto: true, portee: 50000, aircraft: [avion(48, 0)], headingDeg: undefined }, 'AUTO 50 km'],
   ])('caption %#', (r, texte) => expect(legendeRadar(r)).toBe(texte));
 });
 

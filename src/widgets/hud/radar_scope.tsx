@@ -85,14 +85,16 @@ const LEGENDE = 14;
 export const hauteurRadar = (e: number): number => COTE_RADAR + LEGENDE * e;
 const TAILLE_DISQUE: Taille = Object.freeze({ width: COTE_RADAR, height: COTE_RADAR });
 
+/** The range, and the count of the aircraft drawn: none are without a heading to turn them by. */
 export function legendeRadar(
-  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft'>,
+  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft' | 'headingDeg'>,
   unite: UniteDistance = 'm',
 ): string {
+  const dessines = r.headingDeg === undefined ? 0 : r.aircraft.length;
   return (
     (r.auto ? 'AUTO ' : '') +
     formatPortee(r.portee, unite) +
-    (r.aircraft.length > 0 ? '  ·  ADS-B ' + String(r.aircraft.length) : '')
+    (dessines > 0 ? '  ·  ADS-B ' + String(dessines) : '')
   );
 }
 
@@ -368,7 +370,7 @@ export function RadarScope({
         doitRepeindre={shouldRepaintRadar}
         style={{ position: 'absolute', left: 0, top: 0 }}
       />
-      <div style={styleLegende(echelle)}>{legendeRadar({ auto, portee, aircraft }, unite)}</div>
+      <div style={styleLegende(echelle)}>{legendeRadar({ auto, portee, aircraft, headingDeg }, unite)}</div>
     </div>
   );
 }

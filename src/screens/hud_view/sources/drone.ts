@@ -1,5 +1,5 @@
 import type { Detection } from '../../../models/detection';
-import { FENETRE_IPS_MS, FluxMjpeg } from '../../../services/flux_mjpeg';
+import { FENETRE_IPS_MS, FluxMjpeg, minuterieSysteme } from '../../../services/flux_mjpeg';
 import { adresseHttp, type Reglages } from '../../../services/reglages';
 import { TelemetrieDrone } from '../../../services/telemetrie_drone';
 import { Cadence } from '../../../utils/cadence';
@@ -52,7 +52,11 @@ export class SourceDrone implements Source {
     }
     if (adresseFlux === undefined) return;
     _demarrerDetecteur(c);
-    const flux = new FluxMjpeg(adresseFlux.toString(), c.p.http);
+    // On the screen's clock, so that the received rate and the painted one are read at one instant.
+    const flux = new FluxMjpeg(adresseFlux.toString(), c.p.http, {
+      ...minuterieSysteme,
+      maintenant: () => c.p.maintenant(),
+    });
     this.flux = flux;
     _ecouter(c, [flux.etat, flux.erreur]);
     this.abonnementImages = flux.images.listen((image) => {
@@ -153,10 +157,13 @@ export class SourceDrone implements Source {
     const flux = this.flux;
     if (flux === undefined) return;
     const etat = flux.etat.value;
-    if (etat === 'recu') {
-      // The stream counts the last two seconds when a frame comes: with none in them, the rate is 0.
-      const age = this.ageImage(maintenant);
-      const recues = age !== undefined && age * 1000 > FENETRE_IPS_MS ? 0 : flux.ips.value;
+    const age = this.ageImage(maintenant);
+    // A camera of single pictures is asked again for each one: between two, it is connecting, and
+    // that is news only once no picture has come for a while.
+    const recente = age !== undefined && age * 1000 <= FENETRE_IPS_MS;
+    if (etat === 'recu' || (etat === 'connexion' && recente)) {
+      // Both rates over the same window, read at the same instant.
+      const recues = flux.ipsA(maintenant);
       const affichees = this.affichees.parSeconde(maintenant);
       const ecart = age !== undefined && Math.abs(recues - affichees) > ECART_AFFICHAGE * recues;
       ligne(
@@ -203,7 +210,8 @@ export class SourceDrone implements Source {
         : 'Connexion à la caméra du drone…';
     }
     if (relaisPerdu !== undefined) return relaisPerdu;
-    if (this.jpeg !== undefined) return undefined;
+    // With a picture shown, a failure since the last one still says why the stream is cut.
+    if (this.jpeg !== undefined) return this.flux.erreur.value;
     return this.flux.erreur.value ?? 'Connexion à la caméra du drone…';
   }
 
