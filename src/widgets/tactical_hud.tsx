@@ -1,5 +1,5 @@
 import { useRef, type CSSProperties } from 'react';
-import { css, palette, panneau } from '../theme';
+import { couleurAffiliation, css, palette, panneau } from '../theme';
 import { Mgrs } from '../utils/mgrs';
 import { formatDtg } from '../utils/dtg';
 import { fixe } from '../utils/nombres';
@@ -12,7 +12,7 @@ import {
   type Unites,
 } from '../utils/unites';
 import type { DesignatedTarget } from '../models/designated_target';
-import { couleurAffiliation, libelleAffiliation, type Affiliation } from '../models/affiliation';
+import { libelleAffiliation, type Affiliation } from '../models/affiliation';
 import type { Mouvement } from '../models/mouvement';
 import { CIBLE_TACTILE } from './action_chip';
 import { CompassTape, TAILLE_COMPAS, tailleCompas, type CompassMarker } from './hud/compass_tape';

@@ -9,8 +9,6 @@ import {
 } from 'react';
 import { DesignatedTarget } from '../../models/designated_target';
 import { libelleSource } from '../../models/source_vue';
-import { VueCameraDetecteur } from '../../platform/web/camera_detector_view';
-import { VeilleEcran } from '../../platform/web/wake_lock';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
@@ -19,7 +17,7 @@ import { COTE_RADAR, hauteurRadar } from '../../widgets/hud/radar_scope';
 import { MARGE } from '../../widgets/hud/disposition';
 import { FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
 import { CadresDetections, VueDistante, type _Cadres } from '../../widgets/vue_image';
-import { couleurAffiliation } from '../../models/affiliation';
+import { couleurAffiliation } from '../../theme';
 import {
   _attitude,
   _cap,
@@ -127,8 +125,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 
   useEffect(() => {
     c.demarrerEcran();
-    const veille = new VeilleEcran();
-    veille.activer();
+    const veille = c.p.veillerEcran();
     return () => {
       veille.liberer();
       c.disposer();
@@ -375,7 +372,7 @@ function ImageTelephone({
       onPointerCancel={finAppui}
       onPointerLeave={finAppui}
     >
-      <VueCameraDetecteur
+      <c.p.VueCamera
         key={cheminModele}
         cheminModele={cheminModele}
         seuil={seuil}

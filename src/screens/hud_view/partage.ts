@@ -1,5 +1,5 @@
 import type { Affiliation } from '../../models/affiliation';
-import { OrigineDetection, type Detection } from '../../models/detection';
+import { OrigineDetection, type Detection, type Taille } from '../../models/detection';
 import { Pisteur } from '../../models/pistage';
 import { DetecteurImages } from '../../services/detecteur_images';
 import type { Reglages } from '../../services/reglages';
@@ -7,13 +7,8 @@ import type { TacticalReading } from '../../services/tactical_sensors';
 import type { CheminCalcul } from '../../platform/yolo';
 import type { Observable } from '../../utils/observable';
 import { UNITES_PAR_DEFAUT, type Unites } from '../../utils/unites';
-import type { _ModelChoice } from './model_choice';
+import type { _ModelChoice } from '../../models/model_choice';
 import type { Plateforme } from './plateforme';
-
-export interface TaillePx {
-  readonly width: number;
-  readonly height: number;
-}
 
 /** The designated target: a track of one of the screen's trackers, as long as its identity holds. */
 export interface Designation {
@@ -28,7 +23,7 @@ export interface ChampsPartages {
   _indexModele: number;
   _reglages: Reglages | undefined;
   _lecture: TacticalReading;
-  _taille: TaillePx;
+  _taille: Taille;
   /** The detector of the pictures that come over the network; present while such a source runs. */
   _detecteur: DetecteurImages | undefined;
   _cible: Designation | undefined;
