@@ -7,7 +7,6 @@ import {
   type CSSProperties,
   type PointerEvent,
 } from 'react';
-import { DesignatedTarget } from '../../models/designated_target';
 import { libelleSource } from '../../models/source_vue';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
@@ -21,14 +20,13 @@ import { couleurAffiliation } from '../../theme';
 import {
   _attitude,
   _cap,
+  _cibleDesignee,
   _cibleSuivie,
   _contacts,
   _detectionsAffichees,
   _legendeCap,
   _liaisonOk,
   _marqueurs,
-  _optique,
-  _positionPlateforme,
   _radar,
   _rosterTak,
   _suiviCible,
@@ -165,6 +163,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             onFermer={feuille.fermer}
             equipe={c.s._equipe}
             rosterTak={_rosterTak(c.s, c.p.maintenant())}
+            mavlink={c.s.sources.drone.mavlink()}
           />
         </div>
       )}
@@ -208,11 +207,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           banner={_bandeau(s)}
           linkOk={_liaisonOk(s)}
           radar={_radar(s, contacts, cap)}
-          target={
-            suivie === undefined
-              ? undefined
-              : DesignatedTarget.fromDetection(suivie.detection, _optique(s), cap, _positionPlateforme(s))
-          }
+          target={suivie === undefined ? undefined : _cibleDesignee(s, suivie.detection)}
           suiviCible={suivie === undefined ? undefined : _suiviCible(s, suivie)}
           surAffiliation={() => _affiliationSuivante(c)}
           contacts={contacts}
