@@ -152,10 +152,7 @@ export async function demarrerStudio(options: OptionsStudio): Promise<StudioLanc
       sessions.clear();
       for (const lien of liens.keys()) lien.close(FERMETURE_SESSION_REFUSEE, 'session révoquée');
     },
-    cacher(label, cache) {
-      if (cache) camera.caches.add(label);
-      else camera.caches.delete(label);
-    },
+    cacher: (label, cache) => void (cache ? camera.caches.add(label) : camera.caches.delete(label)),
     async close() {
       diffusion.arreter();
       for (const lien of liens.keys()) lien.terminate();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { palette } from '../theme';
 import { DesignatedTarget } from '../models/designated_target';
 import { Mgrs } from '../utils/mgrs';
-import { _gpsBlock, _targetBlock } from './tactical_hud';
+import { _gpsBlock } from './tactical_hud';
+import { _targetBlock } from './hud/bloc_cible';
 
 const lignes = (b: ReturnType<typeof _gpsBlock>): [string, string][] =>
   b.lines.map((l) => [

@@ -10,9 +10,9 @@ import { relevement, type Position } from '../../utils/geodesie';
 import { DesignatedTarget } from '../../models/designated_target';
 import type { CibleTak, PositionOperateur } from '../../models/cot_sorvane';
 import type { MembreRadar } from '../../widgets/hud/radar_scope';
-import type { SuiviCible } from '../../widgets/tactical_hud';
+import type { SuiviCible } from '../../widgets/hud/bloc_cible';
 import { DUREE_CIBLE_PERDUE_MS, _pisteur } from './partage';
-import type { LigneRoster } from '../../widgets/section_tak';
+import type { LigneRoster } from '../../widgets/section_tak_roster';
 import { sourceActive, type EtatHud } from './etat';
 import type { Attitude } from './sources/source';
 

@@ -5,7 +5,7 @@ import { ENTETE_CLE } from '../../platform/cle_relais';
 import { formatDtg } from '../../utils/dtg';
 import { normaliserCap } from '../../utils/optique';
 import { texteLigne, trierMenaces } from '../../widgets/hud/threats_panel';
-import { _targetBlock } from '../../widgets/tactical_hud';
+import { _targetBlock } from '../../widgets/hud/bloc_cible';
 import { _cap, _cibleSuivie, _contacts, _optique, _suiviCible } from './derivations';
 import type { Controleur } from './etat';
 import { _showFlash, _unites } from './partage';
