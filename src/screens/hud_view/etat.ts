@@ -57,6 +57,7 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _ecoutes: [],
     _flash: '',
     _minuterieFlash: undefined,
+    _economie: undefined,
     _minuterieEcran: undefined,
     _minuterieModeles: undefined,
   };
