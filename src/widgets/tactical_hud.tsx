@@ -4,7 +4,7 @@ import { Mgrs } from '../utils/mgrs';
 import { formatDtg } from '../utils/dtg';
 import { UNITES_PAR_DEFAUT, formatHauteur, type Unites } from '../utils/unites';
 import type { DesignatedTarget } from '../models/designated_target';
-import { PuceAffiliation, _targetBlock, type SuiviCible } from './hud/bloc_cible';
+import { PuceAffiliation, blocCible, type SuiviCible } from './hud/bloc_cible';
 import { CompassTape, TAILLE_COMPAS, tailleCompas, type CompassMarker } from './hud/compass_tape';
 import { useTaille } from './toile';
 import { formeNuit, styleNuit } from './mode_nuit';
@@ -22,7 +22,7 @@ import {
   type BlocTextes,
   type Disposition,
 } from './hud/disposition';
-import { RadarScope, hauteurRadar, legendeBornee } from './hud/radar_scope';
+import { RadarScope, hauteurRadar, legendeBornee, type ModeleRadar } from './hud/radar_scope';
 import { ThreatsPanel, partiesLigne, titreContacts, trierMenaces, type Threat } from './hud/threats_panel';
 import {
   Bandeau,
@@ -64,7 +64,7 @@ export interface TacticalHudProps {
   readonly banner: Bandeau | undefined;
   /** State of the picture link; absent: no indicator. */
   readonly linkOk: boolean | undefined;
-  readonly radar: RadarScope;
+  readonly radar: ModeleRadar;
   readonly target: DesignatedTarget | undefined;
   /** What the target's track adds to the target block; none: the block shows the target alone. */
   readonly suiviCible?: SuiviCible | undefined;
@@ -87,7 +87,7 @@ export interface TacticalHudProps {
 }
 
 /** The operator block: MGRS position, then GPS accuracy and altitude; or the lack of a fix. */
-export function _gpsBlock(reading: LectureOperateur, unites: Unites = UNITES_PAR_DEFAUT): InfoBlockProps {
+export function blocGps(reading: LectureOperateur, unites: Unites = UNITES_PAR_DEFAUT): InfoBlockProps {
   const h = (m: number): string => formatHauteur(m, unites.distances);
   const lines = reading.gpsFix
     ? [
@@ -179,13 +179,13 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
     p.target === undefined
       ? undefined
       : {
-          ..._targetBlock(p.target, unites, p.suiviCible),
+          ...blocCible(p.target, unites, p.suiviCible),
           action:
             p.suiviCible === undefined || p.surAffiliation === undefined ? undefined : (
               <PuceAffiliation affiliation={p.suiviCible.affiliation} surTap={p.surAffiliation} />
             ),
         };
-  const operateur = _gpsBlock(p.reading, unites);
+  const operateur = blocGps(p.reading, unites);
   const ecran = width === 0 ? ECRAN_PAR_DEFAUT : { width, height };
   const largeurRadar = legendeBornee(p.radar, unites.distances, echelle, largeurLaterale(ecran)).largeur;
   const d = disposer({

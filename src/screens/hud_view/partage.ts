@@ -13,7 +13,7 @@ import type { TacticalReading } from '../../services/tactical_sensors';
 import type { CheminCalcul } from '../../platform/yolo';
 import type { Observable } from '../../utils/observable';
 import { UNITES_PAR_DEFAUT, type Unites } from '../../utils/unites';
-import type { _ModelChoice } from '../../models/model_choice';
+import type { ChoixModele } from '../../models/choix_modele';
 import type { Plateforme } from './plateforme';
 
 /** The designated target: a track of one of the screen's trackers, as long as its identity holds. */
@@ -25,7 +25,7 @@ export interface Designation {
 
 /** The fields of the screen that every source reads or writes besides its own. */
 export interface ChampsPartages {
-  _modeles: readonly _ModelChoice[];
+  _modeles: readonly ChoixModele[];
   _indexModele: number;
   _reglages: Reglages | undefined;
   _lecture: TacticalReading;
@@ -61,7 +61,7 @@ export interface ControleurPartage {
 const DUREE_FLASH_MS = 4000;
 
 /** Attaches the redraw to each observable, remembering it so that a stop can detach it. */
-export function _ecouter(c: ControleurPartage, observables: readonly Observable<unknown>[]): void {
+export function ecouterServices(c: ControleurPartage, observables: readonly Observable<unknown>[]): void {
   for (const o of observables) {
     o.addListener(c.rafraichir);
     c.s._ecoutes.push(o);
@@ -71,7 +71,7 @@ export function _ecouter(c: ControleurPartage, observables: readonly Observable<
 /** Shown once when the detector leaves the GPU path, its answers differing from the CPU path's. */
 export const FLASH_GPU_ECARTE = 'GPU écarté : résultats différents du CPU';
 
-export function _showFlash(c: ControleurPartage, texte: string): void {
+export function afficherFlash(c: ControleurPartage, texte: string): void {
   if (c.s._minuterieFlash !== undefined) clearTimeout(c.s._minuterieFlash);
   c.redessiner({ _flash: texte });
   c.s._minuterieFlash = setTimeout(() => {
@@ -80,7 +80,7 @@ export function _showFlash(c: ControleurPartage, texte: string): void {
   }, DUREE_FLASH_MS);
 }
 
-export function _demarrerDetecteur(c: ControleurPartage): void {
+export function demarrerDetecteur(c: ControleurPartage): void {
   const modele = c.s._modeles[c.s._indexModele] ?? c.s._modeles[0];
   if (modele === undefined) return;
   const detecteur = new DetecteurImages(modele.cheminModele, modele.seuil, c.p.modeles);
@@ -88,18 +88,18 @@ export function _demarrerDetecteur(c: ControleurPartage): void {
   c.s._detecteur = detecteur;
   // The tracks take each analysis before the screen is rebuilt with it.
   detecteur.derniere.addListener(() => {
-    if (c.attache && c.s._detecteur === detecteur) _pisterNos(c, detecteur.derniere.value?.detections ?? []);
+    if (c.attache && c.s._detecteur === detecteur) pisterNos(c, detecteur.derniere.value?.detections ?? []);
   });
-  _ecouter(c, [detecteur.derniere, detecteur.erreur, detecteur.chargement]);
+  ecouterServices(c, [detecteur.derniere, detecteur.erreur, detecteur.chargement]);
   detecteur.derniere.addListener(() => {
     if (c.attache && c.s._detecteur === detecteur && detecteur.derniere.value?.gpuEcarte === true) {
-      _showFlash(c, FLASH_GPU_ECARTE);
+      afficherFlash(c, FLASH_GPU_ECARTE);
     }
   });
 }
 
 /** The units the operator chose; the defaults before the settings are loaded. */
-export function _unites(s: ChampsPartages): Unites {
+export function unitesDe(s: ChampsPartages): Unites {
   return s._reglages?.unites ?? UNITES_PAR_DEFAUT;
 }
 
@@ -157,18 +157,18 @@ export const secondesDepuis = (instant: number, maintenant: number): number =>
  * The tracker of our detector's detections: a detection at the model's threshold starts a track.
  * The platform's own detections come thresholded by the platform: every one of them counts.
  */
-export function nouveauPisteur(modele: _ModelChoice | undefined, origine: OrigineDetection): Pisteur {
+export function nouveauPisteur(modele: ChoixModele | undefined, origine: OrigineDetection): Pisteur {
   if (origine === OrigineDetection.robot) return new Pisteur({ seuilHaut: 0, seuilBas: 0 });
   return new Pisteur(modele === undefined ? {} : { seuilHaut: modele.seuil });
 }
 
 /** The tracker of detections of that origin. */
-export function _pisteur(s: ChampsPartages, origine: OrigineDetection): Pisteur {
+export function pisteurDe(s: ChampsPartages, origine: OrigineDetection): Pisteur {
   return origine === OrigineDetection.robot ? s._pistageRobot : s._pistage;
 }
 
 /** Forgets every track, the designated target and the affiliations chosen with them. */
-export function _oublierPistes(s: ChampsPartages): void {
+export function oublierPistes(s: ChampsPartages): void {
   const modele = s._modeles[s._indexModele];
   s._pistage = nouveauPisteur(modele, OrigineDetection.sorvane);
   s._pistageRobot = nouveauPisteur(modele, OrigineDetection.robot);
@@ -183,24 +183,24 @@ export const DUREE_CIBLE_PERDUE_MS = 5000;
 export const FLASH_CIBLE_PERDUE = 'Cible perdue';
 
 /** Our detector's detections of one analysis, to their tracks. */
-export function _pisterNos(c: ControleurPartage, detections: readonly Detection[]): void {
+export function pisterNos(c: ControleurPartage, detections: readonly Detection[]): void {
   c.s._pistage.mettreAJour(detections, c.p.maintenant());
-  _verifierCible(c);
+  verifierCible(c);
 }
 
 /** The platform's own detections of one picture, to their tracks. */
-export function _pisterPropres(c: ControleurPartage, detections: readonly Detection[]): void {
+export function pisterPropres(c: ControleurPartage, detections: readonly Detection[]): void {
   c.s._pistageRobot.mettreAJour(detections, c.p.maintenant());
-  _verifierCible(c);
+  verifierCible(c);
 }
 
 /** A designated target unseen too long, or whose identity is forgotten, is let go with a flash. */
-export function _verifierCible(c: ControleurPartage): void {
+export function verifierCible(c: ControleurPartage): void {
   const d = c.s._cible;
   if (d === undefined) return;
-  const piste = _pisteur(c.s, d.origine).retrouver(d.pisteId);
+  const piste = pisteurDe(c.s, d.origine).retrouver(d.pisteId);
   if (piste?.detection !== undefined) return;
   if (piste !== undefined && c.p.maintenant() - piste.vueMs < DUREE_CIBLE_PERDUE_MS) return;
   c.s._cible = undefined;
-  _showFlash(c, FLASH_CIBLE_PERDUE);
+  afficherFlash(c, FLASH_CIBLE_PERDUE);
 }

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { det } from '../../../test/hud';
 import { EcransDuTest } from '../../../test/plateforme_node';
-import { _cibleSuivie, _contacts } from './derivations';
-import { _pisterNos, _verifierCible, FLASH_CIBLE_PERDUE } from './partage';
-import { _affiliationSuivante, _designerPiste } from './pistes';
+import { cibleSuivieDe, contactsDe } from './derivations';
+import { pisterNos, verifierCible, FLASH_CIBLE_PERDUE } from './partage';
+import { changerAffiliation, designerPiste } from './pistes';
 
 const ecrans = new EcransDuTest();
 afterEach(() => ecrans.fermerTout());
@@ -17,22 +17,22 @@ describe('the designated target as a track', () => {
     const voir = (...d: ReturnType<typeof det>[]): void => {
       p.horloge += 100;
       c.s.sources.telephone.detections = d;
-      _pisterNos(c, d);
+      pisterNos(c, d);
     };
     voir(personne(0.2), det('car', 0.6, 0.4, 0.8, 0.7));
     // A touch on an object seen once designates it: the operator has seen it.
-    _designerPiste(c, { x: 0.24, y: 0.55 }, taille);
+    designerPiste(c, { x: 0.24, y: 0.55 }, taille);
     expect(c.s._cible).toMatchObject({ origine: 'sorvane' });
     for (let i = 1; i <= 20; i++) voir(personne(0.2 + 0.02 * i), det('car', 0.6, 0.4, 0.8, 0.7));
-    expect(_cibleSuivie(c.s, p.horloge)?.detection.box.left).toBeCloseTo(0.6, 9);
+    expect(cibleSuivieDe(c.s, p.horloge)?.detection.box.left).toBeCloseTo(0.6, 9);
 
     // Hidden: predicted on, lost after a while, let go at 5 s.
     voir();
     p.horloge += 1900;
-    _verifierCible(c);
-    expect([_cibleSuivie(c.s, p.horloge)?.perdueMs, c.s._flash]).toEqual([2000, '']);
+    verifierCible(c);
+    expect([cibleSuivieDe(c.s, p.horloge)?.perdueMs, c.s._flash]).toEqual([2000, '']);
     p.horloge += 3000;
-    _verifierCible(c);
+    verifierCible(c);
     expect([c.s._cible, c.s._flash]).toEqual([undefined, FLASH_CIBLE_PERDUE]);
   });
 
@@ -41,13 +41,13 @@ describe('the designated target as a track', () => {
     for (let i = 0; i < 2; i++) {
       p.horloge += 100;
       c.s.sources.telephone.detections = [personne(0.2), personne(0.6)];
-      _pisterNos(c, c.s.sources.telephone.detections);
+      pisterNos(c, c.s.sources.telephone.detections);
     }
-    _designerPiste(c, { x: 0.64, y: 0.55 }, taille);
+    designerPiste(c, { x: 0.64, y: 0.55 }, taille);
     const vues: string[][] = [];
     for (let i = 0; i < 4; i++) {
-      _affiliationSuivante(c);
-      vues.push(_contacts(c.s).map((t) => `${t.label} ${t.affiliation}`));
+      changerAffiliation(c);
+      vues.push(contactsDe(c.s).map((t) => `${t.label} ${t.affiliation}`));
     }
     expect(vues).toEqual([
       ['person 1 unknown', 'person 2 hostile'],

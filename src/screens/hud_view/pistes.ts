@@ -1,23 +1,23 @@
 import { affiliationSuivante } from '../../models/affiliation';
-import { _cibleSuivie, _designer, _detectionsAffichees, cleAffiliation } from './derivations';
+import { cibleSuivieDe, detectionDesignee, detectionsAffichees, cleAffiliation } from './derivations';
 import type { Controleur } from './etat';
-import { _pisteur } from './partage';
+import { pisteurDe } from './partage';
 
 /** A touch designates the track of the nearest detection drawn (within reach). */
-export function _designerPiste(
+export function designerPiste(
   c: Controleur,
   point: { x: number; y: number },
   taille: { width: number; height: number },
 ): void {
-  const choisie = _designer(_detectionsAffichees(c.s), point, taille);
+  const choisie = detectionDesignee(detectionsAffichees(c.s), point, taille);
   if (choisie === undefined) return;
-  const piste = _pisteur(c.s, choisie.origine).adopter(choisie);
+  const piste = pisteurDe(c.s, choisie.origine).adopter(choisie);
   if (piste !== undefined) c.redessiner({ _cible: { origine: choisie.origine, pisteId: piste.id } });
 }
 
 /** The target's chip: its track takes the next affiliation, which it keeps while it is tracked. */
-export function _affiliationSuivante(c: Controleur): void {
-  const suivie = _cibleSuivie(c.s, c.p.maintenant());
+export function changerAffiliation(c: Controleur): void {
+  const suivie = cibleSuivieDe(c.s, c.p.maintenant());
   if (suivie === undefined) return;
   const affiliations = new Map(c.s._affiliations);
   affiliations.set(

@@ -33,7 +33,7 @@ export function texteMouvement(m: Mouvement, unites: Unites): string {
  * The designated target: label (with its track's number), confidence or how long it has been unseen,
  * estimated range, true or relative bearing, where it stands, and how it moves.
  */
-export function _targetBlock(
+export function blocCible(
   target: DesignatedTarget,
   unites: Unites = UNITES_PAR_DEFAUT,
   suivi?: SuiviCible,

@@ -14,12 +14,12 @@ import { palette } from '../../../theme';
 import type { Bandeau } from '../../../widgets/hud/info_block';
 import { Threat } from '../../../widgets/hud/threats_panel';
 import {
-  _demarrerDetecteur,
-  _ecouter,
-  _oublierPistes,
-  _pisterPropres,
-  _showFlash,
-  _unites,
+  demarrerDetecteur,
+  ecouterServices,
+  oublierPistes,
+  pisterPropres,
+  afficherFlash,
+  unitesDe,
   analyseDuDetecteur,
   detectionsDuDetecteur,
   secondesDepuis,
@@ -49,7 +49,7 @@ export function sessionStudio(reglages: Reglages): { adresse: Uri; cookie: strin
 }
 
 /** A text shortened for the status column: 22 characters at most. */
-export function _court(texte: string): string {
+export function abrege(texte: string): string {
   const car = [...texte];
   return car.length <= 22 ? texte : `${car.slice(0, 21).join('')}…`;
 }
@@ -76,16 +76,16 @@ export class SourceRobot implements Source {
     const session = sessionStudio(reglages);
     if (session === undefined) return;
     const { adresse, cookie } = session;
-    _demarrerDetecteur(c);
+    demarrerDetecteur(c);
     const liaison = new LiaisonStudio(adresse, cookie, c.p.ws, undefined, (f) => c.p.avantImage(f));
     this.liaison = liaison;
     this.images = new BroadcastStream();
     this.rythme = new Rythme(PERIODE_TRAMES_MS, c.rafraichir);
-    _ecouter(c, [liaison.etat, liaison.erreur, liaison.refusee, liaison.gestionnaire]);
+    ecouterServices(c, [liaison.etat, liaison.erreur, liaison.refusee, liaison.gestionnaire]);
     this.abonnementTrames = liaison.trames.listen((trame) => this.trame(c, trame));
     this.abonnementParoles = liaison.paroles.listen((texte) => {
       if (!c.attache) return;
-      _showFlash(c, `${this.suivi ?? 'Robot'} : ${texte}`);
+      afficherFlash(c, `${this.suivi ?? 'Robot'} : ${texte}`);
     });
     liaison.ouvrir();
   }
@@ -131,7 +131,7 @@ export class SourceRobot implements Source {
       this.horloge = new HorlogeImages();
       // Our detections, the contacts and the target made of them, go with the picture they were found in.
       s._detecteur?.oublier();
-      _oublierPistes(s);
+      oublierPistes(s);
     }
     const vision = choix === undefined ? undefined : trame.visions.get(choix);
     if (vision !== undefined) {
@@ -143,7 +143,7 @@ export class SourceRobot implements Source {
         avant?.vusFournis !== vision.vusFournis;
       this.vision = vision;
       this.derniereImage = this.horloge.instant(vision.tempsS, c.p.maintenant());
-      _pisterPropres(c, vision.detections);
+      pisterPropres(c, vision.detections);
       if (vision.jpeg !== undefined) {
         s._detecteur?.soumettre(vision.jpeg);
         this.images?.add(vision.jpeg);
@@ -222,7 +222,7 @@ export class SourceRobot implements Source {
 
   statut(s: ChampsPartages, maintenant: number, ligne: Ligne, relaisPerdu: boolean): void {
     if (relaisPerdu) return;
-    const unites = _unites(s);
+    const unites = unitesDe(s);
     const liaison = this.liaison;
     if (liaison !== undefined) {
       const etat = liaison.etat.value;
@@ -233,7 +233,7 @@ export class SourceRobot implements Source {
     const robot = this.robot();
     if (robot !== undefined) {
       ligne(
-        robot.materiel === undefined ? robot.id : `${robot.id} · ${_court(robot.materiel)}`,
+        robot.materiel === undefined ? robot.id : `${robot.id} · ${abrege(robot.materiel)}`,
         palette.gris,
       );
     }

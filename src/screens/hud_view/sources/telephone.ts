@@ -10,8 +10,8 @@ import { lectureCap } from '../../../widgets/hud/compass_tape';
 import { INCONNU } from '../../../widgets/hud/info_block';
 import type { Threat } from '../../../widgets/hud/threats_panel';
 import {
-  _pisterNos,
-  _unites,
+  pisterNos,
+  unitesDe,
   FENETRE_ANALYSES_MS,
   type ChampsPartages,
   type ControleurPartage,
@@ -51,7 +51,7 @@ export class SourceTelephone implements Source {
   resultats(c: ControleurPartage, resultats: readonly ResultatYolo[]): void {
     if (!c.attache) return;
     this.detections = resultats.map((r) => Detection.fromYoloResult(r, c.s._taille));
-    _pisterNos(c, this.detections);
+    pisterNos(c, this.detections);
     c.redessiner();
   }
 
@@ -128,7 +128,7 @@ export class SourceTelephone implements Source {
   }
 
   statut(s: ChampsPartages, _maintenant: number, ligne: Ligne): void {
-    const unites = _unites(s);
+    const unites = unitesDe(s);
     const l = s._lecture;
     const cap = this.cap(s);
     ligne(
