@@ -6,7 +6,7 @@ import type { EtatOverlay } from '../src/gallery/scene';
 import { Affiliation } from '../src/models/affiliation';
 import { regionCentrale } from '../src/widgets/hud/disposition';
 import { lancerChromium } from './chromium';
-import { type Paysage } from './hud';
+import { TELEPHONES, contexteTelephone, type Paysage } from './hud';
 import { photo, servirStatique, type ServeurStatique } from './serveur_statique';
 
 /** Every status item of each source, each with the longest text it takes. */
@@ -298,6 +298,31 @@ const TROUVES: readonly (readonly [Vue, EtatOverlay])[] = [
   ],
 ];
 
+/**
+ * The worst state found: every status item of the drone at its longest, large text, a designated
+ * target with its MGRS, sixteen contacts with long labels, a waiting message.
+ */
+const PIRE: EtatOverlay = {
+  ...base,
+  statut: [
+    ...ITEMS_COMMUNS.slice(0, 2),
+    ...ITEMS.drone.slice(0, 1),
+    ...ITEMS.drone.slice(2),
+    ...ITEMS_COMMUNS.slice(6),
+  ],
+  contacts: Array.from({ length: 16 }, (_, i) => ({
+    label: LIBELLES[i % LIBELLES.length]!,
+    affiliation: i % 3 === 0 ? Affiliation.hostile : Affiliation.unknown,
+    distanceM: 5 + i * 40,
+    bearingDeg: (i * 23) % 360,
+  })),
+  cible: { label: LIBELLES[4]!, distanceM: 1234, bearingDeg: 45, mgrs: true },
+  echelle: 1.25,
+  equipe: 4,
+  avions: 12,
+  message: MESSAGES[1]!,
+};
+
 /** How many states, and the seed that draws them: the same states on every run unless one is given. */
 const ETATS = Number(process.env['SORVANE_ETATS'] ?? 300);
 const GRAINE = Number(process.env['SORVANE_GRAINE'] ?? 20261230);
@@ -307,6 +332,7 @@ describe('the overlay over the whole space of states', () => {
   let navigateur: Browser;
   let page: Page;
   let cdp: CDPSession;
+  let adresse: string;
 
   beforeAll(async () => {
     if (!existsSync('dist/gallery.html')) throw new Error('dist/ is missing: run `npm run build` first');
@@ -316,7 +342,8 @@ describe('the overlay over the whole space of states', () => {
     const contexte = await navigateur.newContext({ hasTouch: true, isMobile: true });
     page = await contexte.newPage();
     cdp = await contexte.newCDPSession(page);
-    await page.goto(`${serveur.adresse}/gallery.html${bus ? '?image=/images/bus.jpg' : ''}`);
+    adresse = `${serveur.adresse}/gallery.html${bus ? '?image=/images/bus.jpg' : ''}`;
+    await page.goto(adresse);
     await page.waitForFunction(() => document.body.dataset['pret'] === '1');
   });
 
@@ -324,6 +351,24 @@ describe('the overlay over the whole space of states', () => {
     await navigateur?.close();
     await serveur?.fermer();
   });
+
+  it.each(TELEPHONES)(
+    'shows the worst state found clear of the middle and of each other at %o',
+    async (t) => {
+      // A page of the phone's own size: a screenshot would undo a size set through the protocol.
+      const contexte = await navigateur.newContext(contexteTelephone(t));
+      const telephone = await contexte.newPage();
+      await telephone.goto(adresse);
+      await telephone.waitForFunction(() => document.body.dataset['pret'] === '1');
+      const vue = { width: t.width, height: t.height, dpr: t.deviceScaleFactor, paysage: 90 } as const;
+      await montrer(telephone, await contexte.newCDPSession(telephone), vue, PIRE);
+      expect(await defauts(telephone, vue)).toEqual([]);
+      // At the screen's size in CSS pixels, as the README shows it.
+      const nom = `disposition-pire-${String(t.width)}x${String(t.height)}.png`;
+      await telephone.screenshot({ path: `test-results/${nom}`, scale: 'css' });
+      await contexte.close();
+    },
+  );
 
   it.each(TROUVES.map(([v, e]) => [resume(v, e), v, e] as const))(
     'keeps clear at %s',
