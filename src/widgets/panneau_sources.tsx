@@ -7,6 +7,7 @@ import type { EquipeTak } from '../services/equipe_tak';
 import { SectionTak, type LigneRoster } from './section_tak';
 import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
 import type { Unites } from '../utils/unites';
+import { messageErreur } from '../utils/erreur';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
 export type ResultatPanneauSources = true | undefined;
@@ -131,7 +132,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     try {
       phrase = await seConnecter(champs.studio.trim(), champs.identifiant.trim(), champs.motDePasse);
     } catch (e) {
-      phrase = `connexion impossible : ${e instanceof Error ? e.message : String(e)}`;
+      phrase = `connexion impossible : ${messageErreur(e)}`;
     }
     if (!affichee.current) return;
     setChamps((c) => ({ ...c, motDePasse: '' }));
@@ -145,7 +146,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
       await seDeconnecter();
     } catch (e) {
       if (!affichee.current) return;
-      setMessage(`déconnexion impossible : ${e instanceof Error ? e.message : String(e)}`);
+      setMessage(`déconnexion impossible : ${messageErreur(e)}`);
       setMessageErreur(true);
       return;
     }

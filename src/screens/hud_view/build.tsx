@@ -10,8 +10,6 @@ import {
 import { DesignatedTarget } from '../../models/designated_target';
 import type { Detection } from '../../models/detection';
 import { libelleSource } from '../../models/source_vue';
-import { VueCameraDetecteur } from '../../platform/web/camera_detector_view';
-import { VeilleEcran } from '../../platform/web/wake_lock';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
@@ -125,8 +123,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 
   useEffect(() => {
     c.demarrerEcran();
-    const veille = new VeilleEcran();
-    veille.activer();
+    const veille = c.p.veillerEcran();
     return () => {
       veille.liberer();
       c.disposer();
@@ -360,7 +357,7 @@ function ImageTelephone({
       onPointerCancel={finAppui}
       onPointerLeave={finAppui}
     >
-      <VueCameraDetecteur
+      <c.p.VueCamera
         key={cheminModele}
         cheminModele={cheminModele}
         seuil={seuil}

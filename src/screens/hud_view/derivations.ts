@@ -1,7 +1,7 @@
-import { Affiliation, couleurAffiliation } from '../../models/affiliation';
+import { Affiliation } from '../../models/affiliation';
 import type { Detection } from '../../models/detection';
 import { Optique, normaliserCap } from '../../utils/optique';
-import { palette } from '../../theme';
+import { couleurAffiliation, palette } from '../../theme';
 import { Threat, defaultAffiliation } from '../../widgets/hud/threats_panel';
 import { CompassMarker } from '../../widgets/hud/compass_tape';
 import { choisirPortee, type RadarScope } from '../../widgets/hud/radar_scope';

@@ -1,7 +1,7 @@
-import { css, palette, type Couleur } from '../../theme';
+import { couleurAffiliation, css, palette, type Couleur } from '../../theme';
 import { borner } from '../../utils/nombres';
 import { formatEchelle, type UniteDistance } from '../../utils/unites';
-import { couleurAffiliation, type Affiliation } from '../../models/affiliation';
+import type { Affiliation } from '../../models/affiliation';
 import { Toile, jamais } from '../toile';
 import { cercle, disque, ligne, opacite, police, polygone, rad, type Ctx, type Point } from '../peinture';
 import { relatif } from './compass_tape';

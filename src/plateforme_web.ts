@@ -1,18 +1,22 @@
-import type { Plateforme } from '../../screens/hud_view/plateforme';
-import { EquipeTak } from '../../services/equipe_tak';
-import { SuiviRelais } from '../../services/suivi_relais';
-import { TacticalSensors } from '../../services/tactical_sensors';
-import { decrireAppareil } from './appareil_tak';
-import { RelayHttpClient } from './http';
-import { localisationWeb } from './location';
-import { permissionsWeb } from './permissions';
-import { ouvrirPreferencesLocales } from './preferences';
-import { capteursMouvementWeb } from './sensors';
-import { orientationEcranWeb } from './orientation_ecran';
-import { interfaceSystemeWeb } from './system_ui';
-import { RelayWsConnector } from './websocket';
-import { adresseTak, DirectWsConnector } from './websocket_direct';
-import { fabriqueModeleLiteRt } from './yolo_runtime';
+import type { Plateforme } from './screens/hud_view/plateforme';
+import { EquipeTak } from './services/equipe_tak';
+import { SuiviRelais } from './services/suivi_relais';
+import { TacticalSensors } from './services/tactical_sensors';
+import { decrireAppareil } from './platform/web/appareil_tak';
+import { RelayHttpClient } from './platform/web/http';
+import { localisationWeb } from './platform/web/location';
+import { permissionsWeb } from './platform/web/permissions';
+import { ouvrirPreferencesLocales } from './platform/web/preferences';
+import { capteursMouvementWeb } from './platform/web/sensors';
+import { orientationEcranWeb } from './platform/web/orientation_ecran';
+import { interfaceSystemeWeb } from './platform/web/system_ui';
+import { RelayWsConnector } from './platform/web/websocket';
+import { adresseTak, DirectWsConnector } from './platform/web/websocket_direct';
+import { fabriqueModeleLiteRt } from './platform/web/yolo_runtime';
+import { VueCameraDetecteur } from './platform/web/camera_detector_view';
+import { VeilleEcran } from './platform/web/wake_lock';
+import { composerEcran } from './platform/web/capture_ecran';
+import { cleAcces } from './platform/web/cle_acces';
 
 /** The asset paths that the companion server lists; a list of texts, anything else ignored. */
 export async function listeAssetsServeur(adresse = '/assets/manifest.json'): Promise<ReadonlySet<string>> {
@@ -22,7 +26,7 @@ export async function listeAssetsServeur(adresse = '/assets/manifest.json'): Pro
   return new Set(Array.isArray(liste) ? liste.filter((v): v is string => typeof v === 'string') : []);
 }
 
-/** The phone's devices and the companion server's relay, for the HUD screen. */
+/** The phone's devices and the companion server's relay, for the HUD screen: where the parts meet. */
 export function plateformeWeb(): Plateforme {
   const relais = new SuiviRelais(Number(location.port) || (location.protocol === 'https:' ? 443 : 80));
   return {
@@ -45,5 +49,13 @@ export function plateformeWeb(): Plateforme {
       decrireAppareil(equipe);
       return equipe;
     },
+    VueCamera: VueCameraDetecteur,
+    veillerEcran: () => {
+      const veille = new VeilleEcran();
+      veille.activer();
+      return veille;
+    },
+    composerEcran,
+    cleAcces,
   };
 }
