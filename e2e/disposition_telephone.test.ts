@@ -286,7 +286,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSa
       try {
         await regler(page, async (f) => {
           await f.saisir('Flux vidéo de la caméra', `http://127.0.0.1:${String(camera.port)}/stream`);
-          await f.saisir('Velmar (télémétrie)', `127.0.0.1:${String(velmar)}`);
+          await f.saisir('Télémétrie (Velmar ou MAVLink)', `127.0.0.1:${String(velmar)}`);
           await f.saisir('Nirval (ADS-B)', `127.0.0.1:${String(nirval)}`);
           await f.page
             .getByRole('radiogroup', { name: 'Grand texte' })
