@@ -25,10 +25,15 @@ function raison(e: unknown): string {
   return (code && RAISONS[code]) || messageErreur(e);
 }
 
-/** Makes the folder when missing (private to the user) and checks that it can be read and written. */
+/**
+ * Makes the folder when missing, private to the user (an existing one loses the rights of others:
+ * it holds the key), and checks that it can be read and written.
+ */
 export function preparerDossier(dossier: string): void {
   try {
     mkdirSync(dossier, { recursive: true, mode: 0o700 });
+    const mode = statSync(dossier).mode & 0o777;
+    if ((mode & 0o077) !== 0) chmodSync(dossier, mode & 0o700);
     accessSync(dossier, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (e) {
     throw new ErreurConfig(`dossier de configuration illisible : ${dossier} (${raison(e)})`);
