@@ -11,7 +11,8 @@ import { capteursMouvementWeb } from './platform/web/sensors';
 import { orientationEcranWeb } from './platform/web/orientation_ecran';
 import { interfaceSystemeWeb } from './platform/web/system_ui';
 import { RelayWsConnector } from './platform/web/websocket';
-import { adresseTak, DirectWsConnector } from './platform/web/websocket_direct';
+import { adresseMavlink, adresseTak, DirectWsConnector } from './platform/web/websocket_direct';
+import { TelemetrieMavlink } from './services/telemetrie_mavlink';
 import { fabriqueModeleLiteRt } from './platform/web/yolo_runtime';
 import { VueCameraDetecteur } from './platform/web/camera_detector_view';
 import { VeilleEcran } from './platform/web/wake_lock';
@@ -49,6 +50,7 @@ export function plateformeWeb(): Plateforme {
       decrireAppareil(equipe);
       return equipe;
     },
+    creerMavlink: (adresse) => new TelemetrieMavlink(new DirectWsConnector(), adresseMavlink(), adresse),
     VueCamera: VueCameraDetecteur,
     veillerEcran: () => {
       const veille = new VeilleEcran();

@@ -7,7 +7,6 @@ import {
   type CSSProperties,
   type PointerEvent,
 } from 'react';
-import { DesignatedTarget } from '../../models/designated_target';
 import type { Detection } from '../../models/detection';
 import { libelleSource } from '../../models/source_vue';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
@@ -21,6 +20,7 @@ import { CadresDetections, VueDistante } from '../../widgets/vue_image';
 import {
   _attitude,
   _cap,
+  _cibleDesignee,
   _cibleSuivie,
   _contacts,
   _designer,
@@ -28,8 +28,6 @@ import {
   _legendeCap,
   _liaisonOk,
   _marqueurs,
-  _optique,
-  _positionPlateforme,
   _radar,
   _rosterTak,
 } from './derivations';
@@ -163,6 +161,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             onFermer={feuille.fermer}
             equipe={c.s._equipe}
             rosterTak={_rosterTak(c.s, c.p.maintenant())}
+            mavlink={c.s.sources.drone.mavlink()}
           />
         </div>
       )}
@@ -206,11 +205,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           banner={_bandeau(s)}
           linkOk={_liaisonOk(s)}
           radar={_radar(s, contacts, cap)}
-          target={
-            suivie === undefined
-              ? undefined
-              : DesignatedTarget.fromDetection(suivie, _optique(s), cap, _positionPlateforme(s))
-          }
+          target={suivie === undefined ? undefined : _cibleDesignee(s, suivie)}
           contacts={contacts}
           message={attente ?? ''}
           flash={s._flash}

@@ -8,6 +8,7 @@ import type { FabriqueModeleYolo, ProprietesVueCameraDetecteur } from '../../pla
 import type { EquipeTak } from '../../services/equipe_tak';
 import type { SuiviRelais } from '../../services/suivi_relais';
 import type { TacticalSensors } from '../../services/tactical_sensors';
+import type { TelemetrieMavlink } from '../../services/telemetrie_mavlink';
 
 /** What the screen needs from the device and the network, given by whoever shows it. */
 export interface Plateforme {
@@ -26,6 +27,8 @@ export interface Plateforme {
   avantImage(f: () => void): void;
   /** The team link through the companion server; none where there is no such server. */
   creerEquipe?(): EquipeTak;
+  /** The drone's MAVLink telemetry through the companion server's link to `adresse`; none without such a server. */
+  creerMavlink?(adresse: string): TelemetrieMavlink;
   /** Whether the companion server answers the requests made through it; none without such a server. */
   relais?: SuiviRelais;
   /** The back camera's view, which runs the detector on its frames. */
