@@ -33,16 +33,30 @@ export function nomCapture(date: Date): string {
   return `sorvane-${t}-${randomBytes(6).toString('hex')}.jpg`;
 }
 
-const repondre = (res: ServerResponse, status: number, corps: object): void => {
-  // An answer given before the whole body was read is the last of its connection.
-  if (status !== 201) fermerApres(res);
-  res.writeHead(status, {
-    ...ENTETES_ISOLATION,
-    'content-type': 'application/json; charset=utf-8',
-    'cache-control': 'no-store',
-  });
-  res.end(JSON.stringify(corps));
-};
+/**
+ * Answers. A refusal given before the whole body was read waits for the rest of it when it is no
+ * more than a snapshot may be, so that the page gets the answer rather than a reset; a longer or
+ * unannounced rest is not read, and the connection ends with the answer.
+ */
+function repondre(res: ServerResponse, status: number, corps: object): void {
+  const req = res.req;
+  const envoyer = (): void => {
+    res.writeHead(status, {
+      ...ENTETES_ISOLATION,
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+    });
+    res.end(JSON.stringify(corps));
+  };
+  if (req.complete || req.destroyed) return envoyer();
+  const annoncee = Number(req.headers['content-length']);
+  if (!(annoncee <= TAILLE_MAX_CAPTURE)) {
+    fermerApres(res);
+    return envoyer();
+  }
+  req.once('end', envoyer);
+  req.resume();
+}
 
 /** A size for the operator, in the unit that suits it. */
 function taille(octets: number): string {
@@ -94,7 +108,8 @@ export class Captures {
       const verification = new VerificationJpeg();
       let faute: 'taille' | 'plein' | 'jpeg' | 'coupe' | undefined;
       try {
-        for await (const m of req as AsyncIterable<Buffer>) {
+        // Left early, the body stays: its end is waited for, or its connection closed (`repondre`).
+        for await (const m of req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
           recus += m.length;
           this.recus += m.length;
           if (recus > TAILLE_MAX_CAPTURE) faute = 'taille';

@@ -24,7 +24,7 @@ const VERIFICATION_MS = 1000;
 const GRACE_MS = 1000;
 
 /** What the system still has to write of a socket (libuv's queue, which shrinks as the peer reads). */
-function fileEcriture(socket: Socket): number {
+export function fileEcriture(socket: Socket): number {
   // Node keeps this figure on the handle only; without it, what the stream still holds.
   const poignee = (socket as unknown as { _handle?: { writeQueueSize?: unknown } })._handle;
   return typeof poignee?.writeQueueSize === 'number' ? poignee.writeQueueSize : socket.writableLength;

@@ -18,6 +18,7 @@ import { MESSAGE_WS_MAX } from '../src/platform/websocket';
 import { CHEMIN_VERIFICATION_CLE, PROTOCOLE_RELAIS } from '../src/platform/cle_relais';
 import { relayerWs } from './relais_ws';
 import { BudgetRelais } from './budget_relais';
+import { EnvoisVolumineux } from './envois_volumineux';
 import {
   ENTETES_ISOLATION,
   fichierModele,
@@ -87,6 +88,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   const garde = gardeSoiMeme(() => ecoute());
   const connecteur = new NodeWsConnector(garde);
   const budgetRelais = new BudgetRelais();
+  const envois = new EnvoisVolumineux();
   const journal = new JournalRelais(contexte.journal, { verbeux: options.verbeux });
   // The page asks for the relay's subprotocol and for the one carrying its key: only the first is
   // answered, so that the key is never sent back.
@@ -152,6 +154,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
           options.modeles,
           chemin.slice('/assets/models/'.length),
           fichierModele(options.modeles),
+          envois,
         )
       : await servirFichier(
           req,
@@ -159,6 +162,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
           contexte.dist,
           chemin === '/' ? 'index.html' : chemin,
           fichierOrdinaire,
+          envois,
         );
     if (!servi) repondreTexte(res, 404, 'introuvable');
   };

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fermerApres } from './connexions';
+import { ENVOI_VOLUMINEUX, type EnvoisVolumineux } from './envois_volumineux';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -161,6 +162,7 @@ export async function servirFichier(
   racine: string,
   cheminUrl: string,
   lire: Lecteur,
+  envois: EnvoisVolumineux,
 ): Promise<boolean> {
   const chemin = cheminSous(racine, cheminUrl);
   const fichier = chemin === undefined ? undefined : await lire(chemin);
@@ -179,6 +181,11 @@ export async function servirFichier(
   if (etagConnu(req.headers['if-none-match'], etag)) {
     res.writeHead(304, entetes);
     res.end();
+    return true;
+  }
+  if (req.method === 'GET' && fichier.infos.size >= ENVOI_VOLUMINEUX && !envois.admettre(res)) {
+    res.setHeader('retry-after', '1');
+    repondreTexte(res, 503, 'trop de téléchargements en cours : réessayer');
     return true;
   }
   res.writeHead(200, {
