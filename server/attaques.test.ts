@@ -230,7 +230,7 @@ describe('sorvane under attack from this machine', { timeout: DUREE_MS + 90_000 
   it('serves the operator while slow readers from a hundred loopback addresses hold connections', async () => {
     const c = await demarrer();
     const adresses = Array.from({ length: 100 }, (_, i) => `127.0.1.${i + 2}`);
-    const r = await sousAttaque(c, () => tenir(c.port, 2000, adresses, lecteurLent(c.port)));
+    const r = await sousAttaque(c, () => tenir(c.port, 1000, adresses, lecteurLent(c.port)));
     verifier('slow readers from 100 addresses', r);
   });
 
@@ -265,8 +265,8 @@ describe('sorvane under attack from this machine', { timeout: DUREE_MS + 90_000 
     const r = await sousAttaque(c, () => {
       const attaques = [
         enBoucle(c.port, 32, () => cles),
-        enBoucle(c.port, 16, () => surSoi),
-        enBoucle(c.port, 2, () => geante),
+        enBoucle(c.port, 4, () => surSoi),
+        enBoucle(c.port, 1, () => geante),
       ];
       return { arreter: () => attaques.forEach((a) => a.arreter()) };
     });

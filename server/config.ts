@@ -86,9 +86,21 @@ export function ecrirePrive(dossier: string, nom: string, contenu: string): void
   }
 }
 
+/**
+ * Shortest key taken from the file, in printable ASCII (a header carries it): a key typed in by
+ * hand any shorter is guessed too soon. One that sorvane makes has 43 characters.
+ */
+export const LONGUEUR_CLE_MIN = 22;
+
 /** The access key, made once (256 random bits) and kept in `<dossier>/key`. */
 export function cleAcces(dossier: string): string {
   const lue = lirePrive(dossier, 'key')?.trim();
+  if (lue !== undefined && !(lue.length >= LONGUEUR_CLE_MIN && /^[\x21-\x7e]+$/.test(lue))) {
+    throw new ErreurConfig(
+      `clé d’accès refusée : ${join(dossier, 'key')} doit tenir ${LONGUEUR_CLE_MIN} caractères ASCII ` +
+        'imprimables au moins (supprimer le fichier pour que sorvane en fasse une)',
+    );
+  }
   if (lue !== undefined) return lue;
   const cle = randomBytes(32).toString('base64url');
   ecrirePrive(dossier, 'key', `${cle}\n`);

@@ -68,6 +68,8 @@ export class BudgetConnexions {
   /** TLS sockets, by the TCP connection they run over (address and port of the peer). */
   private readonly parPair = new Map<string, Suivi>();
   private readonly minuterie: ReturnType<typeof setInterval>;
+  /** How many of them never carried the key. */
+  private sansCle = 0;
 
   constructor(
     serveur: ServeurHttp,
@@ -108,7 +110,9 @@ export class BudgetConnexions {
   /** Marks the connection of a request that carried the right key. */
   cleVue(socket: Socket): void {
     const suivi = this.suivis.get(socket);
-    if (suivi !== undefined) suivi.cle = true;
+    if (suivi === undefined || suivi.cle) return;
+    suivi.cle = true;
+    this.sansCle -= 1;
   }
 
   fermer(): void {
@@ -116,9 +120,8 @@ export class BudgetConnexions {
   }
 
   private admettre(tcp: Socket): void {
-    const sansCle = [...this.parPair.values()].filter((s) => !s.cle);
-    if (this.parPair.size >= this.max || sansCle.length >= this.max - RESERVE_CLE) {
-      const victime = this.moinsUtile(sansCle);
+    if (this.parPair.size >= this.max || this.sansCle >= this.max - RESERVE_CLE) {
+      const victime = this.moinsUtile();
       if (victime === undefined) return void tcp.destroy();
       detruire(victime);
       this.oublier(victime);
@@ -137,6 +140,7 @@ export class BudgetConnexions {
     const nom = cle(tcp);
     this.suivis.set(tcp, suivi);
     this.parPair.set(nom, suivi);
+    this.sansCle += 1;
     tcp.once('close', () => this.oublier(suivi));
   }
 
@@ -144,21 +148,25 @@ export class BudgetConnexions {
     this.suivis.delete(suivi.tcp);
     if (suivi.tls) this.suivis.delete(suivi.tls);
     const nom = cle(suivi.tcp);
-    if (this.parPair.get(nom) === suivi) this.parPair.delete(nom);
+    if (this.parPair.get(nom) !== suivi) return;
+    this.parPair.delete(nom);
+    if (!suivi.cle) this.sansCle -= 1;
   }
 
   /**
    * The connection to close for a newcomer: the one idle for longest (no request in flight: never
    * sent one, between two, or still in its TLS handshake), else the one whose reader has kept an
    * answer waiting for longest. One that came less than `GRACE_MS` ago goes last: it may be the
-   * operator's, whose request is on its way. None when every one is busy and read.
+   * operator's, whose request is on its way. Only connections that never carried the key are
+   * candidates; none when every one is busy and read.
    */
-  private moinsUtile(candidates: readonly Suivi[]): Suivi | undefined {
+  private moinsUtile(): Suivi | undefined {
     const maintenant = this.horloge();
     let inactive: Suivi | undefined;
     let lente: Suivi | undefined;
     let recente: Suivi | undefined;
-    for (const s of candidates) {
+    for (const s of this.parPair.values()) {
+      if (s.cle) continue;
       if (s.requetes > 0 || s.websocket) {
         if (
           s.attente !== undefined &&

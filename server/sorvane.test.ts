@@ -55,6 +55,8 @@ describe('the sorvane command', () => {
     // Only files directly in the folder: neither a subfolder nor a link to a folder.
     symlinkSync(dossier, join(modeles, 'lien'));
     mkdirSync(join(dossier, 'cle-dossier', 'key'), { recursive: true });
+    mkdirSync(join(dossier, 'cle-courte'));
+    writeFileSync(join(dossier, 'cle-courte', 'key'), 'abcd\n');
     mkdirSync(join(dossier, 'ferme'), { mode: 0o000 });
     // The unprivileged run must reach the folder that holds it.
     chmodSync(dossier, 0o755);
@@ -167,6 +169,13 @@ describe('the sorvane command', () => {
             },
           ]
         : []),
+      {
+        cas: 'a key of four characters typed into the config folder',
+        args: () => ['--port', '0', '--config-dir', join(dossier, 'cle-courte')],
+        texte: () =>
+          `clé d’accès refusée : ${join(dossier, 'cle-courte', 'key')} doit tenir 22 caractères ASCII ` +
+          'imprimables au moins (supprimer le fichier pour que sorvane en fasse une)',
+      },
       {
         cas: 'an unreadable key in the config folder',
         args: () => ['--port', '0', '--config-dir', join(dossier, 'cle-dossier')],
