@@ -35,6 +35,8 @@ describe.skipIf(raisonSansDonnees !== undefined)('snapshots kept by the server',
           path: '/captures',
           method: 'POST',
           headers: { 'x-sorvane-cle': serveur.cle, 'content-type': 'image/jpeg' },
+          // A connection of its own: a kept one may be closed by the server as it is reused.
+          agent: false,
         },
         async (res) => {
           let texte = '';
