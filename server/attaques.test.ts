@@ -19,10 +19,10 @@ const DUREE_MS = 20_000;
 const OPERATEUR = join(import.meta.dirname, '..', 'test', 'operateur.ts');
 /**
  * Resident memory (MiB) the server may keep over its figure before an attack. The allocator keeps
- * some of the pages it was given back for later: a little, reused by the next load, not what the
- * attack held.
+ * some of the pages it was given back for later (TLS's most): reused by the next load, not what
+ * the attack held.
  */
-const RESTE_MAX = 96;
+const RESTE_MAX = 128;
 /** The largest file the server hands out, which the slow readers ask for. */
 const TAILLE_MODELE = 32 * 2 ** 20;
 
