@@ -4,14 +4,14 @@ import { Affiliation } from '../../models/affiliation';
 import { melange, proche, rendre, type Rendu } from '../toile_node';
 import {
   COTE_RADAR,
-  _point,
+  pointRadar,
   choisirPortee,
   formatPortee,
   legendeRadar,
   paintRadar,
   shouldRepaintRadar,
   type AvionRadar,
-  type _Peintre,
+  type PeintreRadar,
 } from './radar_scope';
 import { menace } from '../../gallery/scene';
 
@@ -19,7 +19,7 @@ const rgb = (c: Couleur): number[] => [c.r, c.g, c.b];
 const VOILE = melange(rgb(palette.voile), palette.voile.a / 255, [0, 0, 0]);
 const C = { x: COTE_RADAR / 2, y: COTE_RADAR / 2 };
 const R = COTE_RADAR / 2 - 1;
-const P = (angle: number, f: number): { x: number; y: number } => _point(C, R, angle, f);
+const P = (angle: number, f: number): { x: number; y: number } => pointRadar(C, R, angle, f);
 
 const avion = (distanceKm: number, bearingDeg: number, autres: Partial<AvionRadar> = {}): AvionRadar => ({
   distanceKm,
@@ -30,7 +30,7 @@ const avion = (distanceKm: number, bearingDeg: number, autres: Partial<AvionRada
   ...autres,
 });
 
-const scope = (p: Partial<_Peintre>): Rendu =>
+const scope = (p: Partial<PeintreRadar>): Rendu =>
   rendre(
     paintRadar,
     { contacts: [], aircraft: [], fovDeg: 60, portee: 50, headingDeg: 0, ...p },
@@ -71,8 +71,8 @@ describe('radar range', () => {
 });
 
 describe('radar repaint rule', () => {
-  const base: _Peintre = { contacts: [], aircraft: [], fovDeg: 66, portee: 50, headingDeg: undefined };
-  it.each<[string, Partial<_Peintre>, boolean]>([
+  const base: PeintreRadar = { contacts: [], aircraft: [], fovDeg: 66, portee: 50, headingDeg: undefined };
+  it.each<[string, Partial<PeintreRadar>, boolean]>([
     ['the very same inputs', {}, false],
     ['an equal but new contacts list', { contacts: [] }, true],
     ['a new aircraft list', { aircraft: [] }, true],

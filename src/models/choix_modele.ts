@@ -1,5 +1,5 @@
 /** A detection model the operator can select. */
-export interface _ModelChoice {
+export interface ChoixModele {
   /** Shown as "MDL " + label. */
   readonly label: string;
   /** Path of the model file among the application assets. */
@@ -10,11 +10,11 @@ export interface _ModelChoice {
   readonly seuil: number;
 }
 
-const choix = (label: string, cheminModele: string, classes: string[], seuil: number): _ModelChoice =>
+const choix = (label: string, cheminModele: string, classes: string[], seuil: number): ChoixModele =>
   Object.freeze({ label, cheminModele, classes: new Set(classes), seuil });
 
 /** Every selectable model, in the order the model cycle walks them. */
-export const tableModeles: readonly _ModelChoice[] = Object.freeze([
+export const tableModeles: readonly ChoixModele[] = Object.freeze([
   choix(
     'COCO',
     'assets/models/yolo11n.tflite',
