@@ -13,6 +13,11 @@ export interface Rect {
   readonly height: number;
 }
 
+/** Whether two boxes share some area (touching edges do not count). */
+export const seCouvrent = (a: Rect, b: Rect): boolean =>
+  Math.min(a.left + a.width, b.left + b.width) > Math.max(a.left, b.left) &&
+  Math.min(a.top + a.height, b.top + b.height) > Math.max(a.top, b.top);
+
 /** `r` grown by `m` on every side. */
 export function elargi(r: Rect, m: number): Rect {
   return { left: r.left - m, top: r.top - m, width: r.width + 2 * m, height: r.height + 2 * m };

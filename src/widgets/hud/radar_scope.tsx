@@ -10,6 +10,7 @@ import {
   opacite,
   police,
   polygone,
+  seCouvrent,
   rad,
   type Ctx,
   type Point,
@@ -283,10 +284,6 @@ function contacts(ctx: Ctx, p: _Peintre, P: (angle: number, f: number) => Point)
 
 /** Half the side of the box kept clear around the operator's marker at the centre. */
 const DEMI_OPERATEUR = 7;
-
-const seCouvrent = (a: Rect, b: Rect): boolean =>
-  Math.min(a.left + a.width, b.left + b.width) > Math.max(a.left, b.left) &&
-  Math.min(a.top + a.height, b.top + b.height) > Math.max(a.top, b.top);
 
 /** Where a unit's call sign is written, or none when it gives way. */
 export interface IndicatifRadar {
