@@ -68,7 +68,7 @@ export function _gpsBlock(reading: LectureOperateur, unites: Unites = UNITES_PAR
   const h = (m: number): string => formatHauteur(m, unites.distances);
   const lines = reading.gpsFix
     ? [
-        new InfoLine('MGRS ' + Mgrs.fromLatLon(reading.lat, reading.lon), palette.encre),
+        new InfoLine('MGRS ' + Mgrs.groupes(reading.lat, reading.lon), palette.encre),
         new InfoLine(
           `GPS ±${h(reading.accuracyM)} · ALT ${reading.altitudeM === undefined ? INCONNU : h(reading.altitudeM)}`,
           palette.gris,

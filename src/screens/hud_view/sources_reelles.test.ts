@@ -165,7 +165,7 @@ describe('the robot source', () => {
     expect(textes.slice(0, 4)).toEqual([
       expect.stringMatching(/^MDL COCO · 1\/1 · \d+ ms$/),
       'STUDIO RELIÉ',
-      'veilleur · humanoïde 1,30 m · ca…',
+      'veilleur · humanoïde 1.30 m · ca…',
       'IMAGE il y a 0.0 s',
     ]);
     expect(textes).toContainEqual(expect.stringMatching(/^DEVANT /));
