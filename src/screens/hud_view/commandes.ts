@@ -5,6 +5,7 @@ import { _demarrerDetecteur, _showFlash } from './partage';
 import { sessionStudio } from './sources/robot';
 import type { Controleur } from './etat';
 import { REGLAGES_NON_GARDES } from './lifecycle';
+import { conseilModeleAbsent, tableModeles } from './model_choice';
 
 export function _sourceSuivante(c: Controleur): void {
   const reglages = c.s._reglages;
@@ -19,7 +20,8 @@ export function _sourceSuivante(c: Controleur): void {
 export function _cycleModel(c: Controleur): void {
   const s = c.s;
   if (s._modeles.length <= 1) {
-    _showFlash(c, 'Modèle drone absent (export Sorvane-Training)');
+    const absent = tableModeles.find((m) => !s._modeles.includes(m));
+    if (absent !== undefined) _showFlash(c, conseilModeleAbsent(absent));
     return;
   }
   const index = (s._indexModele + 1) % s._modeles.length;

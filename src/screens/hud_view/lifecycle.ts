@@ -1,5 +1,5 @@
 import { Reglages } from '../../services/reglages';
-import { tableModeles } from './model_choice';
+import { conseilModeleAbsent, tableModeles } from './model_choice';
 import { _appliquer, _arreterSources } from './pipelines';
 import { _showFlash } from './partage';
 import type { Plateforme } from './plateforme';
@@ -158,6 +158,7 @@ export class _HudViewState implements Controleur {
     const presents = tableModeles.filter((m) => assets.has(m.cheminModele));
     const modeles = presents.length > 0 ? presents : this.s._modeles.slice(0, 1);
     const choisi = this.s._modeles[this.s._indexModele]?.label;
+    const dejaAbsent = _modeleAbsent(this.s);
     this.redessiner({
       _assets: assets,
       _modeles: modeles,
@@ -166,6 +167,10 @@ export class _HudViewState implements Controleur {
         modeles.findIndex((m) => m.label === choisi),
       ),
     });
+    // Once, as the file is found missing: the status item says it is, this says what to do.
+    const modele = this.s._modeles[this.s._indexModele];
+    if (!dejaAbsent && _modeleAbsent(this.s) && modele !== undefined)
+      _showFlash(this, conseilModeleAbsent(modele));
   }
 
   /** Runs once, when the screen is removed for good. */
