@@ -57,7 +57,7 @@ export function raisonReseau(e: ErreurHttp | ErreurWs, pair: string): string | u
       if (e.kind === 'body' && e.idle === true) return undefined;
       const relais = e.kind === 'socket' ? e.relais : undefined;
       if (relais === 'injoignable') return RELAIS_INJOIGNABLE;
-      if (relais === 'refus') return e.message;
+      if (relais === 'refus' || relais === 'cle') return e.message;
       const mots = e.code === undefined ? undefined : motsDuCode(e.code, pair);
       if (mots !== undefined) return `${mots}, ${e.code}`;
       // A cut whose system gave no code (a browser says only "network error").
@@ -66,6 +66,12 @@ export function raisonReseau(e: ErreurHttp | ErreurWs, pair: string): string | u
     default:
       return undefined;
   }
+}
+
+/** Whether a failure is the companion server refusing the page's access key. */
+export function cleRefusee(e: unknown): boolean {
+  const erreur = e instanceof HttpError || e instanceof WsError ? e.erreur : undefined;
+  return erreur?.kind === 'socket' && erreur.relais === 'cle';
 }
 
 /** Whether a failure is the companion server itself out of reach, not the address behind it. */

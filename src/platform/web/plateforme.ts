@@ -2,6 +2,7 @@ import type { Plateforme } from '../../screens/hud_view/plateforme';
 import { EquipeTak } from '../../services/equipe_tak';
 import { SuiviRelais } from '../../services/suivi_relais';
 import { TacticalSensors } from '../../services/tactical_sensors';
+import { cleAcces } from './cle_acces';
 import { RelayHttpClient } from './http';
 import { localisationWeb } from './location';
 import { permissionsWeb } from './permissions';
@@ -23,7 +24,10 @@ export async function listeAssetsServeur(adresse = '/assets/manifest.json'): Pro
 
 /** The phone's devices and the companion server's relay, for the HUD screen. */
 export function plateformeWeb(): Plateforme {
-  const relais = new SuiviRelais(Number(location.port) || (location.protocol === 'https:' ? 443 : 80));
+  const relais = new SuiviRelais(
+    Number(location.port) || (location.protocol === 'https:' ? 443 : 80),
+    () => cleAcces() === undefined,
+  );
   return {
     ouvrirPreferences: () => ouvrirPreferencesLocales(),
     listeAssets: () => listeAssetsServeur(),

@@ -24,10 +24,17 @@ export function _detectionsAffichees(s: EtatHud): readonly Detection[] {
   return propres.length === 0 ? nos : [...nos, ...propres];
 }
 
-/** The companion server is out of reach while a service of the screen needs it. */
+const relayee = (s: EtatHud): boolean =>
+  s._radarAdsb !== undefined || Object.values(s.sources).some((source) => source.relayee());
+
+/** The companion server refuses the page's access key while a service of the screen needs it. */
+export function _cleManquante(s: EtatHud): boolean {
+  return s._cleRefusee && relayee(s);
+}
+
+/** The companion server is out of reach while a service of the screen needs it (the key aside). */
 export function _relaisPerdu(s: EtatHud): boolean {
-  const relayee = s._radarAdsb !== undefined || Object.values(s.sources).some((source) => source.relayee());
-  return s._relaisJoignable === false && relayee;
+  return !_cleManquante(s) && s._relaisJoignable === false && relayee(s);
 }
 
 /** The chosen model's file is not among the assets listed. */

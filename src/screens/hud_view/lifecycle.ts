@@ -54,7 +54,7 @@ export class _HudViewState implements Controleur {
     const joignable = this.p.relais?.joignable.value;
     // Back: the traffic poll says at once what it finds, rather than its failure of a while ago.
     if (joignable === true && this.s._relaisJoignable === false) this.s._radarAdsb?.relancer();
-    this.redessiner({ _relaisJoignable: joignable });
+    this.redessiner({ _relaisJoignable: joignable, _cleRefusee: this.p.relais?.cleRefusee.value ?? false });
   };
 
   readonly rafraichir = (): void => {
@@ -83,6 +83,7 @@ export class _HudViewState implements Controleur {
     if (this.p.relais !== undefined) {
       this.s._portServeur = this.p.relais.port;
       this.p.relais.joignable.addListener(this.#surRelais);
+      this.p.relais.cleRefusee.addListener(this.#surRelais);
     }
     return this._demarrer();
   }
@@ -189,6 +190,7 @@ export class _HudViewState implements Controleur {
     s._abonnementCapteurs?.cancel();
     s._abonnementCapteurs = undefined;
     this.p.relais?.joignable.removeListener(this.#surRelais);
+    this.p.relais?.cleRefusee.removeListener(this.#surRelais);
     s._capteurs.dispose();
     s._equipe?.disposer();
     s._equipe = undefined;

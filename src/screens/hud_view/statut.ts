@@ -1,6 +1,6 @@
 import { palette } from '../../theme';
 import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
-import { _modeleAbsent, _nosDetections, _relaisPerdu } from './derivations';
+import { _cleManquante, _modeleAbsent, _nosDetections, _relaisPerdu } from './derivations';
 import { sourceActive, type EtatHud } from './etat';
 import type { Ligne } from './sources/source';
 
@@ -9,10 +9,12 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
   itemsDetection(s, ligne);
-  // Without the companion server no link can be reached: one item says so, in place of every
-  // link's own; what is still true on the phone stays.
-  const relaisPerdu = _relaisPerdu(s);
-  if (relaisPerdu) ligne('RELAIS INJOIGNABLE', palette.rouge);
+  // Without the companion server, or without its key, no link can be reached: one item says so, in
+  // place of every link's own; what is still true on the phone stays.
+  const cle = _cleManquante(s);
+  const relaisPerdu = cle || _relaisPerdu(s);
+  if (cle) ligne('CLÉ D’ACCÈS REFUSÉE', palette.rouge);
+  else if (relaisPerdu) ligne('RELAIS INJOIGNABLE', palette.rouge);
 
   sourceActive(s).statut(s, maintenant, ligne, relaisPerdu);
 
@@ -81,7 +83,11 @@ function messageRelais(s: EtatHud): string {
   return `Serveur sorvane injoignable : vérifier le câble (adb reverse tcp:${port} tcp:${port}) ou le Wi-Fi`;
 }
 
+/** What the server answers a page without its key; said in place of every link's failure. */
+export const MESSAGE_CLE = 'Clé d’accès absente ou fausse : ouvrir l’adresse affichée par sorvane';
+
 /** Why the picture cannot be shown yet, or none. */
 export function _attente(s: EtatHud): string | undefined {
-  return sourceActive(s).attente(s, _relaisPerdu(s) ? messageRelais(s) : undefined);
+  const horsService = _cleManquante(s) ? MESSAGE_CLE : _relaisPerdu(s) ? messageRelais(s) : undefined;
+  return sourceActive(s).attente(s, horsService);
 }
