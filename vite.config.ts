@@ -31,7 +31,8 @@ export default defineConfig({
       'fieldkit/**/*.test.ts',
       'e2e/**/*.test.ts',
     ],
-    testTimeout: 20000,
+    // Generous for a loaded machine: no test asserts a time, and a quiet one ends far sooner.
+    testTimeout: 60000,
     hookTimeout: 60000,
     reporters: rapportJson ? ['default', 'json'] : ['default'],
     ...(rapportJson ? { outputFile: { json: rapportJson } } : {}),

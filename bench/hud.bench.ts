@@ -3,56 +3,59 @@
  * touch) under the load of a flight: 30 aircraft from the Nirval stand-in, the phone's sensors moving
  * 10 times a second, the detector analysing the picture (a scene of 16 people and 4 buses, for as
  * many contacts), and a picture at 30 frames a second from each source in turn: the drone's MJPEG
- * camera (720p, and 4K), the studio's robot camera, the phone's own camera. Each source runs at full speed (1×) and with the CPU slowed 4× (Chromium's stand-in for
- * a mid-range phone), the figures side by side:
- * - pictures received and pictures painted per second (goal at 4×: at least 25 of 30);
+ * camera (720p, and 4K), the studio's robot camera, the phone's own camera. Each source runs at full
+ * speed (1×), with the page's main thread slowed 4× (Chromium's throttling), and in the whole-browser
+ * phone stand-in of `telephone_lent.ts` (every thread slowed), the figures side by side:
+ * - pictures received and pictures painted per second (goal when slowed: at least 25 of 30);
  * - arrival to paint (drone): from the read that completes a frame in the page to the first
  *   animation frame after that frame is drawn (median);
  * - the main thread's busy share (CDP task duration over wall time), and animation frames per second;
- * - at 4×, where the main thread's time goes, from a trace.
+ * - when slowed, where the main thread's time goes, from a trace.
  *
  * The page is watched from outside: a script run before the application timestamps the camera's
  * bytes as the relay hands them over and counts the studio's messages as the worker that holds its
  * socket hands them over, and one run in the picture's worker its decodes and its draws on the
  * picture's canvas; the application is unchanged.
  *
- * Runs under `npm run bench`, or alone: `node --import tsx bench/hud.bench.ts [drone|4k|robot|phone] [1x|4x]`.
+ * Runs under `npm run bench`, or alone: `node --import tsx bench/hud.bench.ts [drone|4k|robot|phone] [1x|4x|entier]`.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { demarrerNirval } from '../fieldkit/nirval';
-import { demarrerStudio } from '../fieldkit/studio';
 import { demarrerVelmar } from '../fieldkit/velmar';
-import { ffmpegMuet, imagesFfmpeg, lancerCameraEnBoucle } from '../test/camera_ffmpeg';
-import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
+import { raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
 import { lancerChromium } from '../e2e/chromium';
+import { TELEPHONES, itemStatut, lancerApplication, ouvrirHud, observerImage } from '../e2e/hud';
 import {
-  TELEPHONES,
-  itemStatut,
-  lancerApplication,
-  lireCapteur,
-  observerImage,
-  ouvrirHud,
-  regler,
-} from '../e2e/hud';
+  CADENCE,
+  LECTURES_PAR_S,
+  bougerTelephone,
+  drapeauxCamera,
+  sourceDrone,
+  sourceRobot,
+  sourceTelephone,
+  videoTelephone,
+  type SourceBanc,
+  type Services,
+} from './sources_banc';
+import {
+  lancerChromiumEntierLent,
+  nomRalentissement,
+  VITESSES,
+  type NavigateurLent,
+  type Ralentissement,
+} from './telephone_lent';
 import { tracer, type Part, type Trace } from './trace';
 
 /** The mid-range phone of the goal: 915 × 412 at 2.625. */
 const TELEPHONE = TELEPHONES[0]!;
-const CADENCE = 30;
-const LECTURES_PAR_S = 10;
 const AVIONS = 30;
 const FENETRE_MS = 8000;
 const TRACE_MS = 3000;
-const RALENTISSEMENTS = [1, 4] as const;
-const IDENTIFIANT = 'banc';
-const MOT_DE_PASSE = randomBytes(9).toString('base64url');
-
 /** What the page's own script sees. */
 interface ReleveHud {
   /** Completed camera frames as the page read them: size in bytes, time. */
@@ -197,19 +200,6 @@ function instrumenter(urlCamera: string): void {
   } as typeof EventTarget.prototype.addEventListener;
 }
 
-/** Sensor readings: the phone held flat, turning slowly. */
-function bougerTelephone(cdp: CDPSession): () => void {
-  let n = 0;
-  const minuterie = setInterval(() => {
-    const cap = ((n++ * 2) % 360) * (Math.PI / 180);
-    void lireCapteur(cdp, 'accelerometer', { xyz: { x: 0.1 * Math.sin(n), y: 0, z: 9.8 } }).catch(() => {});
-    void lireCapteur(cdp, 'absolute-orientation', {
-      quaternion: { x: 0, y: 0, z: -Math.sin(cap / 2), w: Math.cos(cap / 2) },
-    }).catch(() => {});
-  }, 1000 / LECTURES_PAR_S);
-  return () => clearInterval(minuterie);
-}
-
 const quantile = (valeurs: readonly number[], q: number): number => {
   const v = [...valeurs].sort((a, b) => a - b);
   return v[Math.min(v.length - 1, Math.floor(q * v.length))] ?? NaN;
@@ -232,17 +222,6 @@ async function metriques(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
-/** A photo of people and vehicles, four times in a square: sixteen people and four buses. */
-function photoChargee(dossier: string): string {
-  const chemin = join(dossier, 'scene.jpg');
-  const bus = join(dossierImages, 'bus.jpg');
-  ffmpegMuet(
-    ...['-i', bus, '-i', bus, '-i', bus, '-i', bus],
-    ...['-filter_complex', '[0][1]hstack[a];[2][3]hstack[b];[a][b]vstack', chemin],
-  );
-  return chemin;
-}
-
 interface Mesure {
   readonly recues: number;
   readonly peintes: number;
@@ -257,23 +236,21 @@ interface Mesure {
   readonly erreurs: readonly string[];
 }
 
-/** One source: what it needs running, how the sheet selects it, and what counts as its received frames. */
-interface Cas {
-  readonly nom: string;
-  readonly urlCamera: string;
-  readonly permissions: readonly string[];
-  readonly regler: (page: Page) => Promise<void>;
-  /** None where the page cannot tell (the phone camera's frames reach the video element unseen). */
-  readonly recues: (r: Releve) => number | undefined;
-  readonly peintes: (r: Releve) => number;
-  readonly arreter: () => Promise<unknown>;
-}
+/** Pictures received and painted, as each source's are counted. */
+const RECUES: Record<SourceBanc['comptage'], (r: Releve) => number | undefined> = {
+  camera: (r) => r.arrivees.length,
+  studio: (r) => r.messagesImage,
+  // The phone camera's frames reach the video element unseen.
+  video: () => undefined,
+};
+const peintes = (cas: SourceBanc, r: Releve): number =>
+  cas.comptage === 'video' ? r.imagesVideo : r.peintures.length;
 
 async function mesurer(
   navigateur: Browser,
   app: Sorvane,
-  cas: Cas,
-  ralentissement: number,
+  cas: SourceBanc,
+  ralentissement: Ralentissement,
   avecTrace: boolean,
 ): Promise<Mesure> {
   const hud = await ouvrirHud(navigateur, app, {
@@ -300,7 +277,8 @@ async function mesurer(
       .getByTestId('radar')
       .getByText(/ADS-B \d+$/)
       .waitFor();
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: ralentissement });
+    if (ralentissement.type === 'fil-principal')
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: ralentissement.facteur });
     // Let the slowed page settle before counting.
     await new Promise((ok) => setTimeout(ok, 2000));
 
@@ -317,14 +295,14 @@ async function mesurer(
     const fin = await page.evaluate(() => performance.now());
     const releve = await lire();
     const apres = await metriques(cdp);
-    const peintesAvant = cas.peintes(await lire());
+    const peintesAvant = peintes(cas, await lire());
     const trace = await tracer(cdp, TRACE_MS);
-    const peintesTrace = cas.peintes(await lire()) - peintesAvant;
+    const peintesTrace = peintes(cas, await lire()) - peintesAvant;
     const duree = (fin - debut) / 1000;
     const radar = await page.getByTestId('radar').innerText();
     return {
-      recues: (cas.recues(releve) ?? Number.NaN) / duree,
-      peintes: cas.peintes(releve) / duree,
+      recues: (RECUES[cas.comptage](releve) ?? Number.NaN) / duree,
+      peintes: peintes(cas, releve) / duree,
       delaiMedian: quantile(delais(releve), 0.5),
       occupation: (((apres['TaskDuration'] ?? 0) - (avant['TaskDuration'] ?? 0)) / duree) * 100,
       animation: releve.imagesAnimation / duree,
@@ -340,97 +318,15 @@ async function mesurer(
   }
 }
 
-const CAS: Record<string, (dossier: string, velmar: number, nirval: number) => Promise<Cas>> = {
-  drone: (dossier, velmar, nirval) => casDrone(dossier, velmar, nirval, 1280, 720),
-  '4k': (dossier, velmar, nirval) => casDrone(dossier, velmar, nirval, 3840, 2160),
-  robot: casRobot,
-  phone: casTelephone,
+const CAS: Record<string, (dossier: string, s: Services) => Promise<SourceBanc>> = {
+  drone: (dossier, s) => sourceDrone(dossier, s, 1280, 720),
+  '4k': (dossier, s) => sourceDrone(dossier, s, 3840, 2160),
+  robot: sourceRobot,
+  phone: (_dossier, s) => Promise.resolve(sourceTelephone(s)),
 };
 
-/** Cases run at 1× only: the 4K stream's goal is at full speed. */
+/** Cases run at full speed only: the 4K stream's goal is at full speed. */
 const PLEINE_VITESSE_SEULE = new Set(['4k']);
-
-async function casDrone(dossier: string, velmar: number, nirval: number, l: number, h: number): Promise<Cas> {
-  const images = await imagesFfmpeg({
-    images: CADENCE,
-    largeur: l,
-    hauteur: h,
-    cadence: CADENCE,
-    bruit: 8,
-    photo: photoChargee(dossier),
-  });
-  const camera = await lancerCameraEnBoucle(images, CADENCE);
-  return {
-    nom: `drone MJPEG ${l}x${h} ${CADENCE} i/s`,
-    urlCamera: camera.url,
-    permissions: [],
-    regler: (page) =>
-      regler(page, async (f) => {
-        await f.saisir('Flux vidéo de la caméra', camera.url);
-        await f.saisir('Velmar (télémétrie)', `127.0.0.1:${velmar}`);
-        await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval}`);
-        await f.choisir('DRONE');
-      }),
-    recues: (r) => r.arrivees.length,
-    peintes: (r) => r.peintures.length,
-    arreter: () => camera.fermer(),
-  };
-}
-
-async function casRobot(dossier: string, _velmar: number, nirval: number): Promise<Cas> {
-  const studio = await demarrerStudio({
-    port: 0,
-    identifiant: IDENTIFIANT,
-    motDePasse: MOT_DE_PASSE,
-    ips: CADENCE,
-    photo: photoChargee(dossier),
-  });
-  return {
-    nom: `robot studio 640x480 ${CADENCE} i/s`,
-    urlCamera: '',
-    permissions: [],
-    regler: (page) =>
-      regler(page, async (f) => {
-        await f.saisir('Adresse du studio', `127.0.0.1:${studio.port}`);
-        await f.saisir('Identifiant', IDENTIFIANT);
-        await f.saisir('Mot de passe', MOT_DE_PASSE);
-        await f.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
-        await f.page.getByText('Session ouverte sur le studio.', { exact: true }).waitFor();
-        await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval}`);
-        await f.choisir('ROBOT');
-      }),
-    recues: (r) => r.messagesImage,
-    peintes: (r) => r.peintures.length,
-    arreter: () => studio.close(),
-  };
-}
-
-async function casTelephone(_dossier: string, _velmar: number, nirval: number): Promise<Cas> {
-  return {
-    nom: `phone camera 1280x720 ${CADENCE} i/s`,
-    urlCamera: '',
-    permissions: ['camera'],
-    regler: (page) =>
-      regler(page, async (f) => {
-        await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval}`);
-        await f.choisir('TÉLÉPHONE');
-      }),
-    recues: () => undefined,
-    peintes: (r) => r.imagesVideo,
-    arreter: () => Promise.resolve(),
-  };
-}
-
-/** Chromium's fake camera filming the loaded photo at 30 frames a second. */
-function videoTelephone(dossier: string): string {
-  const y4m = join(dossier, 'camera.y4m');
-  ffmpegMuet(
-    ...['-loop', '1', '-framerate', String(CADENCE), '-i', photoChargee(dossier)],
-    ...['-vf', 'scale=1280:720:force_original_aspect_ratio=decrease,pad=1280:720:(ow-iw)/2:(oh-ih)/2'],
-    ...['-frames:v', String(CADENCE), '-pix_fmt', 'yuv420p', y4m],
-  );
-  return y4m;
-}
 
 const parts = (l: readonly Part[], n: number): string =>
   l
@@ -445,39 +341,52 @@ export default async function hud(filtres: readonly string[] = []): Promise<void
     console.log(`skipped: ${raisonSansDonnees}`);
     return;
   }
-  // "4x" keeps that speed only; other words keep the sources whose names hold them.
-  const choisies = filtres.filter((f) => /^\d+x$/.test(f)).map((f) => Number.parseInt(f, 10));
-  const sources = filtres.filter((f) => !/^\d+x$/.test(f));
+  // "4x" or "entier" keeps that speed only; other words keep the sources whose names hold them.
+  const choisies = filtres.filter((f) => f in VITESSES);
+  const sources = filtres.filter((f) => !(f in VITESSES));
   const noms = Object.keys(CAS).filter((n) => sources.length === 0 || sources.some((f) => n.includes(f)));
   const dossier = mkdtempSync(join(tmpdir(), 'sorvane-banc-hud-'));
+  const drapeaux = drapeauxCamera(videoTelephone(dossier));
   const [app, velmar, nirval, navigateur] = await Promise.all([
     lancerApplication(['coco']),
     demarrerVelmar({ port: 0 }),
     demarrerNirval({ port: 0, avions: AVIONS }),
-    lancerChromium({
-      args: [
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${videoTelephone(dossier)}`,
-      ],
-    }),
+    lancerChromium({ args: drapeaux }),
   ]);
+  // The whole-browser stand-in is a browser of its own, started when a case first needs it.
+  let lent: NavigateurLent | string | undefined;
+  const navigateurPour = async (r: Ralentissement): Promise<Browser | string> => {
+    if (r.type !== 'navigateur-entier') return navigateur;
+    lent ??= await lancerChromiumEntierLent({ args: drapeaux });
+    return typeof lent === 'string' ? lent : lent.navigateur;
+  };
   console.log(
     `phone screen ${TELEPHONE.width}x${TELEPHONE.height} at ${TELEPHONE.deviceScaleFactor}, ${AVIONS} aircraft, ` +
-      `20 objects in the scene, ${LECTURES_PAR_S} sensor readings/s, windows of ${FENETRE_MS / 1000} s; goal at 4x: 25 of ${CADENCE} painted`,
+      `20 objects in the scene, ${LECTURES_PAR_S} sensor readings/s, windows of ${FENETRE_MS / 1000} s; goal when slowed: 25 of ${CADENCE} painted`,
   );
+  const vitessesChoisies = Object.entries(VITESSES).filter(
+    ([mot]) => choisies.length === 0 || choisies.includes(mot),
+  );
+  for (const [mot, r] of vitessesChoisies) console.log(`  ${mot}: ${nomRalentissement(r)}`);
   try {
     for (const nom of noms) {
-      const cas = await CAS[nom]!(dossier, velmar.port, nirval.port);
+      const cas = await CAS[nom]!(dossier, { velmar: velmar.port, nirval: nirval.port });
       try {
-        const vitesses = (PLEINE_VITESSE_SEULE.has(nom) ? [1] : RALENTISSEMENTS).filter(
-          (v) => choisies.length === 0 || choisies.includes(v),
-        );
+        const vitesses = vitessesChoisies.filter(([mot]) => !PLEINE_VITESSE_SEULE.has(nom) || mot === '1x');
         const mesures: Mesure[] = [];
-        for (const v of vitesses) mesures.push(await mesurer(navigateur, app, cas, v, v > 1));
+        const mots: string[] = [];
+        for (const [mot, r] of vitesses) {
+          const n = await navigateurPour(r);
+          if (typeof n === 'string') {
+            console.log(`  ${mot} not run: ${n}`);
+            continue;
+          }
+          mesures.push(await mesurer(n, app, cas, r, r.type !== 'aucun'));
+          mots.push(mot);
+        }
         const colonne = (f: (m: Mesure) => string): string => mesures.map((m) => f(m).padStart(8)).join('');
         console.log(
-          `${cas.nom}, CPU slowed${' '.repeat(Math.max(1, 23 - cas.nom.length))}${vitesses.map((v) => `${v}x`.padStart(8)).join('')}`,
+          `${cas.nom}, speed${' '.repeat(Math.max(1, 28 - cas.nom.length))}${mots.map((m) => m.padStart(8)).join('')}`,
         );
         console.log(`  pictures received /s${' '.repeat(12)}${colonne((m) => fixe(m.recues))}`);
         console.log(`  pictures painted /s${' '.repeat(13)}${colonne((m) => fixe(m.peintes))}`);
@@ -486,10 +395,10 @@ export default async function hud(filtres: readonly string[] = []): Promise<void
         console.log(`  main thread CPU ms per picture${' '.repeat(3)}${colonne((m) => fixe(m.cpuParImage))}`);
         console.log(`  animation frames /s${' '.repeat(13)}${colonne((m) => fixe(m.animation))}`);
         for (const [i, m] of mesures.entries()) {
-          console.log(`  at ${vitesses[i]}x: ${m.detecteur}; contacts ${m.contacts}`);
+          console.log(`  at ${mots[i]}: ${m.detecteur}; contacts ${m.contacts}`);
           if (m.trace !== undefined) {
-            console.log(`  at ${vitesses[i]}x, main thread by own time: ${parts(m.trace.evenements, 8)}`);
-            console.log(`  at ${vitesses[i]}x, script by own time: ${parts(m.trace.fonctions, 10)}`);
+            console.log(`  at ${mots[i]}, main thread by own time: ${parts(m.trace.evenements, 8)}`);
+            console.log(`  at ${mots[i]}, script by own time: ${parts(m.trace.fonctions, 10)}`);
           }
           if (m.erreurs.length > 0) console.log(`  page errors: ${m.erreurs.join(' | ')}`);
         }
@@ -499,6 +408,7 @@ export default async function hud(filtres: readonly string[] = []): Promise<void
     }
   } finally {
     await navigateur.close();
+    if (typeof lent === 'object') await lent.fermer();
     await Promise.all([app.arreter(), velmar.close(), nirval.close()]);
     rmSync(dossier, { recursive: true, force: true });
   }

@@ -118,3 +118,24 @@ function tempsPropres(fil: readonly Evenement[], duree: number): Part[] {
   }
   return [...propre].map(([nom, us]) => ({ nom, part: us / 1000 / duree })).sort((a, b) => b.part - a.part);
 }
+
+/**
+ * Frames the browser's display compositor drew and put on screen per second, over `duree`
+ * milliseconds: whatever the page paints with (an `<img>`, a video, canvases), each screen update
+ * is one.
+ */
+export async function imagesEcran(cdp: CDPSession, duree: number): Promise<number> {
+  let dessins = 0;
+  const recevoir = (e: { value: readonly object[] }): void => {
+    for (const x of e.value as Evenement[])
+      if (x.name === 'Graphics.Pipeline.DrawAndSwap' && /^[bBX]$/.test(x.ph)) dessins++;
+  };
+  cdp.on('Tracing.dataCollected', recevoir);
+  await cdp.send('Tracing.start', { categories: 'viz', transferMode: 'ReportEvents' });
+  await new Promise((ok) => setTimeout(ok, duree));
+  const fini = new Promise<void>((ok) => cdp.once('Tracing.tracingComplete', () => ok()));
+  await cdp.send('Tracing.end');
+  await fini;
+  cdp.off('Tracing.dataCollected', recevoir);
+  return dessins / (duree / 1000);
+}

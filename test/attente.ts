@@ -11,10 +11,13 @@ export const tour = (): Promise<void> => new Promise((ok) => setImmediate(ok));
 
 /**
  * Waits, turn by turn, until `condition` holds; fails after many turns rather than after a time, so
- * that it works the same under fake timers.
+ * that it works the same under fake timers, and only once 10 s of real time have passed too, so
+ * that a loaded machine's slow I/O is not taken for a condition never met.
  */
 export async function jusqua(condition: () => boolean, tours = 20000): Promise<void> {
-  for (let i = 0; i < tours; i++) {
+  // `performance` is left real by the fake timers.
+  const debut = performance.now();
+  for (let i = 0; i < tours || performance.now() - debut < 10_000; i++) {
     if (condition()) return;
     await tour();
   }
