@@ -11,7 +11,7 @@ import { bouton, capture, itemStatut, lancerApplication, ouvrirHud, posePlatVers
 const POSITION = { latitude: 48.8566, longitude: 2.3522, accuracy: 5 };
 const VALIDITE_MS = 4000;
 /**
- * The stand-in's clock, held still: ALPHA-1 stands 150 m away at 060°, BRAVO-2 400 m away at 090°,
+ * The clock that moves the stand-in's units, held still: ALPHA-1 stands 150 m away at 060°, BRAVO-2 400 m away at 090°,
  * both within the tape's 40° either side of the phone's 090°.
  */
 const T = 20_000;
@@ -123,9 +123,10 @@ describe('HUD with a TAK team', () => {
     // A malformed, an oversized and a neutral unit's event change nothing.
     tak.diffuser('<event version="2.0" uid="x" type="a-f-G" time="?"><point lat="95" lon="0"/></event>');
     tak.diffuser(`<event uid="gros" type="a-f-G">${' '.repeat(TAILLE_MAX_COT)}</event>`);
-    const maintenant = new Date(T).toISOString();
+    const ici = Date.now();
+    const maintenant = new Date(ici).toISOString();
     tak.diffuser(
-      `<event version="2.0" uid="n1" type="a-n-G" how="m-g" time="${maintenant}" start="${maintenant}" stale="${new Date(T + VALIDITE_MS).toISOString()}"><point lat="${POSITION.latitude}" lon="${POSITION.longitude + 0.001}" hae="0" ce="5" le="0"/></event>`,
+      `<event version="2.0" uid="n1" type="a-n-G" how="m-g" time="${maintenant}" start="${maintenant}" stale="${new Date(ici + VALIDITE_MS).toISOString()}"><point lat="${POSITION.latitude}" lon="${POSITION.longitude + 0.001}" hae="0" ce="5" le="0"/></event>`,
     );
     await new Promise((r) => setTimeout(r, 1500));
     expect(await points()).toHaveLength(2);
@@ -143,7 +144,27 @@ describe('HUD with a TAK team', () => {
       .getByTestId('etat-tak')
       .getByText(/^Relié\. 3 événement\(s\) rejeté\(s\)\.$/)
       .waitFor();
+    // The roster: who is on the net, from the operator, nearest first.
+    const roster = page.getByRole('list', { name: 'Unités TAK' });
+    await roster.scrollIntoViewIfNeeded();
+    expect(await roster.getByRole('listitem').allTextContents()).toEqual([
+      expect.stringMatching(/^ALPHA-1 {2}AMI {2}060° {2}150 m {2}il y a \d s$/),
+      expect.stringMatching(/^BRAVO-2 {2}AMI {2}090° {2}40[01] m {2}il y a \d s$/),
+    ]);
     await capture(page, 'feuille_equipe.png');
+    // The team colour and the role go with "Relier" into the next report.
+    await page
+      .getByRole('radiogroup', { name: 'Couleur d’équipe' })
+      .getByRole('radio', { name: 'Rouge' })
+      .click();
+    await page
+      .getByRole('radiogroup', { name: 'Rôle' })
+      .getByRole('radio', { name: 'Chef d’équipe' })
+      .click();
+    await bouton(page, 'Relier').click();
+    const groupe = lireParNodeCot(await tak.attendre((x) => x.includes('__group') && x.includes('Team Lead')))
+      .detail?.__group?._attributes;
+    expect(groupe).toEqual({ name: 'Red', role: 'Team Lead' });
     await page.getByLabel('Serveur TAK (hôte:port)', { exact: true }).fill('takserver');
     await bouton(page, 'Relier').click();
     expect(await page.getByTestId('etat-tak').textContent()).toBe(

@@ -23,7 +23,8 @@ import {
 /**
  * Stand-in for a TAK Server (TCP, or TLS with a client certificate required) or for ATAK devices
  * on the network (UDP): logs every event it receives, and moves two friendly units around the
- * operator, whose position it learns from the operator's own events.
+ * operator, whose position it learns from the operator's own events. As a TAK Server does, a stream
+ * client first hears the protocol offer, and each of its pings is answered.
  */
 
 export const PORT_TAK = 8087;
@@ -43,6 +44,7 @@ export interface OptionsTak extends Ecoute {
   /** TLS: a folder that receives the client's `cert.pem`, `key.pem` and `ca.pem`. */
   readonly dossierClient?: string;
   readonly journal?: (ligne: string) => void;
+  /** The clock that moves the units (tests hold it still); their events are dated by the machine's. */
   readonly horloge?: () => number;
 }
 
@@ -60,12 +62,36 @@ export interface TakLance extends ServiceLance {
   attendre(test: (xml: string) => boolean, delaiMs?: number): Promise<string>;
   /** Sends raw text to every client (tests: malformed or oversized events). */
   diffuser(texte: string | Buffer): void;
+  /**
+   * Streams: stops reading, answering and sending, the sockets left open, as a server whose packets
+   * are lost on the way: the kernel still takes in what the client writes, nothing comes back.
+   */
+  suspendre(): void;
+  /** Streams: reads, answers and sends again; a client taken in meanwhile then hears the offer. */
+  reprendre(): void;
+  /** Streams: clients taken in since the start. */
+  readonly accueillis: number;
   /** TLS: the client identity it signed, and a foreign one it did not. */
   readonly client?: PaireClient;
   readonly etranger?: PaireClient;
 }
 
 const RECUS_MAX = 1000;
+
+/** An event of the stream's own business, at a null point, as TAK Servers write them. */
+function evenementDuLien(uid: string, type: string, t: number, detail: string): string {
+  const iso = (ms: number): string => new Date(ms).toISOString();
+  return (
+    `<event version="2.0" uid="${uid}" type="${type}" how="h-g-i-g-o" time="${iso(t)}" start="${iso(t)}" stale="${iso(t + 20_000)}">` +
+    `<point lat="0.0" lon="0.0" hae="0.0" ce="9999999.0" le="9999999.0"/><detail>${detail}</detail></event>`
+  );
+}
+
+/** The server's offer of its protocol versions: XML goes on unless the client asks for another. */
+export const offreProtocole = (t: number): string =>
+  evenementDuLien('protouid', 't-x-takp-v', t, '<TakControl><TakProtocolSupport version="1"/></TakControl>');
+const pong = (t: number): string => evenementDuLien('takPong', 't-x-c-t-r', t, '');
+const PING = /^<event\b[^>]*?\stype="t-x-c-t"/;
 
 /** Two friendly units: one walks a 150 m circle, the other a 400 m circle the other way. */
 export const UNITES = [
@@ -103,9 +129,10 @@ export async function demarrerTak(options: OptionsTak): Promise<TakLance> {
   };
 
   const unites = (): string[] => {
-    const t = horloge();
+    const t = Date.now();
+    const instant = horloge();
     return UNITES.map((u, i) => {
-      const { point, courseDeg } = positionUnite(i, centre, t);
+      const { point, courseDeg } = positionUnite(i, centre, instant);
       return ecrireCot({
         uid: u.uid,
         type: 'a-f-G-U-C',
@@ -123,6 +150,9 @@ export async function demarrerTak(options: OptionsTak): Promise<TakLance> {
 
   let diffuser: (texte: string | Buffer) => void;
   let fermer: () => Promise<void>;
+  let suspendre = (): void => undefined;
+  let reprendre = (): void => undefined;
+  let accueillis = 0;
   let port: number;
   let client: PaireClient | undefined;
   let etranger: PaireClient | undefined;
@@ -148,14 +178,40 @@ export async function demarrerTak(options: OptionsTak): Promise<TakLance> {
     fermer = () => new Promise((ok) => udp.close(() => ok()));
   } else {
     const clients = new Set<Socket>();
+    let suspendu = false;
+    /** Clients taken in while suspended, not greeted yet. */
+    const enAttente = new Set<Socket>();
+    const saluer = (s: Socket): void => {
+      s.write(offreProtocole(Date.now()));
+      for (const xml of unites()) s.write(xml);
+    };
     const accueillir = (s: Socket): void => {
       clients.add(s);
+      accueillis++;
       journal(`tak: client ${s.remoteAddress ?? '?'}:${s.remotePort ?? '?'}`);
-      const decoupeur = new DecoupeurCot(recevoir);
+      const decoupeur = new DecoupeurCot((xml) => {
+        if (PING.test(xml)) s.write(pong(Date.now()));
+        recevoir(xml);
+      });
       s.on('data', (m: Buffer) => decoupeur.pousser(m));
       s.on('error', () => undefined);
-      s.on('close', () => clients.delete(s));
-      for (const xml of unites()) s.write(xml);
+      s.on('close', () => {
+        clients.delete(s);
+        enAttente.delete(s);
+      });
+      if (!suspendu) return saluer(s);
+      s.pause();
+      enAttente.add(s);
+    };
+    suspendre = () => {
+      suspendu = true;
+      for (const s of clients) s.pause();
+    };
+    reprendre = () => {
+      suspendu = false;
+      for (const s of clients) s.resume();
+      for (const s of enAttente) saluer(s);
+      enAttente.clear();
     };
     let serveur: Server;
     if (options.protocole === 'tls') {
@@ -197,6 +253,7 @@ export async function demarrerTak(options: OptionsTak): Promise<TakLance> {
     const adresse = serveur.address();
     port = typeof adresse === 'object' && adresse ? adresse.port : 0;
     diffuser = (texte) => {
+      if (suspendu) return;
       for (const s of clients) s.write(texte);
     };
     fermer = () =>
@@ -220,6 +277,11 @@ export async function demarrerTak(options: OptionsTak): Promise<TakLance> {
     client,
     etranger,
     diffuser: (t) => diffuser(t),
+    suspendre: () => suspendre(),
+    reprendre: () => reprendre(),
+    get accueillis() {
+      return accueillis;
+    },
     attendre: (test, delaiMs = 10_000) =>
       new Promise((ok, ko) => {
         const trouve = recus.find(test);

@@ -27,6 +27,7 @@ import {
   servirFichier,
 } from './statique';
 import { demarrerTak } from './tak/demarrage';
+import { ServiceMavlink } from './mavlink/service_mavlink';
 
 export interface ServeurSorvane {
   /** The port listened on (the one the system chose for port 0). */
@@ -44,6 +45,9 @@ export interface Contexte {
   /** Where the relay's traffic is told (method, host and port only). */
   readonly journal: (ligne: string) => void;
 }
+
+/** The WebSocket endpoints, each behind the access key. */
+const RELAIS_WS: ReadonlySet<string> = new Set(['/relay/ws', '/relay/tak', '/relay/mavlink']);
 
 /** The request's target as an address; none when it is neither a path nor an absolute URL. */
 function adresseRequete(req: http.IncomingMessage): URL | undefined {
@@ -87,6 +91,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     handleProtocols: (offerts) => (offerts.has(PROTOCOLE_RELAIS) ? PROTOCOLE_RELAIS : false),
   });
   const tak = demarrerTak(options, cle, contexte.journal);
+  const mavlink = new ServiceMavlink(contexte.journal);
 
   const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = adresseRequete(req);
@@ -103,11 +108,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       const refus = acces.refus(req);
       if (refus) return repondreTexte(res, refus.status, refus.message);
       if (chemin === '/relay/http') return relayerHttp(req, res, journal);
-      return repondreTexte(
-        res,
-        chemin === '/relay/ws' || chemin === '/relay/tak' ? 426 : 404,
-        'relais inconnu',
-      );
+      return repondreTexte(res, RELAIS_WS.has(chemin) ? 426 : 404, 'relais inconnu');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return repondreTexte(res, 405, 'méthode non admise');
     if (chemin === '/' && url.searchParams.has('cle')) {
@@ -167,13 +168,15 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       const refus =
         chemin === undefined
           ? { status: 400, message: 'requête invalide' }
-          : chemin === '/relay/ws' || chemin === '/relay/tak'
+          : RELAIS_WS.has(chemin)
             ? acces.refus(req)
             : (acces.refusOrigine(req) ?? { status: 404, message: 'introuvable' });
       if (refus) return refuserMiseANiveau(socket, refus.status, refus.message);
-      wss.handleUpgrade(req, socket, tete, (page) =>
-        chemin === '/relay/tak' ? tak.accueillir(page) : relayerWs(page, connecteur, journal),
-      );
+      wss.handleUpgrade(req, socket, tete, (page) => {
+        if (chemin === '/relay/tak') tak.accueillir(page);
+        else if (chemin === '/relay/mavlink') mavlink.accueillir(page);
+        else relayerWs(page, connecteur, journal);
+      });
     } catch {
       // Whatever a request holds, it costs its own connection only.
       refuserMiseANiveau(socket, 400, 'requête invalide');
@@ -201,6 +204,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     serveur.listen(options.port, options.host, () => ok());
   }).catch((e: unknown) => {
     tak.fermer();
+    mavlink.fermer();
     journal.fermer();
     throw e;
   });
@@ -212,6 +216,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     avisCertificat: tls?.avis,
     close: async () => {
       tak.fermer();
+      mavlink.fermer();
       journal.fermer();
       for (const client of wss.clients) client.terminate();
       serveur.closeAllConnections();

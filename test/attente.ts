@@ -30,3 +30,14 @@ export function historique<T>(o: Observable<T>): T[] {
   o.addListener(() => valeurs.push(o.value));
   return valeurs;
 }
+
+/** Waits in real time until `test` holds of what `lire` gives, checking every 25 ms; fails with the last value. */
+export async function quand<T>(lire: () => T, test: (v: T) => boolean, delaiMs = 8000): Promise<T> {
+  const fin = Date.now() + delaiMs;
+  for (;;) {
+    const v = lire();
+    if (test(v)) return v;
+    if (Date.now() > fin) throw new Error(`still ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

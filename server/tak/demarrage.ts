@@ -10,10 +10,14 @@ export function demarrerTak(
   cle: string,
   journal: (ligne: string) => void,
 ): ServiceTak {
-  let tls;
+  let dossier;
   if (options.takTls !== undefined) {
-    tls = lireDossierTls(options.takTls, lirePaquetTak);
-    if (typeof tls === 'string') throw new ErreurConfig(tls);
+    dossier = lireDossierTls(options.takTls, lirePaquetTak);
+    if (typeof dossier === 'string') throw new ErreurConfig(dossier);
   }
-  return new ServiceTak(options.dossierConfig, cle, { reglage: options.tak, tls }, journal);
+  const reglage =
+    options.tak === undefined || dossier?.verifierNom !== false
+      ? options.tak
+      : { ...options.tak, verifierNom: false as const };
+  return new ServiceTak(options.dossierConfig, cle, { reglage, tls: dossier?.identite }, journal);
 }

@@ -32,12 +32,12 @@ export function lireIdentiteTls(v: unknown): IdentiteTls | string {
 
 /**
  * The identity kept in a folder (`--tak-tls DIR`) as `cert.pem`, `key.pem` and `ca.pem`, or as the
- * TAK Server's data package, the folder's one `.zip`.
+ * TAK Server's data package, the folder's one `.zip` (which may also waive the server name's check).
  */
 export function lireDossierTls(
   dossier: string,
-  lirePaquet: (zip: Uint8Array) => { identite: IdentiteTls } | string,
-): IdentiteTls | string {
+  lirePaquet: (zip: Uint8Array) => { identite: IdentiteTls; verifierNom: boolean } | string,
+): { identite: IdentiteTls; verifierNom: boolean } | string {
   const lire = (nom: string): string | undefined => {
     try {
       return readFileSync(join(dossier, nom), 'utf8');
@@ -58,7 +58,10 @@ export function lireDossierTls(
       return `dossier TLS incomplet : ${dossier} doit contenir cert.pem, key.pem et ca.pem, ou un paquet de données .zip`;
     }
     const paquet = lirePaquet(zip);
-    return typeof paquet === 'string' ? paquet : paquet.identite;
+    return typeof paquet === 'string'
+      ? paquet
+      : { identite: paquet.identite, verifierNom: paquet.verifierNom };
   }
-  return lireIdentiteTls(parts);
+  const identite = lireIdentiteTls(parts);
+  return typeof identite === 'string' ? identite : { identite, verifierNom: true };
 }

@@ -1,13 +1,16 @@
 import { createSocket, type Socket as SocketUdp } from 'node:dgram';
 import { isIP, connect as connecterTcp, type Socket } from 'node:net';
-import { connect as connecterTls } from 'node:tls';
+import { connect as connecterTls, type TLSSocket } from 'node:tls';
+import { performance } from 'node:perf_hooks';
 import { REPLI_MIN_MS, repliSuivant } from '../../src/utils/repli';
 import { TAILLE_MAX_COT } from '../../src/models/cot';
+import { cotPing } from '../../src/models/cot_sorvane';
 import { DecoupeurCot } from './decoupeur_cot';
+import { raisonTls } from './raison_tls';
 
 export type ProtocoleTak = 'tcp' | 'tls' | 'udp';
 
-/** The client certificate, its key and the CA of the TAK Server, as PEM texts. */
+/** The client certificate (with the intermediate CAs after it), its key and the CA of the TAK Server, as PEM. */
 export interface IdentiteTls {
   readonly cert: string;
   readonly key: string;
@@ -20,28 +23,39 @@ export interface ConfigLienTak {
   readonly port: number;
   /** Required for TLS. */
   readonly tls?: IdentiteTls | undefined;
+  /** TLS: false accepts a server certificate that does not name the host dialled (still signed by the CA). */
+  readonly verifierNom?: boolean | undefined;
+  /** Our uid, which names our pings. */
+  readonly uid: string;
 }
+
+/** The link's clock, milliseconds: a ping every `pingMs`, dead after `silenceMs` without a byte. */
+export interface DelaisLienTak {
+  readonly pingMs: number;
+  readonly silenceMs: number;
+  /** How long a link must stay up, and heard from, before a loss starts the back-off afresh. */
+  readonly stableMs: number;
+}
+
+/** As ATAK keeps a stream to a TAK Server. */
+export const DELAIS_TAK: DelaisLienTak = { pingMs: 15_000, silenceMs: 45_000, stableMs: 30_000 };
+
+/** A TLS stream the server closes this soon after the handshake, silent, was refused. */
+const COUPURE_IMMEDIATE_MS = 5_000;
 
 /** `refuse`: the TLS handshake failed on a certificate, ours or the server's. */
 export type EtatLienTak = 'connexion' | 'relie' | 'coupe' | 'refuse';
 
 export interface EcouteLienTak {
   etat(etat: EtatLienTak, detail: string): void;
-  /** One event received, its XML at most `TAILLE_MAX_COT` bytes long. */
+  /** One event received, its XML at most `TAILLE_MAX_COT` bytes long; the link's own are not handed over. */
   evenement(xml: string): void;
   /** One event dropped unread for its size. */
   rejet(): void;
 }
 
-/** Errors of the TLS layer that mean a certificate was refused, on either side. */
-function refusCertificat(e: NodeJS.ErrnoException): boolean {
-  const code = e.code ?? '';
-  return (
-    /CERT|ALERT_BAD_CERTIFICATE|ALERT_UNKNOWN_CA|ALERT_CERTIFICATE|ALERT_HANDSHAKE_FAILURE|ALERT_ACCESS_DENIED/.test(
-      code,
-    ) || code === 'ERR_TLS_CERT_ALTNAME_INVALID'
-  );
-}
+/** The server's protocol offer and our pings' answers: the link's business, not the team's. */
+const EVENEMENT_DU_LIEN = /^<event\b[^>]*?\stype\s*=\s*["']t-x-(?:takp-|c-t\b)/;
 
 const multidiffusion = (hote: string): boolean =>
   isIP(hote) === 4 && Number(hote.split('.')[0]) >= 224 && Number(hote.split('.')[0]) <= 239;
@@ -49,22 +63,34 @@ const multidiffusion = (hote: string): boolean =>
 /**
  * A link to a TAK Server (TCP or TLS stream) or to the ATAK devices of the network (UDP): sends
  * CoT events, hands over those received, and comes back after a loss with the stream's back-off.
+ * A stream is pinged as ATAK does and given up when the server has sent nothing for `silenceMs`:
+ * a link whose packets are lost on the way (Wi-Fi gone, a NAT entry expired) would otherwise look
+ * up for as long as the kernel's keep-alive takes, more than ten minutes.
  */
 export class LienTak {
   private socket: Socket | undefined;
   private udp: SocketUdp | undefined;
   private minuterie: ReturnType<typeof setTimeout> | undefined;
+  private ping: ReturnType<typeof setInterval> | undefined;
+  private silence: ReturnType<typeof setTimeout> | undefined;
   private attente = 0;
   private ferme = false;
   private etatCourant: EtatLienTak = 'connexion';
+  private dernierRecu = 0;
   readonly decoupeur: DecoupeurCot;
+  /** An event or a ping's answer came on the stream now open. */
+  private entendu = false;
 
   constructor(
     readonly config: ConfigLienTak,
     private readonly ecoute: EcouteLienTak,
+    private readonly delais: DelaisLienTak = DELAIS_TAK,
   ) {
     this.decoupeur = new DecoupeurCot(
-      (xml) => this.ecoute.evenement(xml),
+      (xml) => {
+        this.entendu = true;
+        if (!EVENEMENT_DU_LIEN.test(xml)) this.ecoute.evenement(xml);
+      },
       () => this.ecoute.rejet(),
     );
     if (config.protocole === 'udp') this.ouvrirUdp();
@@ -92,6 +118,7 @@ export class LienTak {
   fermer(): void {
     this.ferme = true;
     clearTimeout(this.minuterie);
+    this.arreterVeille();
     this.socket?.destroy();
     this.udp?.close();
     this.socket = undefined;
@@ -112,53 +139,106 @@ export class LienTak {
     // without an alert: with a certificate offered, that is a refusal.
     let tcpOuvert = false;
     let securise = false;
+    let ouvertA: number | undefined;
+    let rienRecu = true;
+    let coupeParNous = false;
     let socket: Socket;
+    const couper = (texte: string): void => {
+      raison = texte;
+      coupeParNous = true;
+      socket.destroy();
+    };
     if (protocole === 'tls') {
-      socket = connecterTls({
+      const s: TLSSocket = connecterTls({
         host: hote,
         port,
         cert: tls?.cert,
         key: tls?.key,
         ca: tls?.ca,
         servername: isIP(hote) === 0 ? hote : undefined,
-        // TLS 1.2, as TAK Servers speak it: a refused client certificate then fails the handshake
-        // itself, instead of surfacing after a link that looked up.
-        maxVersion: 'TLSv1.2',
+        ...(this.config.verifierNom === false ? { checkServerIdentity: () => undefined } : {}),
       });
-      socket.once('secureConnect', () => {
+      // Under TLS 1.3 a refused client certificate comes as an alert on the first read, after
+      // this: the error below then tells it.
+      s.once('secureConnect', () => {
         securise = true;
-        this.ouvert();
+        ouvertA = this.ouvert(s, couper);
       });
-      socket.once('connect', () => (tcpOuvert = true));
+      s.once('connect', () => (tcpOuvert = true));
+      socket = s;
     } else {
       socket = connecterTcp({ host: hote, port });
-      socket.once('connect', () => this.ouvert());
+      socket.once('connect', () => (ouvertA = this.ouvert(socket, couper)));
     }
     this.socket = socket;
+    this.entendu = false;
     socket.setKeepAlive(true, 15_000);
-    socket.on('data', (m: Buffer) => this.decoupeur.pousser(m));
+    socket.on('data', (m: Buffer) => {
+      this.dernierRecu = performance.now();
+      rienRecu = false;
+      this.decoupeur.pousser(m);
+    });
     socket.on('error', (e: NodeJS.ErrnoException) => {
       raison = e.message;
-      if (protocole === 'tls' && refusCertificat(e)) {
+      const tlsRaison = protocole === 'tls' ? raisonTls(e, hote) : undefined;
+      if (tlsRaison !== undefined) {
         refuse = true;
-        this.changer('refuse', e.message);
+        this.changer('refuse', tlsRaison);
       }
     });
     socket.once('close', () => {
-      if (this.socket === socket) this.socket = undefined;
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.arreterVeille();
       if (this.ferme) return;
       if (protocole === 'tls' && tcpOuvert && !securise && !refuse) {
         refuse = true;
         this.changer('refuse', `poignée de main TLS coupée par le serveur (${raison})`);
       }
+      // Under TLS 1.3 the server checks our certificate after the handshake ends on our side; one
+      // that refuses it without an alert hangs up before its first word (a TAK Server sends its
+      // protocol offer at once).
+      const aussitot = ouvertA !== undefined && performance.now() - ouvertA < COUPURE_IMMEDIATE_MS;
+      if (protocole === 'tls' && securise && aussitot && rienRecu && !coupeParNous && !refuse) {
+        refuse = true;
+        this.changer(
+          'refuse',
+          'le serveur a coupé dès la poignée de main TLS, sans un mot : notre certificat client n’est sans doute pas accepté',
+        );
+      }
       if (!refuse) this.changer('coupe', raison);
+      // A server that takes us and drops us at once must not be called again every half second.
+      const stable = !refuse && ouvertA !== undefined && performance.now() - ouvertA >= this.delais.stableMs;
+      if (stable && this.entendu) this.attente = 0;
       this.reessayer();
     });
   }
 
-  private ouvert(): void {
-    this.attente = 0;
+  /** The stream is up: say so, and keep watch on it. Returns when. */
+  private ouvert(socket: Socket, couper: (raison: string) => void): number {
+    const maintenant = performance.now();
+    this.dernierRecu = maintenant;
     this.changer('relie', `${this.config.hote}:${this.config.port}`);
+    this.ping = setInterval(() => {
+      if (socket.writableLength <= 4 * TAILLE_MAX_COT) socket.write(cotPing(this.config.uid, Date.now()));
+    }, this.delais.pingMs);
+    const veiller = (): void => {
+      const ecoule = performance.now() - this.dernierRecu;
+      if (ecoule < this.delais.silenceMs) {
+        this.silence = setTimeout(veiller, this.delais.silenceMs - ecoule);
+        return;
+      }
+      couper(`le serveur ne répond plus depuis ${Math.round(ecoule / 1000)} s`);
+    };
+    this.silence = setTimeout(veiller, this.delais.silenceMs);
+    return maintenant;
+  }
+
+  private arreterVeille(): void {
+    clearInterval(this.ping);
+    clearTimeout(this.silence);
+    this.ping = undefined;
+    this.silence = undefined;
   }
 
   private reessayer(): void {

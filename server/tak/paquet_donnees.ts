@@ -1,3 +1,4 @@
+import { createPrivateKey, X509Certificate } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import { XMLParser } from 'fast-xml-parser';
 import forge from 'node-forge';
@@ -13,18 +14,34 @@ const DECOMPRESSE_MAX = 2 * 1024 * 1024;
 export interface PaquetTak {
   readonly identite: IdentiteTls;
   readonly serveur?: AdresseTak & { readonly protocole: ProtocoleTak };
+  /** False when the administrator waives the check of the server certificate's name. */
+  readonly verifierNom: boolean;
 }
+
+/** The `.pref` entry by which an administrator lets a server certificate go without the host's name. */
+export const CLE_VERIFIER_NOM = 'sorvane.verifierNomServeur';
 
 const base = (chemin: string): string => chemin.slice(chemin.lastIndexOf('/') + 1).toLowerCase();
 
-/** The entries of a `.pref` file (ATAK preferences), by key. */
+/**
+ * The entries of a `.pref` file (ATAK preferences), by key, each as the text it holds: a password
+ * "0123" stays "0123", and "a&amp;b" is "a&b".
+ */
 function preferences(xml: string): Map<string, string> {
   const entrees = new Map<string, string>();
+  // Only the five XML entities: a document type cannot make the file grow.
+  if (/<!DOCTYPE|<!ENTITY/i.test(xml)) return entrees;
   let doc: unknown;
   try {
-    doc = new XMLParser({ ignoreAttributes: false, attributeNamePrefix: '@', processEntities: false }).parse(
-      xml,
-    );
+    doc = new XMLParser({
+      ignoreAttributes: false,
+      attributeNamePrefix: '@',
+      parseTagValue: false,
+      parseAttributeValue: false,
+      trimValues: false,
+      processEntities: true,
+      htmlEntities: false,
+    }).parse(xml);
   } catch {
     return entrees;
   }
@@ -35,9 +52,7 @@ function preferences(xml: string): Map<string, string> {
       const o = e as Record<string, unknown>;
       const cle = o['@key'];
       const valeur = o['#text'];
-      if (typeof cle === 'string' && (typeof valeur === 'string' || typeof valeur === 'number')) {
-        entrees.set(cle, String(valeur));
-      }
+      if (typeof cle === 'string') entrees.set(cle, typeof valeur === 'string' ? valeur : '');
     }
   }
   return entrees;
@@ -61,6 +76,20 @@ function lireP12(octets: Uint8Array, motDePasse: string, nom: string) {
     const texte = e instanceof Error ? e.message : String(e);
     return `${nom} illisible (${/password|MAC/i.test(texte) ? 'mot de passe faux' : texte})`;
   }
+}
+
+/**
+ * The client's chain as the server must see it: the certificate of the key first, then the
+ * intermediate authorities of the file (a server that trusts only the root needs them); the root
+ * itself is not sent.
+ */
+function chaineClient(certificats: readonly string[], cle: string): string | undefined {
+  const lus = certificats.map((pem) => ({ pem, x509: new X509Certificate(pem) }));
+  const prive = createPrivateKey(cle);
+  const feuille = lus.find((c) => c.x509.checkPrivateKey(prive));
+  if (feuille === undefined) return certificats[0];
+  const intermediaires = lus.filter((c) => c !== feuille && c.x509.subject !== c.x509.issuer);
+  return [feuille, ...intermediaires].map((c) => c.pem).join('');
 }
 
 /**
@@ -100,14 +129,20 @@ export function lirePaquetTak(zip: Uint8Array): PaquetTak | string {
   if (typeof lu === 'string') return lu;
   const ca = lireP12(autorite[1], p.get('caPassword') ?? '', autorite[0]);
   if (typeof ca === 'string') return ca;
-  const identite = lireIdentiteTls({ cert: lu.certificats[0], key: lu.cle, ca: ca.certificats.join('') });
+  const identite = lireIdentiteTls({
+    cert: lu.cle === undefined ? undefined : chaineClient(lu.certificats, lu.cle),
+    key: lu.cle,
+    ca: ca.certificats.join(''),
+  });
   if (typeof identite === 'string') return identite;
+  const verifierNom = p.get(CLE_VERIFIER_NOM)?.trim().toLowerCase() !== 'false';
   // "host:port:protocol", the first stream the package names.
   const [hote, port, protocole] = (p.get('connectString0') ?? '').split(':');
   const adresse = hote && port ? lireAdresseTak(`${hote}:${port}`) : undefined;
-  if (adresse === undefined || typeof adresse === 'string') return { identite };
+  if (adresse === undefined || typeof adresse === 'string') return { identite, verifierNom };
   return {
     identite,
+    verifierNom,
     serveur: { ...adresse, protocole: protocole === 'ssl' ? 'tls' : protocole === 'udp' ? 'udp' : 'tcp' },
   };
 }

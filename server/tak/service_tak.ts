@@ -13,6 +13,13 @@ import {
 } from './lien_tak';
 import { lireIdentiteTls } from './identite_tls';
 import { lirePaquetTak } from './paquet_donnees';
+import {
+  EQUIPES_TAK,
+  GROUPE_PAR_DEFAUT,
+  ROLES_TAK,
+  type EquipeCouleur,
+  type RoleTak,
+} from '../../src/models/cot_sorvane';
 
 /** Bytes waiting for a page above which received events are dropped for it, not queued. */
 const TAMPON_PAGE_MAX = 256 * 1024;
@@ -29,6 +36,11 @@ export interface EtatTakPage {
   readonly certificat: boolean;
   readonly uid: string;
   readonly callsign: string;
+  /** The team colour and the role on the team's maps. */
+  readonly equipe: EquipeCouleur;
+  readonly role: RoleTak;
+  /** TLS: the server's certificate must name the host dialled. */
+  readonly verifierNom: boolean;
   /** Events dropped since the start: too long, or not XML events. */
   readonly rejetes: number;
 }
@@ -38,9 +50,17 @@ interface Reglage {
   readonly hote: string;
   readonly port: number;
   readonly callsign?: string | undefined;
+  readonly equipe?: EquipeCouleur | undefined;
+  readonly role?: RoleTak | undefined;
+  /** False: a TLS server certificate is accepted without the host's name (the operator's choice). */
+  readonly verifierNom?: false | undefined;
 }
 
 const protocole = (v: unknown): v is ProtocoleTak => v === 'tcp' || v === 'tls' || v === 'udp';
+const equipe = (v: unknown): EquipeCouleur | undefined => EQUIPES_TAK.find((e) => e === v);
+const role = (v: unknown): RoleTak | undefined => ROLES_TAK.find((r) => r === v);
+/** An event as the page writes it: an optional XML declaration, then the event. */
+const EVENEMENT = /^(<\?xml[^>]*\?>\s*)?<event[\s>]/;
 
 /**
  * The companion server's TAK link, shared by every page: its setting (kept in the configuration
@@ -102,6 +122,9 @@ export class ServiceTak {
       certificat: this.tls !== undefined,
       uid: this.uid,
       callsign: r?.callsign || this.callsignParDefaut,
+      equipe: r?.equipe ?? GROUPE_PAR_DEFAUT.equipe,
+      role: r?.role ?? GROUPE_PAR_DEFAUT.role,
+      verifierNom: r?.verifierNom !== false,
       rejetes: this.rejetesPages + (this.lien?.decoupeur.tropLongs ?? 0),
     };
   }
@@ -125,7 +148,14 @@ export class ServiceTak {
       this.changer('refuse', 'aucun certificat client installé');
       return;
     }
-    const config: ConfigLienTak = { protocole: r.protocole, hote: r.hote, port: r.port, tls: this.tls };
+    const config: ConfigLienTak = {
+      protocole: r.protocole,
+      hote: r.hote,
+      port: r.port,
+      tls: this.tls,
+      verifierNom: r.verifierNom !== false,
+      uid: this.uid,
+    };
     this.changer('connexion', '');
     this.journal(`tak: ${r.protocole} ${ecrireAdresseTak(r)}`);
     this.lien = new LienTak(config, {
@@ -154,11 +184,7 @@ export class ServiceTak {
     if (typeof o === 'string') return this.refuser(page, o);
     if (o['type'] === 'cot') {
       const xml = o['xml'];
-      if (
-        typeof xml !== 'string' ||
-        xml.length > TAILLE_MAX_COT ||
-        !/^(<\?xml[^>]*\?>)?<event[\s>]/.test(xml)
-      ) {
+      if (typeof xml !== 'string' || xml.length > TAILLE_MAX_COT || !EVENEMENT.test(xml)) {
         return this.refuser(page, 'événement CoT attendu');
       }
       this.lien?.envoyer(xml);
@@ -199,6 +225,9 @@ export class ServiceTak {
       o['adresse'].trim() === '' && serveur !== undefined ? serveur : lireAdresseTak(o['adresse']);
     if (typeof adresse === 'string') return adresse;
     const callsign = typeof o['callsign'] === 'string' ? o['callsign'].trim().slice(0, 40) : undefined;
+    if (o['equipe'] !== undefined && equipe(o['equipe']) === undefined)
+      return 'couleur d’équipe TAK inconnue';
+    if (o['role'] !== undefined && role(o['role']) === undefined) return 'rôle TAK inconnu';
     if (o['tls'] !== undefined || paquet !== undefined) {
       const tls = paquet?.identite ?? lireIdentiteTls(o['tls']);
       if (typeof tls === 'string') return tls;
@@ -207,11 +236,16 @@ export class ServiceTak {
       ecrirePrive(this.dossier, 'tak-key.pem', tls.key);
       ecrirePrive(this.dossier, 'tak-ca.pem', tls.ca);
     }
+    // Either the administrator's package or the operator may waive the name check; by default it holds.
+    const sansNom = o['verifierNom'] === false || paquet?.verifierNom === false;
     this.reglage = {
       protocole: o['protocole'],
       hote: adresse.hote,
       port: adresse.port,
       callsign: callsign || undefined,
+      equipe: equipe(o['equipe']),
+      role: role(o['role']),
+      ...(sansNom ? { verifierNom: false } : {}),
     };
     this.garder();
     this.relancer();
@@ -235,6 +269,9 @@ export class ServiceTak {
       hote: o['hote'],
       port,
       callsign: typeof o['callsign'] === 'string' ? o['callsign'] : undefined,
+      equipe: equipe(o['equipe']),
+      role: role(o['role']),
+      ...(o['verifierNom'] === false ? { verifierNom: false } : {}),
     };
   }
 

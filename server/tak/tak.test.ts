@@ -10,7 +10,7 @@ import { lireParNodeCot } from '../../test/lecteur_cot';
 import { demarrerServeur, type ServeurSorvane } from '../serveur';
 import { optionsLocales } from '../../test/options_serveur';
 
-const POSITION = { lat: 48.8566, lon: 2.3522, precisionM: 4.2, altitudeM: 35, capDeg: 91.4 };
+const POSITION = { lat: 48.8566, lon: 2.3522, precisionM: 4.2, altitudeM: 35, capDeg: 91.4, vitesseMS: 1.5 };
 
 /** Waits until `test` holds, checking every 50 ms. */
 async function quand<T>(lire: () => T, test: (v: T) => boolean, delaiMs = 10_000): Promise<T> {
@@ -21,6 +21,16 @@ async function quand<T>(lire: () => T, test: (v: T) => boolean, delaiMs = 10_000
     if (Date.now() > fin) throw new Error(`still ${JSON.stringify(v)}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** An event as another TAK client sends it, at a point near the operator. */
+function evenement(uid: string, type: string, time: number, stale: number, detail = ''): string {
+  return (
+    `<event version="2.0" uid="${uid}" type="${type}" how="m-g" time="${iso(time)}" start="${iso(time)}" stale="${iso(stale)}">` +
+    `<point lat="48.86" lon="2.35" hae="0" ce="5" le="0"/><detail><contact callsign="${uid.toUpperCase()}"/>${detail}</detail></event>`
+  );
 }
 
 /** What node-cot reads of every event the stand-in received from Sorvane, in order. */
@@ -74,6 +84,15 @@ describe('TAK link of the companion server', () => {
 
   const etat = (equipe: EquipeTak): EtatTak | undefined => equipe.etat.value;
 
+  /** Starts the page's side and waits until the link is up. */
+  const relier = (equipe: EquipeTak) => {
+    equipe.demarrer();
+    return quand(
+      () => etat(equipe),
+      (e) => e?.etat === 'relie',
+    );
+  };
+
   it.each<ProtocoleStandIn>(['tcp', 'udp', 'tls'])(
     'over %s: the operator every 10 s, the target on designation and every 5 s, its stale event on clearing',
     async (protocole) => {
@@ -86,6 +105,7 @@ describe('TAK link of the companion server', () => {
         | undefined;
       equipe.operateur = () => POSITION;
       equipe.cible = () => cible;
+      equipe.batterie = () => 73.2;
       equipe.demarrer();
       const relie = await quand(
         () => etat(equipe),
@@ -94,7 +114,29 @@ describe('TAK link of the companion server', () => {
       expect(relie?.identite.callsign).toMatch(/^SORVANE-[0-9A-F]{4}$/);
       expect(relie?.identite.uid).toMatch(/^sorvane-[0-9a-f]{16}$/);
 
-      const moi = lireCot(await tak.attendre((x) => x.includes('a-f-G-U-C')));
+      const rapport = await tak.attendre((x) => x.includes('a-f-G-U-C'));
+      // A datagram holds the event as written (a stream's reader starts at each event's tag).
+      if (protocole === 'udp') expect(rapport).toMatch(/^<\?xml [^>]*\?>\n<event /);
+      // What TAK clients put in their own report, as the community's parser reads it.
+      const detail = lireParNodeCot(rapport).detail;
+      expect({
+        endpoint: detail?.contact?._attributes.endpoint,
+        groupe: detail?.__group?._attributes,
+        takv: detail?.takv?._attributes,
+        batterie: detail?.status?._attributes.battery,
+        track: detail?.track?._attributes,
+        precision: detail?.precisionlocation?._attributes,
+        droid: detail?.uid?._attributes.Droid,
+      }).toEqual({
+        endpoint: protocole === 'udp' ? undefined : '*:-1:stcp',
+        groupe: { name: 'Cyan', role: 'Team Member' },
+        takv: { device: 'navigateur', platform: 'Sorvane', os: 'inconnu', version: 'inconnue' },
+        batterie: '73',
+        track: { course: '91.4', speed: '1.5' },
+        precision: { geopointsrc: 'GPS', altsrc: 'GPS' },
+        droid: relie?.identite.callsign,
+      });
+      const moi = lireCot(rapport);
       expect(moi).toMatchObject({
         kind: 'evenement',
         evenement: {
@@ -141,6 +183,12 @@ describe('TAK link of the companion server', () => {
       );
       if (fin.kind !== 'evenement') throw new Error(fin.raison);
       expect(fin.evenement.uid).toBe(premier.evenement.uid);
+      // And the delete ATAK sends, which takes it off at once whatever the stale time.
+      const suppression = lireParNodeCot(await tak.attendre((x) => x.includes('"t-x-d-d"')));
+      expect(suppression.detail?.link).toMatchObject({
+        _attributes: { uid: premier.evenement.uid, relation: 'none' },
+      });
+      expect(suppression.detail?.__forcedelete).toEqual({});
 
       // Every event sent reads as valid CoT for the TAK community's own parser.
       const lus = lusParNodeCot(tak);
@@ -202,11 +250,7 @@ describe('TAK link of the companion server', () => {
 
   it('hands the team units to the page, and drops malformed, oversized and other kinds of events, counted', async () => {
     const { tak, equipe, horloge } = await monter('tcp');
-    equipe.demarrer();
-    await quand(
-      () => etat(equipe),
-      (e) => e?.etat === 'relie',
-    );
+    await relier(equipe);
     // The stand-in only talks to whom it has heard from over UDP; over TCP it talks at once.
     const t = horloge.maintenant();
     tak.diffuser(
@@ -215,12 +259,10 @@ describe('TAK link of the companion server', () => {
     tak.diffuser(
       `<event version="2.0" uid="gros" type="a-f-G"><detail>${'x'.repeat(TAILLE_MAX_COT)}</detail></event>`,
     );
-    const evenement = (uid: string, type: string): string =>
-      `<event version="2.0" uid="${uid}" type="${type}" how="m-g" time="${new Date(t).toISOString()}" start="${new Date(t).toISOString()}" stale="${new Date(t + 20_000).toISOString()}"><point lat="48.86" lon="2.35" hae="0" ce="5" le="0"/><detail><contact callsign="${uid.toUpperCase()}"/></detail></event>`;
     // Neither friendly nor hostile units: not on the radar, counted with the unreadable ones.
-    tak.diffuser(evenement('n1', 'a-n-G'));
-    tak.diffuser(evenement('u0', 'a-u-G'));
-    tak.diffuser(evenement('alpha-1', 'a-f-G-U-C'));
+    tak.diffuser(evenement('n1', 'a-n-G', t, t + 20_000));
+    tak.diffuser(evenement('u0', 'a-u-G', t, t + 20_000));
+    tak.diffuser(evenement('alpha-1', 'a-f-G-U-C', t, t + 20_000));
     const membres = await quand(
       () => equipe.membres.value,
       (m) => m.length === 1,
@@ -239,18 +281,78 @@ describe('TAK link of the companion server', () => {
 
     // A flood of new units replaces the stalest: the roster never grows past its bound.
     const u = horloge.maintenant();
-    const iso = (ms: number): string => new Date(ms).toISOString();
-    for (let i = 0; i < 300; i++) {
-      tak.diffuser(
-        `<event version="2.0" uid="f${i}" type="a-h-G" how="h-e" time="${iso(u)}" start="${iso(u)}" stale="${iso(u + 60_000 + i)}">` +
-          '<point lat="48.86" lon="2.35" hae="0" ce="5" le="0"/><detail/></event>',
-      );
-    }
+    for (let i = 0; i < 300; i++) tak.diffuser(evenement(`f${i}`, 'a-h-G', u, u + 60_000 + i));
     const inondes = await quand(
       () => equipe.membres.value,
       (m) => m.some((x) => x.uid === 'f299'),
     );
     expect(inondes).toHaveLength(MEMBRES_MAX);
     expect(inondes.every((m) => m.affiliation === 'hostile')).toBe(true);
+  });
+
+  it('honours stale times and deletes, shows hostile variants, keeps hostiles first, and counts no protocol event', async () => {
+    const { tak, equipe, horloge } = await monter('tcp');
+    await relier(equipe);
+    const t = horloge.maintenant();
+    const heures = (h: number): number => t + h * 3_600_000;
+    // Two hours old, stale five minutes after: a report of then, never shown as live.
+    tak.diffuser(evenement('vieux', 'a-h-G', heures(-2), heures(-2) + 300_000));
+    // A sender whose clock runs two hours ahead: its 20 s are counted from its own time.
+    tak.diffuser(evenement('en-avance', 'a-f-G', heures(2), heures(2) + 20_000));
+    for (const [uid, type] of [
+      ['suspect', 'a-s-G'],
+      ['joker', 'a-j-G-U-C'],
+      ['faker', 'a-k-A'],
+      ['ami', 'a-f-G'],
+    ])
+      tak.diffuser(evenement(uid ?? '', type ?? '', t, t + 600_000));
+    const vus = await quand(
+      () => equipe.membres.value,
+      (m) => m.length === 5,
+    );
+    expect(Object.fromEntries(vus.map((m) => [m.uid, m.affiliation]))).toEqual({
+      'en-avance': 'friendly',
+      suspect: 'hostile',
+      joker: 'hostile',
+      faker: 'hostile',
+      ami: 'friendly',
+    });
+    expect(vus.find((m) => m.uid === 'en-avance')?.decalageMs).toBe(2 * 3_600_000);
+
+    // ATAK's delete: the unit goes though its stale time is ten minutes away.
+    tak.diffuser(
+      evenement(
+        'suppr',
+        't-x-d-d',
+        t,
+        t + 20_000,
+        '<link uid="ami" relation="none" type="none"/><__forcedelete/>',
+      ),
+    );
+    await quand(
+      () => equipe.membres.value.map((m) => m.uid),
+      (uids) => !uids.includes('ami'),
+    );
+    horloge.avancer(21_000);
+    await quand(
+      () => equipe.membres.value.map((m) => m.uid),
+      (uids) => !uids.includes('en-avance'),
+    );
+
+    // A flood of friendlies fills the roster but pushes none of the hostiles out.
+    const u = horloge.maintenant();
+    for (let i = 0; i < 200; i++) tak.diffuser(evenement(`a${i}`, 'a-f-G', u, u + 900_000 + i));
+    const pleins = await quand(
+      () => equipe.membres.value,
+      (m) => m.some((x) => x.uid === 'a199'),
+    );
+    expect(pleins).toHaveLength(MEMBRES_MAX);
+    expect(pleins.filter((m) => m.affiliation === 'hostile').map((m) => m.uid)).toEqual([
+      'suspect',
+      'joker',
+      'faker',
+    ]);
+    // The stand-in's protocol offer, read by the link, is not a rejected event anywhere.
+    expect([equipe.rejetes, etat(equipe)?.rejetes]).toEqual([0, 0]);
   });
 });

@@ -25,10 +25,39 @@ export interface EvenementCot {
   readonly callsign?: string | undefined;
   /** Course over ground, degrees from true north; absent when unknown. */
   readonly courseDeg?: number | undefined;
+  /** Ground speed, m/s; absent when unknown (never written as 0). */
+  readonly vitesseMS?: number | undefined;
   readonly remarks?: string | undefined;
-  /** The uid of the unit that produced this one (the operator for a target). */
+  /** The uid of the unit that produced this one (the operator for a target), or that a delete removes. */
   readonly lienUid?: string | undefined;
   readonly lienType?: string | undefined;
+  /** `p-p` (produced by) unless told; a delete says `none`. */
+  readonly lienRelation?: string | undefined;
+  /** What a TAK client writes of itself; written only, not read. */
+  readonly soi?: DetailSoi | undefined;
+  /** A delete that holds whatever the unit (`__forcedelete`). */
+  readonly suppressionForcee?: boolean | undefined;
+}
+
+/** The details of a TAK client's own position report. */
+export interface DetailSoi {
+  /** How to reach it: `*:-1:stcp` through a TAK Server. */
+  readonly endpoint?: string | undefined;
+  /** Its team (one of the TAK colours) and role. */
+  readonly groupe: { readonly nom: string; readonly role: string };
+  readonly takv: {
+    readonly device: string;
+    readonly platform: string;
+    readonly os: string;
+    readonly version: string;
+  };
+  /** Battery charge, percent; absent when unknown. */
+  readonly batteriePct?: number | undefined;
+  /** Where the position and the height come from: `GPS`, or `???` when unknown. */
+  readonly geopointsrc: string;
+  readonly altsrc: string;
+  /** The name the device goes by, its call sign. */
+  readonly droid: string;
 }
 
 const constructeur = new XMLBuilder({
@@ -40,17 +69,46 @@ const constructeur = new XMLBuilder({
 const nombre = (v: number | undefined, decimales: number): string =>
   v === undefined || !Number.isFinite(v) ? INCONNU.toFixed(1) : v.toFixed(decimales);
 
-/** The event as CoT XML (TAK protocol version 0), one line. */
+const connu = (v: number | undefined): v is number => v !== undefined && Number.isFinite(v);
+
+/** The event as CoT XML (TAK protocol version 0): the XML declaration, a newline, the event on one line. */
 export function ecrireCot(e: EvenementCot): string {
   const detail: Record<string, unknown> = {};
-  if (e.callsign !== undefined) detail['contact'] = { '@callsign': e.callsign };
-  if (e.courseDeg !== undefined && Number.isFinite(e.courseDeg)) {
-    detail['track'] = { '@course': e.courseDeg.toFixed(1), '@speed': '0.0' };
+  const soi = e.soi;
+  if (e.callsign !== undefined) {
+    detail['contact'] = {
+      ...(soi?.endpoint === undefined ? {} : { '@endpoint': soi.endpoint }),
+      '@callsign': e.callsign,
+    };
+  }
+  if (soi !== undefined) {
+    detail['__group'] = { '@name': soi.groupe.nom, '@role': soi.groupe.role };
+    detail['takv'] = {
+      '@device': soi.takv.device,
+      '@platform': soi.takv.platform,
+      '@os': soi.takv.os,
+      '@version': soi.takv.version,
+    };
+    if (connu(soi.batteriePct)) detail['status'] = { '@battery': Math.round(soi.batteriePct).toString() };
+    detail['precisionlocation'] = { '@geopointsrc': soi.geopointsrc, '@altsrc': soi.altsrc };
+    detail['uid'] = { '@Droid': soi.droid };
+  }
+  if (connu(e.courseDeg) || connu(e.vitesseMS)) {
+    detail['track'] = {
+      ...(connu(e.courseDeg) ? { '@course': e.courseDeg.toFixed(1) } : {}),
+      ...(connu(e.vitesseMS) ? { '@speed': e.vitesseMS.toFixed(1) } : {}),
+    };
   }
   if (e.lienUid !== undefined) {
-    detail['link'] = { '@uid': e.lienUid, '@type': e.lienType ?? 'a-f-G-U-C', '@relation': 'p-p' };
+    detail['link'] = {
+      '@uid': e.lienUid,
+      '@type': e.lienType ?? 'a-f-G-U-C',
+      '@relation': e.lienRelation ?? 'p-p',
+    };
   }
   if (e.remarks !== undefined) detail['remarks'] = e.remarks;
+  // An empty text: written as a self-closing element.
+  if (e.suppressionForcee === true) detail['__forcedelete'] = '';
   const evenement = {
     event: {
       '@version': '2.0',
@@ -70,7 +128,7 @@ export function ecrireCot(e: EvenementCot): string {
       detail,
     },
   };
-  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${constructeur.build(evenement) as string}`;
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n${constructeur.build(evenement) as string}`;
 }
 
 export type LectureCot =
@@ -152,9 +210,12 @@ export function lireCot(xml: string): LectureCot {
       ceM: reel(point, '@ce'),
       callsign: texte(objet(detail?.['contact']), '@callsign'),
       courseDeg: reel(objet(detail?.['track']), '@course'),
+      vitesseMS: reel(objet(detail?.['track']), '@speed'),
       remarks: typeof remarks === 'string' ? remarks : texte(objet(remarks), '#text'),
       lienUid: texte(lien, '@uid'),
       lienType: texte(lien, '@type'),
+      lienRelation: texte(lien, '@relation'),
+      suppressionForcee: detail !== undefined && '__forcedelete' in detail,
     },
   };
 }

@@ -3,9 +3,16 @@ import { lireCot } from '../models/cot';
 import {
   cotCible,
   cotOperateur,
+  cotSuppression,
+  EQUIPES_TAK,
+  GROUPE_PAR_DEFAUT,
+  ROLES_TAK,
+  type AppareilTak,
   type CibleTak,
+  type EquipeCouleur,
   type IdentiteTak,
   type PositionOperateur,
+  type RoleTak,
 } from '../models/cot_sorvane';
 import { estObjet, enTexte } from '../models/json';
 import type { WsConnection, WsConnector } from '../platform/websocket';
@@ -23,6 +30,8 @@ export interface EtatTak {
   readonly adresse: string;
   readonly certificat: boolean;
   readonly identite: IdentiteTak;
+  /** TLS: the server's certificate must name the host dialled. */
+  readonly verifierNom: boolean;
   /** Events the server dropped (too long, not events). */
   readonly rejetes: number;
 }
@@ -32,12 +41,31 @@ export interface MembreEquipe {
   readonly uid: string;
   readonly callsign: string;
   readonly affiliation: typeof Affiliation.friendly | typeof Affiliation.hostile;
+  /** Its CoT type: `a-s-…`, `a-j-…` and `a-k-…` are the hostile's suspect, joker and faker. */
+  readonly type: string;
   readonly lat: number;
   readonly lon: number;
   readonly courseDeg: number | undefined;
   /** Local time, milliseconds, past which it is no longer shown. */
   readonly stale: number;
+  /** Local time of its latest event, milliseconds. */
+  readonly recuA: number;
+  /** How far its sender's clock is from ours, ms (positive: ahead); absent within a minute. */
+  readonly decalageMs: number | undefined;
 }
+
+/** Friendly `a-f-`; hostile `a-h-` and its variants suspect, joker, faker, as ATAK draws them. */
+function affiliationCot(type: string): MembreEquipe['affiliation'] | undefined {
+  if (type.startsWith('a-f-')) return Affiliation.friendly;
+  return /^a-[hsjk]-/.test(type) ? Affiliation.hostile : undefined;
+}
+
+/** The link's own events: the server's protocol offer, pings and their answers. */
+const DU_LIEN = /^t-x-(takp-|c-t)/;
+/** Beyond this difference between a sender's clock and ours, it is told. */
+export const DECALAGE_MAX_MS = 60_000;
+/** The longest an event may hold. */
+const VALIDITE_MAX_MS = 24 * 3_600_000;
 
 /** A setting of the link from the sources sheet. */
 export type ReglageTak =
@@ -46,6 +74,10 @@ export type ReglageTak =
       readonly protocole: ProtocoleTak;
       readonly adresse: string;
       readonly callsign: string;
+      readonly equipe: EquipeCouleur;
+      readonly role: RoleTak;
+      /** TLS: false takes a server certificate without the host's name. */
+      readonly verifierNom: boolean;
       readonly tls?: { readonly cert: string; readonly key: string; readonly ca: string };
       /** A TAK Server's data package, the `.zip` in base64. */
       readonly paquet?: string;
@@ -67,6 +99,10 @@ export class EquipeTak {
   operateur: (() => PositionOperateur | undefined) | undefined;
   /** The designated target now, with what identifies its designation; asked every second. */
   cible: (() => { designation: object; cible: CibleTak | undefined } | undefined) | undefined;
+  /** The battery's charge now, percent; absent where the browser does not tell it. */
+  batterie: (() => number | undefined) | undefined;
+  /** The device, as the operator's report describes it. */
+  appareil: AppareilTak = { device: 'navigateur', os: 'inconnu', version: 'inconnue' };
 
   readonly #etat = new ObservableValue<EtatTak | undefined>(undefined);
   readonly #membres = new ObservableValue<readonly MembreEquipe[]>(Object.freeze([]));
@@ -182,7 +218,13 @@ export class EquipeTak {
       protocole: (['tcp', 'tls', 'udp'] as const).find((p) => p === v['protocole']),
       adresse: enTexte(v['adresse']) ?? '',
       certificat: v['certificat'] === true,
-      identite: { uid: enTexte(v['uid']) ?? '', callsign: enTexte(v['callsign']) ?? '' },
+      identite: {
+        uid: enTexte(v['uid']) ?? '',
+        callsign: enTexte(v['callsign']) ?? '',
+        equipe: EQUIPES_TAK.find((e) => e === v['equipe']) ?? GROUPE_PAR_DEFAUT.equipe,
+        role: ROLES_TAK.find((r) => r === v['role']) ?? GROUPE_PAR_DEFAUT.role,
+      },
+      verifierNom: v['verifierNom'] !== false,
       rejetes: typeof v['rejetes'] === 'number' ? v['rejetes'] : 0,
     };
     // Once the link is up again, the team hears of us at once.
@@ -200,49 +242,75 @@ export class EquipeTak {
       return;
     }
     const e = lu.evenement;
-    const affiliation = e.type.startsWith('a-f-')
-      ? Affiliation.friendly
-      : e.type.startsWith('a-h-')
-        ? Affiliation.hostile
-        : undefined;
-    if (e.uid === this.#etat.value?.identite.uid) return;
+    if (e.uid === this.#etat.value?.identite.uid || DU_LIEN.test(e.type)) return;
+    // ATAK's delete: the unit it links leaves at once, whatever its own stale time.
+    if (e.type === 't-x-d-d') {
+      if (e.lienUid !== undefined && this.#roster.delete(e.lienUid)) this.#publier();
+      return;
+    }
+    const affiliation = affiliationCot(e.type);
     if (affiliation === undefined) {
       this.rejetes++;
       return;
     }
-    // The sender's clock may differ from ours: what counts is how long the event says it holds.
     const maintenant = this.horloge();
-    const stale = maintenant + Math.min(e.stale.getTime() - e.time.getTime(), 24 * 3_600_000);
+    const time = e.time.getTime();
+    const decalage = time - maintenant;
+    // The stale time is honoured as written, so that an old event never shows as live; only a clock
+    // plainly ahead of ours (an event cannot come from the future) is read from its own time.
+    const stale =
+      decalage > DECALAGE_MAX_MS
+        ? maintenant + Math.min(e.stale.getTime() - time, VALIDITE_MAX_MS)
+        : Math.min(e.stale.getTime(), maintenant + VALIDITE_MAX_MS);
     if (stale <= maintenant) {
-      this.#roster.delete(e.uid);
+      if (this.#roster.delete(e.uid)) this.#publier();
       return;
     }
-    if (!this.#roster.has(e.uid) && this.#roster.size >= MEMBRES_MAX) {
-      let plusVieux: MembreEquipe | undefined;
-      for (const m of this.#roster.values())
-        if (plusVieux === undefined || m.stale < plusVieux.stale) plusVieux = m;
-      if (plusVieux !== undefined) this.#roster.delete(plusVieux.uid);
-    }
+    if (!this.#faireDePlace(e.uid, affiliation)) return;
     this.#roster.set(e.uid, {
       uid: e.uid,
       callsign: (e.callsign ?? e.uid).slice(0, 24),
       affiliation,
+      type: e.type,
       lat: e.lat,
       lon: e.lon,
       courseDeg: e.courseDeg,
       stale,
+      recuA: maintenant,
+      decalageMs: Math.abs(decalage) > DECALAGE_MAX_MS ? decalage : undefined,
     });
+  }
+
+  /**
+   * Room for `uid` in the full roster: the stalest friendly goes, a hostile only for another hostile,
+   * so that a flood of friendlies cannot push a hostile off the screen. False: no room for it.
+   */
+  #faireDePlace(uid: string, affiliation: MembreEquipe['affiliation']): boolean {
+    if (this.#roster.has(uid) || this.#roster.size < MEMBRES_MAX) return true;
+    const tous = [...this.#roster.values()];
+    const amis = tous.filter((m) => m.affiliation === Affiliation.friendly);
+    const candidats = amis.length > 0 ? amis : affiliation === Affiliation.hostile ? tous : [];
+    let plusVieux: MembreEquipe | undefined;
+    for (const m of candidats) if (plusVieux === undefined || m.stale < plusVieux.stale) plusVieux = m;
+    if (plusVieux === undefined) return false;
+    this.#roster.delete(plusVieux.uid);
+    return true;
+  }
+
+  /** The roster as it stands, to the listeners when it changed. */
+  #publier(): void {
+    const membres = [...this.#roster.values()];
+    const avant = this.#membres.value;
+    if (membres.length !== avant.length || membres.some((m, i) => m !== avant[i])) {
+      this.#membres.value = Object.freeze(membres);
+    }
   }
 
   /** Once a second: the roster's stale members go, the reports fall due. */
   #battre(): void {
     const maintenant = this.horloge();
     for (const [uid, m] of this.#roster) if (m.stale <= maintenant) this.#roster.delete(uid);
-    const membres = [...this.#roster.values()];
-    const avant = this.#membres.value;
-    if (membres.length !== avant.length || membres.some((m, i) => m !== avant[i])) {
-      this.#membres.value = Object.freeze(membres);
-    }
+    this.#publier();
 
     const etat = this.#etat.value;
     if (etat?.etat !== 'relie' || this.#connexion === undefined) {
@@ -254,7 +322,13 @@ export class EquipeTak {
     const operateur = this.operateur?.();
     if (operateur !== undefined && maintenant - this.#dernierOperateur >= OPERATEUR_MS) {
       this.#dernierOperateur = maintenant;
-      envoyer(cotOperateur(moi, operateur, maintenant));
+      envoyer(
+        cotOperateur(moi, operateur, maintenant, {
+          appareil: this.appareil,
+          batteriePct: this.batterie?.(),
+          viaServeur: etat.protocole !== 'udp',
+        }),
+      );
     }
     this.#suivreCible(envoyer, maintenant, moi);
   }
@@ -263,9 +337,11 @@ export class EquipeTak {
     const actuelle = this.cible?.();
     const d = this.#designee;
     if (d !== undefined && d.designation !== actuelle?.designation) {
-      // Cleared, or another one designated: the last report leaves every map.
+      // Cleared, or another one designated: the last report leaves every map, by its stale time for
+      // the clients that read only that, and by the delete ATAK itself sends.
       if (envoyer !== undefined && moi !== undefined && d.cible !== undefined) {
         envoyer(cotCible(moi, d.uid, d.cible, maintenant, true));
+        envoyer(cotSuppression(d.uid, maintenant, maintenant.toString(36)));
       }
       this.#designee = undefined;
     }

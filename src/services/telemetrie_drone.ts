@@ -1,3 +1,4 @@
+import type { PointageCamera } from '../models/etat_mavlink';
 import { enTexte, estObjet, nombre, objet, type Membres } from '../models/json';
 import { ObservableValue, type Observable } from '../utils/observable';
 import { EchecReponse, Sondeur, phraseEchec, texteDansLeDelai } from './sondage_http';
@@ -16,6 +17,8 @@ export class EtatDrone {
   /** Above the take-off point, metres. */
   readonly altitudeRelM: number | undefined;
   readonly batteriePct: number | undefined;
+  /** Where the drone's gimbal camera points, when the drone reports a gimbal; none for Velmar. */
+  readonly camera: PointageCamera | undefined;
 
   constructor(champs: {
     connecte: boolean;
@@ -28,6 +31,7 @@ export class EtatDrone {
     lon?: number | undefined;
     altitudeRelM?: number | undefined;
     batteriePct?: number | undefined;
+    camera?: PointageCamera | undefined;
   }) {
     this.connecte = champs.connecte;
     this.mode = champs.mode;
@@ -39,6 +43,7 @@ export class EtatDrone {
     this.lon = champs.lon;
     this.altitudeRelM = champs.altitudeRelM;
     this.batteriePct = champs.batteriePct;
+    this.camera = champs.camera;
     Object.freeze(this);
   }
 

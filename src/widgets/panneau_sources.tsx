@@ -4,7 +4,7 @@ import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode 
 import { SourceVue, libelleSource, sourcesVue } from '../models/source_vue';
 import { CLES, FOV_MAX, FOV_MIN, type CleReglage, type Reglages } from '../services/reglages';
 import type { EquipeTak } from '../services/equipe_tak';
-import { SectionTak } from './section_tak';
+import { SectionTak, type LigneRoster } from './section_tak';
 import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
 import type { Unites } from '../utils/unites';
 
@@ -29,6 +29,8 @@ export interface ProprietesPanneauSources {
   readonly onFermer: (resultat: ResultatPanneauSources) => void;
   /** The team link, set from its own section; none where the page has no companion server. */
   readonly equipe?: EquipeTak | undefined;
+  /** The team's units the screen shows, for the section's roster. */
+  readonly rosterTak?: readonly LigneRoster[] | undefined;
 }
 
 const theme = themeVelde();
@@ -294,7 +296,14 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
           {...lier('nirval')}
           aide="Exemple : 192.168.1.20:5050 ; vide : radar sans trafic aérien"
         />
-        {props.equipe !== undefined && <SectionTak equipe={props.equipe} separateur={<_Separateur />} />}
+        {props.equipe !== undefined && (
+          <SectionTak
+            equipe={props.equipe}
+            separateur={<_Separateur />}
+            roster={props.rosterTak}
+            unites={reglages.unites}
+          />
+        )}
         <_Separateur />
 
         {_affichage(affichage, (a) => setAffichage((avant) => ({ ...avant, ...a })))}

@@ -2,8 +2,18 @@ import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { lireAdresseTak } from '../models/adresse_tak';
 import { identiteDepuisPem, type IdentitePem } from '../models/identite_pem';
 
-import type { EquipeTak, EtatTak, ProtocoleTak } from '../services/equipe_tak';
+import { Affiliation, couleurAffiliation } from '../models/affiliation';
+import {
+  EQUIPES_TAK,
+  GROUPE_PAR_DEFAUT,
+  ROLES_TAK,
+  type EquipeCouleur,
+  type RoleTak,
+} from '../models/cot_sorvane';
+import { DECALAGE_MAX_MS, type EquipeTak, type EtatTak, type ProtocoleTak } from '../services/equipe_tak';
 import { palette, styleTexte, themeVelde } from '../theme';
+import { formatCap, formatLongueur, UNITES_PAR_DEFAUT, type Unites } from '../utils/unites';
+import { INCONNU } from './hud/info_block';
 import { _BoutonPlein, _Champ, _etiquette, _Puce } from './panneau_sources';
 
 const theme = themeVelde();
@@ -32,6 +42,75 @@ const ETATS: Record<EtatTak['etat'], string> = {
   refuse: 'Refusé (certificat)',
 };
 
+/** The team colours and roles as the operator reads them, in the protocol's order. */
+const NOMS_EQUIPES: Record<EquipeCouleur, string> = {
+  White: 'Blanc',
+  Yellow: 'Jaune',
+  Orange: 'Orange',
+  Magenta: 'Magenta',
+  Red: 'Rouge',
+  Maroon: 'Bordeaux',
+  Purple: 'Violet',
+  'Dark Blue': 'Bleu foncé',
+  Blue: 'Bleu',
+  Cyan: 'Cyan',
+  Teal: 'Sarcelle',
+  Green: 'Vert',
+  'Dark Green': 'Vert foncé',
+  Brown: 'Marron',
+};
+const NOMS_ROLES: Record<RoleTak, string> = {
+  'Team Member': 'Équipier',
+  'Team Lead': 'Chef d’équipe',
+  HQ: 'PC',
+  Sniper: 'Tireur d’élite',
+  Medic: 'Secouriste',
+  'Forward Observer': 'Observateur avancé',
+  RTO: 'Radio',
+  K9: 'Maître-chien',
+};
+
+/** One unit of the roster, as the screen places it. */
+export interface LigneRoster {
+  readonly uid: string;
+  readonly callsign: string;
+  readonly affiliation: typeof Affiliation.friendly | typeof Affiliation.hostile;
+  readonly type: string;
+  /** From the radar's centre; absent without one. */
+  readonly distanceM: number | undefined;
+  readonly bearingDeg: number | undefined;
+  /** Seconds since its latest event. */
+  readonly ageS: number;
+  /** Its sender's clock against ours, ms; absent within a minute. */
+  readonly decalageMs: number | undefined;
+}
+
+/** Hostile variants by the letter of their CoT type, as ATAK names them. */
+const VARIANTES: Record<string, string> = { s: 'SUSPECT', j: 'JOKER', k: 'FAKER' };
+
+/** A difference of clocks: "+2 h 05", "-3 min". */
+function texteDecalage(ms: number): string {
+  const min = Math.round(Math.abs(ms) / 60_000);
+  const signe = ms >= 0 ? '+' : '-';
+  return min < 60
+    ? `${signe}${min} min`
+    : `${signe}${Math.floor(min / 60)} h ${String(min % 60).padStart(2, '0')}`;
+}
+
+/** An age: "12 s", "4 min", "2 h". */
+function texteAge(s: number): string {
+  return s < 60 ? `${s} s` : s < 3600 ? `${Math.floor(s / 60)} min` : `${Math.floor(s / 3600)} h`;
+}
+
+/** One row of the roster: "ALPHA-1  AMI  060°  150 m  il y a 3 s", and its clock when it differs. */
+export function texteRoster(l: LigneRoster, unites: Unites = UNITES_PAR_DEFAUT): string {
+  const nature = l.affiliation === Affiliation.friendly ? 'AMI' : (VARIANTES[l.type.charAt(2)] ?? 'HOSTILE');
+  const cap = l.bearingDeg === undefined ? INCONNU : formatCap(l.bearingDeg, unites.angles);
+  const distance = l.distanceM === undefined ? INCONNU : formatLongueur(l.distanceM, unites.distances);
+  const horloge = l.decalageMs === undefined ? '' : ` · horloge ${texteDecalage(l.decalageMs)}`;
+  return `${l.callsign}  ${nature}  ${cap}  ${distance}  il y a ${texteAge(l.ageS)}${horloge}`;
+}
+
 /** What the section says of the link now; `rejetesPage`: the events this page could not read. */
 export function phraseEtatTak(e: EtatTak | undefined, rejetesPage: number): string {
   if (e === undefined) return 'Relais sorvane injoignable.';
@@ -46,9 +125,14 @@ export function phraseEtatTak(e: EtatTak | undefined, rejetesPage: number): stri
 export function SectionTak({
   equipe,
   separateur,
+  roster = [],
+  unites,
 }: {
   equipe: EquipeTak;
   separateur: ReactNode;
+  /** The units shown, placed from the radar's centre. */
+  roster?: readonly LigneRoster[];
+  unites?: Unites;
 }): React.JSX.Element {
   const [, rafraichir] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -63,6 +147,11 @@ export function SectionTak({
   const [choix, setChoix] = useState<Choix>(() => etat?.protocole ?? 'aucun');
   const [adresse, setAdresse] = useState(() => etat?.adresse ?? '');
   const [callsign, setCallsign] = useState(() => etat?.identite.callsign ?? '');
+  const [couleur, setCouleur] = useState<EquipeCouleur>(
+    () => etat?.identite.equipe ?? GROUPE_PAR_DEFAUT.equipe,
+  );
+  const [role, setRole] = useState<RoleTak>(() => etat?.identite.role ?? GROUPE_PAR_DEFAUT.role);
+  const [verifierNom, setVerifierNom] = useState(() => etat?.verifierNom ?? true);
   const [identite, setIdentite] = useState<IdentitePem | { paquet: string } | undefined>(undefined);
   const [faute, setFaute] = useState<string | undefined>(undefined);
 
@@ -105,6 +194,9 @@ export function SectionTak({
       protocole: choix,
       adresse: adresse.trim(),
       callsign: callsign.trim(),
+      equipe: couleur,
+      role,
+      verifierNom,
       ...(choix !== 'tls' || identite === undefined
         ? {}
         : 'paquet' in identite
@@ -149,6 +241,32 @@ export function SectionTak({
           </div>
         </div>
       )}
+      {choix !== 'aucun' && (
+        <>
+          {_rangee(
+            'Couleur d’équipe',
+            EQUIPES_TAK.map((e) => [e, NOMS_EQUIPES[e]]),
+            couleur,
+            setCouleur,
+          )}
+          {_rangee(
+            'Rôle',
+            ROLES_TAK.map((r) => [r, NOMS_ROLES[r]]),
+            role,
+            setRole,
+          )}
+        </>
+      )}
+      {choix === 'tls' &&
+        _rangee(
+          'Vérifier le nom du serveur',
+          [
+            [true, 'OUI'],
+            [false, 'NON'],
+          ],
+          verifierNom,
+          setVerifierNom,
+        )}
       {choix === 'tls' && (
         <label
           style={{ display: 'block', marginBottom: 10, ...styleTexte(theme.textes.bodySmall, palette.gris) }}
@@ -176,6 +294,56 @@ export function SectionTak({
           {erreur ?? phraseEtatTak(etat, equipe.rejetes)}
         </span>
       </div>
+      {roster.length > 0 && _Roster(roster, unites)}
     </>
+  );
+}
+
+/** A labelled row of choice chips, one chosen. */
+function _rangee<V extends string | boolean>(
+  libelle: string,
+  options: readonly (readonly [V, string])[],
+  choisie: V,
+  choisir: (v: V) => void,
+): React.JSX.Element {
+  return (
+    <div style={{ marginBottom: 8 }}>
+      <div style={styleTexte(theme.textes.bodySmall, palette.gris)}>{libelle}</div>
+      <div role="radiogroup" aria-label={libelle} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
+        {options.map(([v, nom]) => (
+          <_Puce key={String(v)} choisie={v === choisie} onClick={() => choisir(v)}>
+            {nom}
+          </_Puce>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Who is on the net: each unit shown, in its affiliation's colour; a word when clocks differ. */
+function _Roster(roster: readonly LigneRoster[], unites: Unites | undefined): React.JSX.Element {
+  const decales = roster.filter((l) => l.decalageMs !== undefined).length;
+  return (
+    <div style={{ marginTop: 10 }}>
+      <div style={styleTexte(theme.textes.bodySmall, palette.gris)}>
+        {`Unités sur le réseau : ${roster.length}`}
+        {decales > 0 &&
+          ` · ${decales} horloge(s) à plus de ${DECALAGE_MAX_MS / 60_000} min de la nôtre : heures reçues peu sûres`}
+      </div>
+      <ul aria-label="Unités TAK" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
+        {roster.map((l) => (
+          <li
+            key={l.uid}
+            style={{
+              ...styleTexte(theme.textes.bodySmall, couleurAffiliation(l.affiliation)),
+              fontFamily: 'JetBrainsMono',
+              whiteSpace: 'pre',
+            }}
+          >
+            {texteRoster(l, unites)}
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }

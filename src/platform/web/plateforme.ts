@@ -2,6 +2,7 @@ import type { Plateforme } from '../../screens/hud_view/plateforme';
 import { EquipeTak } from '../../services/equipe_tak';
 import { SuiviRelais } from '../../services/suivi_relais';
 import { TacticalSensors } from '../../services/tactical_sensors';
+import { decrireAppareil } from './appareil_tak';
 import { cleAcces } from './cle_acces';
 import { RelayHttpClient } from './http';
 import { localisationWeb } from './location';
@@ -43,6 +44,10 @@ export function plateformeWeb(): Plateforme {
     // Before the next paint: at most one picture read a frame, the newest, however fast the studio
     // sends; a page that paints less often reads less often.
     avantImage: (f) => void requestAnimationFrame(() => f()),
-    creerEquipe: () => new EquipeTak(new DirectWsConnector(), adresseTak()),
+    creerEquipe: () => {
+      const equipe = new EquipeTak(new DirectWsConnector(), adresseTak());
+      decrireAppareil(equipe);
+      return equipe;
+    },
   };
 }

@@ -33,6 +33,7 @@ import {
   _optique,
   _positionPlateforme,
   _radar,
+  _rosterTak,
 } from './derivations';
 import {
   _cycleModel,
@@ -164,6 +165,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             robotsPresents={feuille.robots}
             onFermer={feuille.fermer}
             equipe={c.s._equipe}
+            rosterTak={_rosterTak(c.s, c.p.maintenant())}
           />
         </div>
       )}

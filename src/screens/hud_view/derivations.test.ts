@@ -29,10 +29,12 @@ import {
   _positionPlateforme,
   _positionRadar,
   _radar,
+  _rosterTak,
 } from './derivations';
 import { Threat } from '../../widgets/hud/threats_panel';
 import { ObservableValue } from '../../utils/observable';
-import type { EquipeTak } from '../../services/equipe_tak';
+import { deplacer } from '../../../fieldkit/geo';
+import type { EquipeTak, MembreEquipe } from '../../services/equipe_tak';
 
 describe('detections of the picture', () => {
   it('takes the phone results, the latest analysis, then the robot own detections', () => {
@@ -263,6 +265,49 @@ describe('contacts, markers and radar', () => {
     expect(m[12]).toMatchObject({ label: 'DRONE', color: palette.rouge, trafic: false });
   });
 
+  it('marks team units on the compass wherever they stand, the radar only within its range; lists them hostiles first', () => {
+    const ici = { lat: 48.8566, lon: 2.3522 };
+    const membre = (uid: string, type: string, capDeg: number, distanceM: number): MembreEquipe => ({
+      uid,
+      callsign: uid.toUpperCase(),
+      affiliation: type.startsWith('a-f') ? 'friendly' : 'hostile',
+      type,
+      ...deplacer(ici, capDeg, distanceM),
+      courseDeg: undefined,
+      stale: 60_000,
+      recuA: 1_000,
+      decalageMs: undefined,
+    });
+    const membres = [
+      membre('alpha', 'a-f-G', 60, 150),
+      membre('loin', 'a-f-G', 90, 5000),
+      membre('x', 'a-s-G', 10, 400),
+    ];
+    const s = etat({
+      _lecture: lecture({ gpsFix: true, ...ici }),
+      _equipe: { membres: new ObservableValue(membres) } as unknown as EquipeTak,
+      // Detections 5 to 10 m away would make the automatic range 25 m: as the operator's here.
+      _porteeManuelle: 25,
+    });
+    const marques = _marqueurs(s, [], 0);
+    expect(marques.map((m) => [m.label, Math.round(m.bearingDeg)])).toEqual([
+      ['ALPHA', 60],
+      ['LOIN', 90],
+      ['X', 10],
+    ]);
+    expect(_radar(s, [], 0).equipe).toEqual([]);
+    const roster = _rosterTak(s, 13_400);
+    expect(roster.map((l) => [l.callsign, l.ageS])).toEqual([
+      ['X', 12],
+      ['ALPHA', 12],
+      ['LOIN', 12],
+    ]);
+    expect(roster[1]?.distanceM).toBeCloseTo(150, -1);
+    expect(roster[1]?.bearingDeg).toBeCloseTo(60, 0);
+    // Without a position the units are still listed, unplaced.
+    expect(_rosterTak({ ...s, _lecture: lecture({ gpsFix: false }) }, 1_000)[0]?.distanceM).toBeUndefined();
+  });
+
   it('chooses the range automatically unless the operator fixed it', () => {
     const s = etat({ _radarAdsb: radar([avion('X', 4, 0)]) });
     expect(_radar(s, [], 0)).toMatchObject({ auto: true, portee: 5000, fovDeg: 66 });
@@ -339,5 +384,13 @@ describe('what the team is told', () => {
       _operateurTak(etat({ _lecture: lecture({ ...fixe, orientationConnue: false }) }))?.capDeg,
     ).toBeUndefined();
     expect(_operateurTak(etat({ _lecture: lecture({ ...fixe, gpsFix: false }) }))).toBeUndefined();
+    // The GPS's speed and height when the position has them; absent, not 0, when not.
+    expect(
+      _operateurTak(etat({ _lecture: lecture({ ...fixe, speedMs: 1.2, altitudeM: 35 }) })),
+    ).toMatchObject({
+      vitesseMS: 1.2,
+      altitudeM: 35,
+    });
+    expect(_operateurTak(etat({ _lecture: lecture(fixe) }))?.vitesseMS).toBeUndefined();
   });
 });

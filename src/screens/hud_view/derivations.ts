@@ -9,6 +9,7 @@ import { relevement, type Position } from '../../utils/geodesie';
 import { DesignatedTarget } from '../../models/designated_target';
 import type { CibleTak, PositionOperateur } from '../../models/cot_sorvane';
 import type { MembreRadar } from '../../widgets/hud/radar_scope';
+import type { LigneRoster } from '../../widgets/section_tak';
 import { sourceActive, type EtatHud } from './etat';
 import type { Attitude } from './sources/source';
 
@@ -161,8 +162,9 @@ export function _marqueurs(
   for (const a of avions.slice(0, MAX_MARQUEURS_TRAFIC)) {
     marqueurs.push(new CompassMarker(a.bearingDeg, a.callsign.trim(), palette.gris, true));
   }
-  // Team units go the aircraft's way: the same small marks, under the same label rule.
-  for (const m of _equipeRadar(s, _portee(s, contacts))) {
+  // Team units go the aircraft's way: the same small marks, under the same label rule. The tape
+  // shows them wherever they stand, not only within the radar's range.
+  for (const m of _equipePlacee(s)) {
     marqueurs.push(new CompassMarker(m.bearingDeg, m.callsign, couleurAffiliation(m.affiliation), true));
   }
   for (const c of contacts) {
@@ -224,6 +226,26 @@ function _equipePlacee(s: EtatHud): MembreRadar[] {
   });
 }
 
+/** The team's units for the sheet's roster: hostiles first, then the nearest; placed when a centre is known. */
+export function _rosterTak(s: EtatHud, maintenant: number): LigneRoster[] {
+  const centre = _positionRadar(s);
+  const lignes = (s._equipe?.membres.value ?? []).map((m): LigneRoster => {
+    const r = centre === undefined ? undefined : relevement(centre, m);
+    return {
+      uid: m.uid,
+      callsign: m.callsign,
+      affiliation: m.affiliation,
+      type: m.type,
+      distanceM: r?.distanceM,
+      bearingDeg: r?.azimutDeg,
+      ageS: Math.max(0, Math.round((maintenant - m.recuA) / 1000)),
+      decalageMs: m.decalageMs,
+    };
+  });
+  const rang = (l: LigneRoster): number => (l.affiliation === Affiliation.hostile ? 0 : 1);
+  return lignes.sort((a, b) => rang(a) - rang(b) || (a.distanceM ?? Infinity) - (b.distanceM ?? Infinity));
+}
+
 /** The team's units within `portee` of the radar's centre. */
 export function _equipeRadar(s: EtatHud, portee: number): MembreRadar[] {
   return _equipePlacee(s).filter((m) => m.distanceM <= portee);
@@ -234,7 +256,14 @@ export function _operateurTak(s: EtatHud): PositionOperateur | undefined {
   const l = s._lecture;
   if (!l.gpsFix) return undefined;
   const cap = l.orientationConnue ? (l.cameraTrueHeadingDeg ?? l.cameraHeadingDeg) : undefined;
-  return { lat: l.lat, lon: l.lon, precisionM: l.accuracyM, capDeg: cap };
+  return {
+    lat: l.lat,
+    lon: l.lon,
+    precisionM: l.accuracyM,
+    altitudeM: l.altitudeM,
+    capDeg: cap,
+    vitesseMS: l.speedMs,
+  };
 }
 
 /** The designated target for the team: its designation, and where it stands when that is known. */
