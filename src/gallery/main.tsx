@@ -9,7 +9,7 @@ import { FiltreNuit, styleImageNuit } from '../widgets/mode_nuit';
 import { BarreBas, HudActionChip } from '../widgets/action_chip';
 import { InfoLine } from '../widgets/hud/info_block';
 import { Detection, OrigineDetection } from '../models/detection';
-import { sceneChargee, sceneGalerie, type Scene } from './scene';
+import { sceneChargee, sceneDe, sceneGalerie, type EtatOverlay, type Scene } from './scene';
 
 /**
  * Development page: the whole overlay over a still picture, with fixed inputs. `?image=URL` takes
@@ -95,6 +95,8 @@ declare global {
     sorvaneImage?: (jpeg: Uint8Array) => void;
     /** Rebuilds the overlay with this heading. */
     sorvaneCap?: (cap: number | undefined) => void;
+    /** Shows the overlay in this state. */
+    sorvaneEtat?: (etat: EtatOverlay) => void;
   }
 }
 
@@ -144,6 +146,7 @@ async function main(): Promise<void> {
     flushSync(() => racine.render(<Galerie scene={s} jpeg={image} ratio={ratio} />));
   montrer(scene, jpeg);
   window.sorvaneImage = (image) => montrer(scene, image);
+  window.sorvaneEtat = (etat) => montrer(sceneDe(etat), jpeg);
   window.sorvaneCap = (cap) => montrer({ ...scene, hud: { ...scene.hud, headingDeg: cap } }, jpeg);
   window.sorvaneBench = (images) =>
     Array.from({ length: images }, (_, i) => {

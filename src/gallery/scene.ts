@@ -4,8 +4,14 @@ import { Detection, OrigineDetection } from '../models/detection';
 import { DesignatedTarget } from '../models/designated_target';
 import { normaliserCap } from '../utils/optique';
 import { CompassMarker } from '../widgets/hud/compass_tape';
-import { InfoLine } from '../widgets/hud/info_block';
-import { choisirPortee, type AvionRadar } from '../widgets/hud/radar_scope';
+import { InfoLine, type Bandeau } from '../widgets/hud/info_block';
+import type { Unites } from '../utils/unites';
+import {
+  choisirPortee,
+  type AvionRadar,
+  type MembreRadar,
+  type RadarScope,
+} from '../widgets/hud/radar_scope';
 import { Threat, defaultAffiliation } from '../widgets/hud/threats_panel';
 import type { TacticalHudProps } from '../widgets/tactical_hud';
 
@@ -24,6 +30,25 @@ const avion = (i: number, decalage: number): AvionRadar & { callsign: string } =
   altitudeFt: 1500 + ((i * 1900) % 36000),
   headingDeg: i % 4 === 3 ? undefined : (i * 53) % 360,
   onGround: i % 9 === 8,
+});
+
+/** The scope over the contacts and the aircraft, its range chosen as the screen chooses it. */
+const radarDe = (
+  contacts: readonly Threat[],
+  avions: readonly AvionRadar[],
+  cap: number | undefined,
+  equipe?: readonly MembreRadar[],
+): RadarScope => ({
+  contacts,
+  fovDeg: 60,
+  portee: choisirPortee(
+    avions.map((a) => a.distanceKm * 1000),
+    contacts.flatMap((c) => (c.distanceM === undefined ? [] : [c.distanceM])),
+  ),
+  auto: true,
+  headingDeg: cap,
+  aircraft: avions,
+  ...(equipe === undefined ? {} : { equipe }),
 });
 
 export interface Scene {
@@ -100,7 +125,6 @@ export function sceneGalerie(): Scene {
   const cible = detections[0];
   const avions = Array.from({ length: 7 }, (_, i) => avion(i, 0));
   const contacts = contactsDe(detections.slice(0, 4), cap, 2);
-  const distances = contacts.flatMap((c) => (c.distanceM === undefined ? [] : [c.distanceM]));
   return {
     detections,
     cible,
@@ -120,17 +144,7 @@ export function sceneGalerie(): Scene {
       ],
       banner: { texte: 'SIMULATION', alerte: false, detail: 'g1' },
       linkOk: true,
-      radar: {
-        contacts,
-        fovDeg: 60,
-        portee: choisirPortee(
-          avions.map((a) => a.distanceKm * 1000),
-          distances,
-        ),
-        auto: true,
-        headingDeg: cap,
-        aircraft: avions,
-      },
+      radar: radarDe(contacts, avions, cap),
       target:
         cible &&
         new DesignatedTarget(cible.label, cible.confidence, 7.76, -10.8, 1.6, {
@@ -169,6 +183,107 @@ export function sceneChargee(image: number): Scene {
       contacts,
       markers: marqueurs(avions, contacts),
       radar: { ...base.radar, contacts, aircraft: avions, headingDeg: cap, portee: choisirPortee([], [60]) },
+    },
+  };
+}
+
+/** A colour of the palette by its name, as plain data carries it. */
+export type NomCouleur = keyof typeof palette;
+
+/**
+ * A state of the overlay as plain data (what a browser test hands the page): the source, the status
+ * items with their colours, the contacts, the designated target, the display settings and what the
+ * radar and the tape show. Absent values are `null`.
+ */
+export interface EtatOverlay {
+  readonly source: 'telephone' | 'robot' | 'drone';
+  readonly statut: readonly (readonly [texte: string, couleur: NomCouleur])[];
+  readonly contacts: readonly {
+    readonly label: string;
+    readonly affiliation: Affiliation;
+    readonly distanceM: number | null;
+    readonly bearingDeg: number;
+  }[];
+  readonly cible: {
+    readonly label: string;
+    readonly distanceM: number | null;
+    readonly bearingDeg: number | null;
+    readonly mgrs: boolean;
+  } | null;
+  readonly gps: boolean;
+  readonly echelle: number;
+  readonly nuit: boolean;
+  readonly unites: Unites;
+  /** TAK units and aircraft around the operator. */
+  readonly equipe: number;
+  readonly avions: number;
+  readonly message: string;
+  readonly flash: string;
+  readonly bandeau: Bandeau | null;
+}
+
+const LIBELLES_SOURCE = { telephone: 'TÉLÉPHONE', robot: 'ROBOT', drone: 'DRONE' } as const;
+
+/** The overlay of `e`, over detections of the contacts and the target in the picture's middle. */
+export function sceneDe(e: EtatOverlay): Scene {
+  const cap = e.source === 'robot' ? undefined : 12.4;
+  const contacts = e.contacts.map(
+    (c) =>
+      new Threat({
+        label: c.label,
+        bearingDeg: c.bearingDeg,
+        distanceM: c.distanceM ?? undefined,
+        affiliation: c.affiliation,
+        gisementDeg: normaliserCap(c.bearingDeg - (cap ?? 0) + 180) - 180,
+        distanceMesuree: e.source === 'robot',
+      }),
+  );
+  const avions = Array.from({ length: e.avions }, (_, i) => avion(i, 0));
+  const equipe = Array.from({ length: e.equipe }, (_, i) => ({
+    bearingDeg: (i * 47) % 360,
+    distanceM: 40 + i * 350,
+    callsign: `ÉQUIPIER-${String(i + 1)}`,
+    affiliation: i % 3 === 2 ? Affiliation.hostile : Affiliation.friendly,
+  }));
+  const detections = e.contacts
+    .slice(0, 8)
+    .map((c, i) => det(c.label, 0.5 + i * 0.05, 0.3 + i * 0.04, 0.35, 0.4 + i * 0.04, 0.65));
+  const cible = e.cible === null ? undefined : det(e.cible.label, 0.874, 0.42, 0.3, 0.58, 0.8);
+  const base = sceneGalerie().hud;
+  return {
+    detections: cible === undefined ? detections : [...detections, cible],
+    cible,
+    hud: {
+      ...base,
+      reading: { ...base.reading, gpsFix: e.gps },
+      sourceLabel: LIBELLES_SOURCE[e.source],
+      headingDeg: cap,
+      headingLabel: e.source === 'robot' ? 'SCÈNE' : '',
+      statusLines: e.statut.map(([t, c]) => new InfoLine(t, palette[c])),
+      banner: e.bandeau ?? undefined,
+      linkOk: e.source === 'telephone' ? undefined : e.source === 'drone',
+      radar: radarDe(contacts, avions, cap, equipe),
+      target:
+        e.cible === null
+          ? undefined
+          : new DesignatedTarget(
+              e.cible.label,
+              0.874,
+              e.cible.distanceM ?? undefined,
+              -10.8,
+              e.cible.bearingDeg ?? undefined,
+              e.cible.mgrs ? { lat: 48.85844, lon: 2.29449 } : undefined,
+            ),
+      contacts,
+      message: e.message,
+      flash: e.flash,
+      markers: [
+        ...marqueurs(avions, contacts),
+        ...equipe.map((m) => new CompassMarker(m.bearingDeg, m.callsign, palette.bleu, false)),
+      ],
+      unites: e.unites,
+      nuit: e.nuit,
+      echelle: e.echelle,
     },
   };
 }

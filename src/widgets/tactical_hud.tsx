@@ -5,21 +5,47 @@ import { formatDtg } from '../utils/dtg';
 import { fixe } from '../utils/nombres';
 import { UNITES_PAR_DEFAUT, formatCap, formatGisement, formatHauteur, type Unites } from '../utils/unites';
 import type { DesignatedTarget } from '../models/designated_target';
-import { CompassTape, TAILLE_COMPAS, type CompassMarker } from './hud/compass_tape';
+import { CompassTape, TAILLE_COMPAS, tailleCompas, type CompassMarker } from './hud/compass_tape';
 import { useTaille } from './toile';
 import { formeNuit, styleNuit } from './mode_nuit';
-import { BAS_CORPS, ECART, HAUT_CORPS, MARGE, RANGEES_CONTACTS, colonneDroite } from './hud/disposition';
-import { RadarScope } from './hud/radar_scope';
-import { ThreatsPanel, formatDistance, type Threat } from './hud/threats_panel';
-import { Bandeau, INCONNU, InfoBlock, InfoLine, styleValeur, type InfoBlockProps } from './hud/info_block';
+import {
+  BAS_CORPS,
+  COMPAS_HAUT,
+  ECART,
+  MARGE,
+  MESSAGE_HAUT,
+  RADAR_HAUT,
+  colonnesValeur,
+  disposer,
+  gravite,
+  largeurLaterale,
+  type BlocTextes,
+  type Disposition,
+} from './hud/disposition';
+import { RadarScope, hauteurRadar, legendeBornee } from './hud/radar_scope';
+import {
+  ThreatsPanel,
+  formatDistance,
+  partiesLigne,
+  titreContacts,
+  trierMenaces,
+  type Threat,
+} from './hud/threats_panel';
+import {
+  Bandeau,
+  COLONNES_FORME,
+  INCONNU,
+  InfoBlock,
+  InfoLine,
+  styleValeur,
+  type InfoBlockProps,
+} from './hud/info_block';
 import { HudMessage } from './hud/hud_message';
 import { LogoBadge } from './hud/logo_badge';
 import { blocOverlay } from './blocs_overlay';
 import { Reticle } from './hud/reticle';
 
-/** Tops of the radar and of the message box, from the screen's top edge. */
-export const RADAR_HAUT = 62;
-const MESSAGE_HAUT = 100;
+export { RADAR_HAUT };
 
 /** What the operator block reads of the phone's latest reading. */
 export interface LectureOperateur {
@@ -102,85 +128,96 @@ export function _targetBlock(target: DesignatedTarget, unites: Unites = UNITES_P
 
 const place = (s: CSSProperties): CSSProperties => ({ position: 'absolute', ...s });
 
+/** A block's lines as the layout reads them. */
+const textes = (lignes: readonly InfoLine[], titre: boolean): BlocTextes => ({
+  titre,
+  lignes: lignes.map((l) => l.text),
+  gravites: lignes.map((l) => gravite(l.color)),
+});
+
 /**
- * Status items, then the contacts panel showing `rangees` rows (none: no room for the panel), aligned
- * on the right edge.
+ * The right column as the layout has it: the status items at the top, the contacts panel under
+ * them, the target block at the bottom, each on the right edge.
  */
 function _colonneDroite(
-  statusLines: readonly InfoLine[],
-  contacts: readonly Threat[],
-  rangees: number | undefined,
+  p: TacticalHudProps,
+  d: Disposition,
+  cible: InfoBlockProps | undefined,
   unites: Unites,
-  nuit: boolean,
+  colonnes: number,
 ): React.JSX.Element {
   return (
-    <div
-      style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end' }}
-      data-testid="colonne-droite"
-    >
-      {statusLines.length > 0 && (
-        <InfoBlock
-          lines={statusLines}
-          frameColor={palette.filet}
-          testId="statut"
-          forme={nuit ? formeNuit : undefined}
-        />
-      )}
-      {contacts.length > 0 && rangees !== undefined && (
-        <div style={{ marginTop: statusLines.length > 0 ? ECART : 0 }}>
-          <ThreatsPanel threats={contacts} maxRows={rangees} unites={unites} />
+    <>
+      <div
+        style={place({
+          right: MARGE,
+          top: d.haut,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+        })}
+        data-testid="colonne-droite"
+      >
+        {d.statut !== undefined && (
+          <InfoBlock
+            lines={p.statusLines}
+            frameColor={palette.filet}
+            testId="statut"
+            forme={p.nuit === true ? formeNuit : undefined}
+            dispose={d.statut}
+            largeurMax={d.largeur}
+          />
+        )}
+        {d.contacts !== undefined && (
+          <div style={{ marginTop: d.statut === undefined ? 0 : ECART }}>
+            <ThreatsPanel
+              threats={p.contacts}
+              maxRows={d.contacts.rangs.length}
+              unites={unites}
+              colonnes={colonnes}
+              largeurMax={d.largeur}
+            />
+          </div>
+        )}
+      </div>
+      {cible !== undefined && (
+        <div style={place({ right: MARGE, bottom: BAS_CORPS })}>
+          <InfoBlock {...cible} dispose={d.cible} largeurMax={d.largeur} />
         </div>
       )}
-    </div>
+    </>
   );
 }
 
-/**
- * The body of the overlay, between the top row and the bottom bar, in three columns: the radar over
- * the operator block, the message box, the status and contacts over the target block. The side
- * columns are as wide as their blocks; the message box takes what is left, 520 px at most, and stays
- * centred while there is room: it narrows rather than covering a block.
- */
-const styleCorps: CSSProperties = place({
-  left: MARGE,
-  right: MARGE,
-  top: HAUT_CORPS,
-  bottom: BAS_CORPS,
-  display: 'grid',
-  gridTemplateColumns: 'minmax(max-content, 1fr) minmax(0, 520px) minmax(max-content, 1fr)',
-  columnGap: 8,
-});
-
-/** A side column: its first block at the top, its last at the bottom, never closer than the gap. */
-const colonne = (alignItems: 'flex-start' | 'flex-end'): CSSProperties => ({
-  display: 'flex',
-  flexDirection: 'column',
-  justifyContent: 'space-between',
-  alignItems,
-  gap: ECART,
-  minHeight: 0,
-});
+/** The screen the layout assumes until the overlay has been measured. */
+const ECRAN_PAR_DEFAUT = { width: 1280, height: 720 } as const;
 
 /** The overlay over the picture. It takes no touches: they all reach what lies beneath. */
 export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
   const horloge = formatDtg(p.maintenant ?? new Date());
   const echelle = p.echelle ?? 1;
   const racine = useRef<HTMLDivElement>(null);
-  const { height } = useTaille(racine);
+  const { width, height } = useTaille(racine);
   const unites = p.unites ?? UNITES_PAR_DEFAUT;
+  const nuit = p.nuit ?? false;
   const cible = p.target === undefined ? undefined : _targetBlock(p.target, unites);
-  // Until the screen is measured, the panel shows its usual rows under the status block.
-  const { rangees, cibleACote } =
-    height === 0
-      ? { rangees: RANGEES_CONTACTS, cibleACote: false }
-      : colonneDroite({
-          hauteur: height,
-          lignesStatut: p.statusLines.length,
-          lignesCible: cible?.lines.length,
-          contacts: p.contacts.length,
-          echelle,
-        });
-  const sousColonne = !cibleACote;
+  const operateur = _gpsBlock(p.reading, unites);
+  const ecran = width === 0 ? ECRAN_PAR_DEFAUT : { width, height };
+  const largeurRadar = legendeBornee(p.radar, unites.distances, echelle, largeurLaterale(ecran)).largeur;
+  const d = disposer({
+    ecran,
+    echelle,
+    prefixeStatut: nuit && p.statusLines.some((l) => formeNuit(l.color) !== undefined) ? COLONNES_FORME : 0,
+    statut: textes(p.statusLines, false),
+    contacts: trierMenaces(p.contacts).map((t) => partiesLigne(t, unites)),
+    titreContacts: titreContacts(p.contacts.length),
+    cible: cible && textes(cible.lines, true),
+    operateur: textes(operateur.lines, true),
+    hauteurRadar: hauteurRadar(echelle),
+    largeurRadar,
+    compas: tailleCompas(echelle),
+  });
+  const colonnes = colonnesValeur(d.largeur, echelle);
   return (
     <div
       ref={racine}
@@ -236,7 +273,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
         )}
       </div>
 
-      <div style={place({ left: '50%', top: 6, transform: 'translateX(-50%)' })} {...blocOverlay}>
+      <div style={place({ left: '50%', top: COMPAS_HAUT, transform: 'translateX(-50%)' })} {...blocOverlay}>
         <CompassTape
           headingDeg={p.headingDeg}
           headingLabel={p.headingLabel}
@@ -254,35 +291,34 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
         {horloge}
       </div>
 
-      <div style={styleCorps}>
-        <div style={colonne('flex-start')}>
-          <div style={{ marginTop: RADAR_HAUT - HAUT_CORPS }} {...blocOverlay}>
-            <RadarScope {...p.radar} unite={unites.distances} echelle={echelle} />
-          </div>
-          <InfoBlock {..._gpsBlock(p.reading, unites)} />
-        </div>
-
-        <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'flex-start', minWidth: 0 }}>
-          {(p.message !== '' || (p.flash ?? '') !== '') && (
-            <div style={{ marginTop: MESSAGE_HAUT - HAUT_CORPS, minWidth: 0, maxWidth: '100%' }}>
-              <HudMessage text={p.message} flash={p.flash ?? ''} />
-            </div>
-          )}
-        </div>
-
-        <div
-          style={
-            sousColonne
-              ? colonne('flex-end')
-              : { display: 'flex', flexDirection: 'row-reverse', alignItems: 'flex-end', gap: 8 }
-          }
-        >
-          <div style={sousColonne ? {} : { alignSelf: 'flex-start' }}>
-            {_colonneDroite(p.statusLines, p.contacts, rangees, unites, p.nuit ?? false)}
-          </div>
-          {cible !== undefined && <InfoBlock {...cible} />}
-        </div>
+      <div style={place({ left: MARGE, top: RADAR_HAUT })} {...blocOverlay}>
+        <RadarScope {...p.radar} unite={unites.distances} echelle={echelle} largeurMax={d.largeur} />
       </div>
+      <div style={place({ left: MARGE, bottom: BAS_CORPS })}>
+        <InfoBlock {...operateur} dispose={d.operateur} largeurMax={d.largeur} />
+      </div>
+
+      {(p.message !== '' || (p.flash ?? '') !== '') && (
+        <div
+          style={place({
+            left: '50%',
+            top: MESSAGE_HAUT,
+            transform: 'translateX(-50%)',
+            width: d.message.largeur,
+            display: 'flex',
+            justifyContent: 'center',
+          })}
+        >
+          <HudMessage
+            text={p.message}
+            flash={p.flash ?? ''}
+            hauteurMax={d.message.hauteur}
+            echelle={echelle}
+          />
+        </div>
+      )}
+
+      {_colonneDroite(p, d, cible, unites, colonnes)}
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { blanc, css, palette, panneau, type Couleur } from '../../theme';
 import { MONO, SANS } from '../peinture';
 import { blocOverlay } from '../blocs_overlay';
+import type { PanneauDispose } from './disposition';
 
 /** One coloured line of text. */
 export class InfoLine {
@@ -43,6 +44,29 @@ export const styleValeur = {
   whiteSpace: 'pre',
 } as const;
 
+/**
+ * A row of values in a bounded panel. The layout sizes rows to fit; should a face ever measure wider
+ * than it counts, the row ends in an ellipsis rather than leaving its panel.
+ */
+export const styleRang = {
+  ...styleValeur,
+  maxWidth: '100%',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+} as const;
+
+/** Colour of the "+N" row, dimmer than the title. */
+const grisEteint: Couleur = Object.freeze({ r: 0x60, g: 0x65, b: 0x6e, a: 255 });
+
+/** The last row of a panel that left `n` of its lines out. */
+export function LigneCaches({ n }: { n: number }): React.JSX.Element {
+  return (
+    <div style={{ ...styleEtiquette, color: css(grisEteint) }} data-testid="caches">
+      {'+' + String(n)}
+    </div>
+  );
+}
+
 /** The column inside a panel, as small as its content. */
 export const styleColonne = {
   display: 'flex',
@@ -63,17 +87,54 @@ export interface InfoBlockProps {
   readonly forme?: ((c: Couleur) => string | undefined) | undefined;
 }
 
-/** A titled panel of coloured lines, as wide as its longest line. */
-export function InfoBlock({ lines, title, frameColor, testId, forme }: InfoBlockProps): React.JSX.Element {
+/** Characters the shape of `forme` takes before a line. */
+export const COLONNES_FORME = 2;
+
+/** How the layout shows the block: its title or not, each line's rows, the lines left out. */
+export interface Montre {
+  readonly dispose?: PanneauDispose | undefined;
+  readonly largeurMax?: number | undefined;
+}
+
+/** A titled panel of coloured lines, as wide as its longest line, as the layout has it shown. */
+export function InfoBlock({
+  lines,
+  title,
+  frameColor,
+  testId,
+  forme,
+  dispose,
+  largeurMax,
+}: InfoBlockProps & Montre): React.JSX.Element {
+  const montrees = dispose?.lignes ?? lines.map((l, index) => ({ index, rangs: [l.text] }));
+  const titre = title !== undefined && (dispose?.titre ?? true);
   return (
-    <div style={{ ...panneau({ filet: frameColor }), ...styleColonne }} data-testid={testId} {...blocOverlay}>
-      {title !== undefined && <div style={styleEtiquette}>{title.toUpperCase()}</div>}
-      {lines.map((l, i) => (
-        <div key={i} style={{ ...styleValeur, color: css(l.color) }}>
-          {forme?.(l.color) !== undefined && <span aria-hidden="true">{forme(l.color) + ' '}</span>}
-          {l.text}
-        </div>
-      ))}
+    <div
+      style={{ ...panneau({ filet: frameColor }), ...styleColonne, maxWidth: largeurMax }}
+      data-testid={testId}
+      {...blocOverlay}
+    >
+      {titre && <div style={styleEtiquette}>{title.toUpperCase()}</div>}
+      {montrees.flatMap(({ index, rangs }) => {
+        const l = lines[index];
+        if (l === undefined) return [];
+        const f = forme?.(l.color);
+        return rangs.map((r, j) => (
+          <div key={`${String(index)}.${String(j)}`} style={{ ...styleRang, color: css(l.color) }}>
+            {f !== undefined && (
+              // The shape takes exactly its columns, whatever face draws it.
+              <span
+                aria-hidden="true"
+                style={{ display: 'inline-block', width: `${String(COLONNES_FORME)}ch` }}
+              >
+                {j === 0 ? f : ''}
+              </span>
+            )}
+            {r}
+          </div>
+        ));
+      })}
+      {(dispose?.caches ?? 0) > 0 && <LigneCaches n={dispose!.caches} />}
     </div>
   );
 }
@@ -101,6 +162,10 @@ export function Bandeau({ texte, alerte, detail }: Bandeau): React.JSX.Element {
         whiteSpace: 'pre',
         lineHeight: 1.3,
         alignSelf: 'flex-start',
+        boxSizing: 'border-box',
+        maxWidth: '100%',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
       }}
     >
       <span style={{ ...styleEtiquette, fontSize: texteHud(11), color: css(premier) }}>{texte}</span>

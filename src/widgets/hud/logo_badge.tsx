@@ -29,7 +29,7 @@ export interface LogoBadgeProps {
 
 export function LogoBadge({ sourceLabel }: LogoBadgeProps): React.JSX.Element {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }} data-testid="logo">
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, minWidth: 0 }} data-testid="logo">
       <Toile modele={null} taille={TAILLE_LOGO} peindre={paintLogo} doitRepeindre={jamais} />
       <span
         style={{
@@ -43,7 +43,18 @@ export function LogoBadge({ sourceLabel }: LogoBadgeProps): React.JSX.Element {
         Sorvane
       </span>
       {sourceLabel !== '' && (
-        <span style={{ ...styleEtiquette, color: css(palette.accent) }}>{sourceLabel}</span>
+        // Where the top row is short, the source's name gives way before the product's.
+        <span
+          style={{
+            ...styleEtiquette,
+            color: css(palette.accent),
+            minWidth: 0,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {sourceLabel}
+        </span>
       )}
     </div>
   );

@@ -19,6 +19,7 @@ import {
 import { relatif } from './compass_tape';
 import { trierMenaces, type Threat } from './threats_panel';
 import { styleEtiquette } from './info_block';
+import { chasseEtiquette } from './disposition';
 import type { Taille } from '../../models/detection';
 
 /**
@@ -101,13 +102,31 @@ const TAILLE_DISQUE: Taille = Object.freeze({ width: COTE_RADAR, height: COTE_RA
 export function legendeRadar(
   r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft' | 'headingDeg'>,
   unite: UniteDistance = 'm',
+  serree = false,
 ): string {
   const dessines = r.headingDeg === undefined ? 0 : r.aircraft.length;
+  const point = serree ? ' · ' : '  ·  ';
   return (
     (r.auto ? 'AUTO ' : '') +
     formatPortee(r.portee, unite) +
-    (dessines > 0 ? '  ·  ADS-B ' + String(dessines) : '')
+    (dessines > 0 ? point + 'ADS-B ' + String(dessines) : '')
   );
+}
+
+/**
+ * The caption as it fits `largeurMax` at text scale `e`: spaced out, else closer; and the width of
+ * the scope with it.
+ */
+export function legendeBornee(
+  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft' | 'headingDeg'>,
+  unite: UniteDistance,
+  e: number,
+  largeurMax: number,
+): { readonly texte: string; readonly largeur: number } {
+  const largeur = (t: string): number => Math.max(COTE_RADAR, [...t].length * chasseEtiquette(e));
+  const large = legendeRadar(r, unite);
+  const texte = largeur(large) <= largeurMax ? large : legendeRadar(r, unite, true);
+  return { texte, largeur: Math.min(largeurMax, largeur(texte)) };
 }
 
 /** Repainted unless the very same lists come back with the same range, heading and field of view. */
@@ -408,6 +427,8 @@ const styleLegende = (e: number) =>
     height: LEGENDE * e,
     lineHeight: `${LEGENDE * e}px`,
     textAlign: 'center',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
   }) as const;
 
 /**
@@ -424,12 +445,20 @@ export function RadarScope({
   equipe,
   unite = 'm',
   echelle = 1,
-}: RadarScope & { readonly unite?: UniteDistance; readonly echelle?: number }): React.JSX.Element {
+  largeurMax = Number.POSITIVE_INFINITY,
+}: RadarScope & {
+  readonly unite?: UniteDistance;
+  readonly echelle?: number;
+  /** Widest the scope with its caption may be. */
+  readonly largeurMax?: number;
+}): React.JSX.Element {
+  const legende = legendeBornee({ auto, portee, aircraft, headingDeg }, unite, echelle, largeurMax);
   return (
     <div
       style={{
         minWidth: COTE_RADAR,
         width: 'max-content',
+        maxWidth: largeurMax,
         height: hauteurRadar(echelle),
         position: 'relative',
       }}
@@ -443,7 +472,7 @@ export function RadarScope({
         doitRepeindre={shouldRepaintRadar}
         style={{ position: 'absolute', left: 0, top: 0 }}
       />
-      <div style={styleLegende(echelle)}>{legendeRadar({ auto, portee, aircraft, headingDeg }, unite)}</div>
+      <div style={styleLegende(echelle)}>{legende.texte}</div>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { css, panneau, type Couleur } from '../../theme';
+import { css, panneau } from '../../theme';
 import { Affiliation, couleurAffiliation, prioriteAffiliation } from '../../models/affiliation';
 import {
   UNITES_PAR_DEFAUT,
@@ -7,7 +7,8 @@ import {
   type UniteDistance,
   type Unites,
 } from '../../utils/unites';
-import { INCONNU, styleColonne, styleEtiquette, styleValeur } from './info_block';
+import { INCONNU, LigneCaches, styleColonne, styleEtiquette, styleRang } from './info_block';
+import { rangContact, type RangContact } from './disposition';
 import { blocOverlay } from '../blocs_overlay';
 
 /** Affiliation guessed from a detector's label: anything named a drone is hostile. */
@@ -72,43 +73,58 @@ export function formatDistance(
   return mesuree ? texte : '~' + texte;
 }
 
-/** One row of the panel: "[HO] DRONE 045° ~120 m". */
-export function texteLigne(t: Threat, unites: Unites = UNITES_PAR_DEFAUT): string {
+/** One row of the panel in its parts: "[HO] ", "DRONE", " 045° ~120 m". */
+export function partiesLigne(t: Threat, unites: Unites = UNITES_PAR_DEFAUT): RangContact {
   const cap = formatCap(t.bearingDeg, unites.angles);
   const distance = formatDistance(t.distanceM, { mesuree: t.distanceMesuree, unite: unites.distances });
-  return `[${etiquettes[t.affiliation]}] ${t.label.toUpperCase()} ${cap} ${distance}`;
+  return {
+    avant: `[${etiquettes[t.affiliation]}] `,
+    libelle: t.label.toUpperCase(),
+    apres: ` ${cap} ${distance}`,
+  };
 }
 
-/** Colour of the "+N" line, dimmer than the title. */
-const grisEteint: Couleur = Object.freeze({ r: 0x60, g: 0x65, b: 0x6e, a: 255 });
+/** One row of the panel: "[HO] DRONE 045° ~120 m". */
+export function texteLigne(t: Threat, unites: Unites = UNITES_PAR_DEFAUT): string {
+  const { avant, libelle, apres } = partiesLigne(t, unites);
+  return avant + libelle + apres;
+}
+
+/** Title of the panel of `n` contacts. */
+export const titreContacts = (n: number): string => 'CONTACTS  ' + String(n);
 
 export interface ThreatsPanelProps {
   readonly threats: readonly Threat[];
   readonly maxRows: number;
   readonly unites?: Unites;
-}
-
-function _row(t: Threat, cle: number, unites: Unites | undefined): React.JSX.Element {
-  return (
-    <div key={cle} style={{ ...styleValeur, color: css(couleurAffiliation(t.affiliation)) }}>
-      {texteLigne(t, unites)}
-    </div>
-  );
+  /** Characters a row holds: a longer one has its label shortened. None: rows as long as they are. */
+  readonly colonnes?: number;
+  readonly largeurMax?: number;
 }
 
 /** The most threatening contacts, with the total count; nothing at all without contacts. */
-export function ThreatsPanel({ threats, maxRows, unites }: ThreatsPanelProps): React.JSX.Element | null {
+export function ThreatsPanel({
+  threats,
+  maxRows,
+  unites,
+  colonnes,
+  largeurMax,
+}: ThreatsPanelProps): React.JSX.Element | null {
   if (threats.length === 0) return null;
   const montres = trierMenaces(threats).slice(0, maxRows);
   return (
-    <div style={{ ...panneau(), ...styleColonne }} data-testid="contacts" {...blocOverlay}>
-      <div style={styleEtiquette}>{'CONTACTS  ' + String(threats.length)}</div>
-      {montres.map((t, i) => _row(t, i, unites))}
-      {threats.length > maxRows && (
-        <div style={{ ...styleEtiquette, color: css(grisEteint) }}>
-          {'+' + String(threats.length - maxRows)}
+    <div
+      style={{ ...panneau(), ...styleColonne, maxWidth: largeurMax }}
+      data-testid="contacts"
+      {...blocOverlay}
+    >
+      <div style={styleEtiquette}>{titreContacts(threats.length)}</div>
+      {montres.map((t, i) => (
+        <div key={i} style={{ ...styleRang, color: css(couleurAffiliation(t.affiliation)) }}>
+          {colonnes === undefined ? texteLigne(t, unites) : rangContact(partiesLigne(t, unites), colonnes)}
         </div>
-      )}
+      ))}
+      {threats.length > maxRows && <LigneCaches n={threats.length - maxRows} />}
     </div>
   );
 }
