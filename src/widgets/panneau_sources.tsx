@@ -597,7 +597,7 @@ export function _BoutonPlein(props: { onClick: () => void; desactive?: boolean; 
   );
 }
 
-function _BoutonContour(props: { onClick: () => void; children: ReactNode }): React.JSX.Element {
+export function _BoutonContour(props: { onClick: () => void; children: ReactNode }): React.JSX.Element {
   return (
     <_Touche
       onClick={props.onClick}

@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { lireAdresseTak } from '../models/adresse_tak';
 import { identiteDepuisPem, type IdentitePem } from '../models/identite_pem';
 
@@ -14,9 +14,19 @@ import { DECALAGE_MAX_MS, type EquipeTak, type EtatTak, type ProtocoleTak } from
 import { palette, styleTexte, themeVelde } from '../theme';
 import { formatCap, formatLongueur, UNITES_PAR_DEFAUT, type Unites } from '../utils/unites';
 import { INCONNU } from './hud/info_block';
-import { _BoutonPlein, _Champ, _etiquette, _Puce } from './panneau_sources';
+import { _BoutonContour, _BoutonPlein, _Champ, _etiquette, _Puce } from './panneau_sources';
 
 const theme = themeVelde();
+
+/** Out of sight but still in the page, so that the sheet's own button opens the browser's picker. */
+const CACHE: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  opacity: 0,
+  overflow: 'hidden',
+  pointerEvents: 'none',
+};
 
 /** Bytes as base64, in slices small enough for one call each. */
 function enBase64(octets: Uint8Array): string {
@@ -154,6 +164,8 @@ export function SectionTak({
   const [verifierNom, setVerifierNom] = useState(() => etat?.verifierNom ?? true);
   const [identite, setIdentite] = useState<IdentitePem | { paquet: string } | undefined>(undefined);
   const [faute, setFaute] = useState<string | undefined>(undefined);
+  const [nomsFichiers, setNomsFichiers] = useState<readonly string[]>([]);
+  const selecteur = useRef<HTMLInputElement>(null);
 
   const lireFichiers = async (liste: FileList | null): Promise<void> => {
     const zip = [...(liste ?? [])].find((f) => f.name.toLowerCase().endsWith('.zip'));
@@ -227,7 +239,7 @@ export function SectionTak({
               aide={
                 choix === 'udp'
                   ? 'Exemple : 239.2.3.1:6969, le groupe des ATAK'
-                  : 'Exemple : 192.168.1.30:8089'
+                  : `Exemple : 192.168.1.30:${choix === 'tls' ? '8089' : '8087'}`
               }
             />
           </div>
@@ -268,18 +280,33 @@ export function SectionTak({
           setVerifierNom,
         )}
       {choix === 'tls' && (
-        <label
-          style={{ display: 'block', marginBottom: 10, ...styleTexte(theme.textes.bodySmall, palette.gris) }}
-        >
-          Paquet de données (.zip), ou certificat client, clé et CA (PEM) :{' '}
-          <input
-            type="file"
-            multiple
-            accept=".zip,.pem,.crt,.key,.cer"
-            onChange={(e) => void lireFichiers(e.target.files)}
-          />
-          {identite !== undefined ? ' prêts.' : etat?.certificat ? ' un certificat est installé.' : ''}
-        </label>
+        <div style={{ marginBottom: 10 }}>
+          <div style={styleTexte(theme.textes.bodySmall, palette.gris)}>
+            Paquet de données (.zip), ou certificat client, clé et CA (PEM)
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+            <input
+              ref={selecteur}
+              type="file"
+              multiple
+              accept=".zip,.pem,.crt,.key,.cer"
+              aria-label="Fichiers de l’identité TAK"
+              style={CACHE}
+              onChange={(e) => {
+                setNomsFichiers([...(e.target.files ?? [])].map((f) => f.name));
+                void lireFichiers(e.target.files);
+              }}
+            />
+            <_BoutonContour onClick={() => selecteur.current?.click()}>CHOISIR LES FICHIERS</_BoutonContour>
+            <span data-testid="fichiers-tak" style={styleTexte(theme.textes.bodySmall, palette.gris)}>
+              {nomsFichiers.length > 0
+                ? `${nomsFichiers.join(', ')}${identite !== undefined ? ' : prêts.' : ''}`
+                : etat?.certificat
+                  ? 'Un certificat est installé.'
+                  : 'Aucun fichier choisi.'}
+            </span>
+          </div>
+        </div>
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <_BoutonPlein onClick={relier}>Relier</_BoutonPlein>

@@ -2,6 +2,7 @@ import { useRef, type CSSProperties } from 'react';
 import { css, palette, panneau } from '../theme';
 import { Mgrs } from '../utils/mgrs';
 import { formatDtg } from '../utils/dtg';
+import { zerosBarres } from './hud/zeros_barres';
 import { fixe } from '../utils/nombres';
 import { UNITES_PAR_DEFAUT, formatCap, formatGisement, formatHauteur, type Unites } from '../utils/unites';
 import type { DesignatedTarget } from '../models/designated_target';
@@ -288,7 +289,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
         data-testid="horloge"
         {...blocOverlay}
       >
-        {horloge}
+        {zerosBarres(horloge)}
       </div>
 
       <div style={place({ left: MARGE, top: RADAR_HAUT })} {...blocOverlay}>

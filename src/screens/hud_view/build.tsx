@@ -18,7 +18,7 @@ import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panne
 import { RADAR_HAUT, TacticalHud } from '../../widgets/tactical_hud';
 import { COTE_RADAR, hauteurRadar } from '../../widgets/hud/radar_scope';
 import { MARGE } from '../../widgets/hud/disposition';
-import { FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
+import { FILTRE_CADRES, FILTRE_IMAGE, FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
 import { CadresDetections, VueDistante } from '../../widgets/vue_image';
 import {
   _attitude,
@@ -360,24 +360,26 @@ function ImageTelephone({
       onPointerCancel={finAppui}
       onPointerLeave={finAppui}
     >
-      <VueCameraDetecteur
-        key={cheminModele}
-        cheminModele={cheminModele}
-        seuil={seuil}
-        iou={0.6}
-        gpu
-        objectif="arriere"
-        onResultats={(resultats) => telephone.resultats(c, resultats)}
-        onPerformance={(ms, chemin) => telephone.performance(ms, chemin)}
-        onGpuEcarte={() => {
-          if (c.attache) _showFlash(c, FLASH_GPU_ECARTE);
-        }}
-        onErreur={(message) => {
-          if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
-        }}
-        onModele={(etat) => telephone.etatModele(c, etat)}
-      />
-      <div style={{ ...plein, pointerEvents: 'none' }}>
+      <div style={{ ...plein, ...FILTRE_IMAGE }}>
+        <VueCameraDetecteur
+          key={cheminModele}
+          cheminModele={cheminModele}
+          seuil={seuil}
+          iou={0.6}
+          gpu
+          objectif="arriere"
+          onResultats={(resultats) => telephone.resultats(c, resultats)}
+          onPerformance={(ms, chemin) => telephone.performance(ms, chemin)}
+          onGpuEcarte={() => {
+            if (c.attache) _showFlash(c, FLASH_GPU_ECARTE);
+          }}
+          onErreur={(message) => {
+            if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
+          }}
+          onModele={(etat) => telephone.etatModele(c, etat)}
+        />
+      </div>
+      <div style={{ ...plein, ...FILTRE_CADRES, pointerEvents: 'none' }}>
         <CadresDetections detections={telephone.detections} cible={suivie} />
       </div>
     </div>

@@ -9,6 +9,7 @@ import {
   ligne,
   opacite,
   police,
+  barrerZeros,
   polygone,
   seCouvrent,
   rad,
@@ -19,6 +20,7 @@ import {
 import { relatif } from './compass_tape';
 import { trierMenaces, type Threat } from './threats_panel';
 import { styleEtiquette } from './info_block';
+import { zerosBarres } from './zeros_barres';
 import { chasseEtiquette } from './disposition';
 import type { Taille } from '../../models/detection';
 
@@ -379,6 +381,7 @@ function equipe(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number
     if (boite === undefined) continue;
     ctx.fillStyle = css(couleurAffiliation(membre.affiliation));
     ctx.fillText(membre.callsign, boite.left, boite.top + boite.height / 2);
+    barrerZeros(ctx, membre.callsign, boite.left, boite.top + boite.height / 2, 'left');
   }
 }
 
@@ -472,7 +475,7 @@ export function RadarScope({
         doitRepeindre={shouldRepaintRadar}
         style={{ position: 'absolute', left: 0, top: 0 }}
       />
-      <div style={styleLegende(echelle)}>{legende.texte}</div>
+      <div style={styleLegende(echelle)}>{zerosBarres(legende.texte)}</div>
     </div>
   );
 }
