@@ -76,6 +76,24 @@ describe('TAK stream link', () => {
     expect(appels).toBeLessThanOrEqual(5);
   }, 15_000);
 
+  it('starts the back-off afresh after a link that held 30 s and was heard from', async () => {
+    const accueils: number[] = [];
+    const serveur = serveurTcp((s) => {
+      accueils.push(performance.now());
+      // Twice hung up at once, which takes the wait to 2 s; then a link that holds, as a server does.
+      if (accueils.length !== 3) return void s.destroy();
+      s.write(offreProtocole(Date.now()));
+      setTimeout(() => s.destroy(), 31_000);
+    });
+    const port = await ecouter(serveur);
+    fermer.push(() => new Promise((ok) => serveur.close(ok)));
+    const l = lier({ protocole: 'tcp', hote: '127.0.0.1', port });
+    fermer.push(() => l.lien.fermer());
+    await expect.poll(() => accueils.length, { timeout: 40_000, interval: 100 }).toBe(4);
+    const [, , tenu, apres] = accueils;
+    expect((apres ?? 0) - (tenu ?? 0) - 31_000).toBeLessThan(1_500);
+  }, 45_000);
+
   describe('over TLS', () => {
     const ca = creerAutorite('TAK CA');
     const autre = creerAutorite('Other CA');
@@ -178,6 +196,8 @@ describe('TAK stream link', () => {
       const l = lier({ protocole: 'tls', hote: '127.0.0.1', port, tls: identite });
       fermer.push(() => l.lien.fermer());
       await expect.poll(() => l.dernier()?.etat, { timeout: 5_000 }).toBe('refuse');
+      // Never said up meanwhile, not even for the moment an alert takes.
+      expect(l.etats.map((e) => e.etat)).not.toContain('relie');
       if (typeof raison === 'string') expect(l.dernier()?.detail).toBe(raison);
       else expect(l.dernier()?.detail).toMatch(raison);
     });

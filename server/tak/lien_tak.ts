@@ -42,6 +42,8 @@ export const DELAIS_TAK: DelaisLienTak = { pingMs: 15_000, silenceMs: 45_000, st
 
 /** A TLS stream the server closes this soon after the handshake, silent, was refused. */
 const COUPURE_IMMEDIATE_MS = 5_000;
+/** Without a word from a TLS server, how long an alert on our certificate may take to come. */
+const CONFIRMATION_TLS_MS = 1_000;
 
 /** `refuse`: the TLS handshake failed on a certificate, ours or the server's. */
 export type EtatLienTak = 'connexion' | 'relie' | 'coupe' | 'refuse';
@@ -73,6 +75,7 @@ export class LienTak {
   private minuterie: ReturnType<typeof setTimeout> | undefined;
   private ping: ReturnType<typeof setInterval> | undefined;
   private silence: ReturnType<typeof setTimeout> | undefined;
+  private confirmation: ReturnType<typeof setTimeout> | undefined;
   private attente = 0;
   private ferme = false;
   private etatCourant: EtatLienTak = 'connexion';
@@ -158,11 +161,17 @@ export class LienTak {
         servername: isIP(hote) === 0 ? hote : undefined,
         ...(this.config.verifierNom === false ? { checkServerIdentity: () => undefined } : {}),
       });
-      // Under TLS 1.3 a refused client certificate comes as an alert on the first read, after
-      // this: the error below then tells it.
+      // Under TLS 1.3 the server judges our certificate after the handshake ends on our side, and
+      // a refusal comes as an alert on the first read: the link is up once the server has spoken,
+      // or once an alert has had time to come.
       s.once('secureConnect', () => {
         securise = true;
-        ouvertA = this.ouvert(s, couper);
+        const confirmer = (): void => {
+          clearTimeout(this.confirmation);
+          if (ouvertA === undefined && this.socket === s) ouvertA = this.ouvert(s, couper);
+        };
+        s.once('data', confirmer);
+        this.confirmation = setTimeout(confirmer, CONFIRMATION_TLS_MS);
       });
       s.once('connect', () => (tcpOuvert = true));
       socket = s;
@@ -198,7 +207,7 @@ export class LienTak {
       // Under TLS 1.3 the server checks our certificate after the handshake ends on our side; one
       // that refuses it without an alert hangs up before its first word (a TAK Server sends its
       // protocol offer at once).
-      const aussitot = ouvertA !== undefined && performance.now() - ouvertA < COUPURE_IMMEDIATE_MS;
+      const aussitot = ouvertA === undefined || performance.now() - ouvertA < COUPURE_IMMEDIATE_MS;
       if (protocole === 'tls' && securise && aussitot && rienRecu && !coupeParNous && !refuse) {
         refuse = true;
         this.changer(
@@ -235,6 +244,7 @@ export class LienTak {
   }
 
   private arreterVeille(): void {
+    clearTimeout(this.confirmation);
     clearInterval(this.ping);
     clearTimeout(this.silence);
     this.ping = undefined;

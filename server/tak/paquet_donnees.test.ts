@@ -52,6 +52,14 @@ const p12 = (cle: forge.pki.rsa.PrivateKey | null, certs: forge.pki.Certificate[
     'binary',
   );
 
+/** The keys of every package here: made once, as their making is the slow part. */
+const cles = {
+  autorite: cle(),
+  intermediaire: cle(),
+  client: cle(),
+  serveur: cle(),
+};
+
 /**
  * A data package as a TAK Server administrator hands it out, for a server at `connexion`: the
  * client's certificate issued by an intermediate authority under the root, the password as the
@@ -65,13 +73,13 @@ function paquet(
     autres = '',
   }: { motDePasse?: string; dansPref?: string; autres?: string } = {},
 ) {
-  const autorite = cle();
+  const autorite = cles.autorite;
   const ca = certificat('TAK-CA', autorite.publique, 'TAK-CA', autorite.prive, true);
-  const intermediaire = cle();
+  const intermediaire = cles.intermediaire;
   const caInter = certificat('TAK-SUB-CA', intermediaire.publique, 'TAK-CA', autorite.prive, true);
-  const client = cle();
+  const client = cles.client;
   const cert = certificat('operateur', client.publique, 'TAK-SUB-CA', intermediaire.prive, false);
-  const serveur = cle();
+  const serveur = cles.serveur;
   const certServeur = certificat('takserver', serveur.publique, 'TAK-CA', autorite.prive, false, '127.0.0.1');
   const pref = `<?xml version='1.0' standalone='yes'?>
 <preferences>

@@ -223,6 +223,34 @@ describe('TAK link of the companion server', () => {
     lireParNodeCot(await revenu.attendre((x) => x.includes('a-f-G-U-C'), 3000));
   }, 30_000);
 
+  it('keeps the team colour, the role and the waived name check the sheet sets, and refuses unknown ones', async () => {
+    const { tak, equipe } = await monter('tcp');
+    await relier(equipe);
+    const reglage = {
+      protocole: 'tcp',
+      adresse: `127.0.0.1:${tak.port}`,
+      callsign: 'ECHO-5',
+      equipe: 'Dark Green',
+      role: 'Forward Observer',
+      verifierNom: false,
+    } as const;
+    equipe.configurer(reglage);
+    const e = await quand(
+      () => etat(equipe),
+      (v) => v?.identite.callsign === 'ECHO-5' && v.etat === 'relie',
+    );
+    expect([e?.identite.equipe, e?.identite.role, e?.verifierNom]).toEqual([
+      'Dark Green',
+      'Forward Observer',
+      false,
+    ]);
+    equipe.configurer({ ...reglage, equipe: 'Fuchsia' as 'Red' });
+    await quand(
+      () => equipe.erreur.value,
+      (m) => m === 'couleur d’équipe TAK inconnue',
+    );
+  });
+
   it('lets no page without the access key reach the link', async () => {
     const { serveur } = await monter('tcp');
     const refus = await new NodeWsConnector()

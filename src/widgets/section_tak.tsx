@@ -321,7 +321,7 @@ export function SectionTak({
           {erreur ?? phraseEtatTak(etat, equipe.rejetes)}
         </span>
       </div>
-      {roster.length > 0 && _Roster(roster, unites)}
+      {roster.length > 0 && _roster(roster, unites)}
     </>
   );
 }
@@ -348,7 +348,7 @@ function _rangee<V extends string | boolean>(
 }
 
 /** Who is on the net: each unit shown, in its affiliation's colour; a word when clocks differ. */
-function _Roster(roster: readonly LigneRoster[], unites: Unites | undefined): React.JSX.Element {
+function _roster(roster: readonly LigneRoster[], unites: Unites | undefined): React.JSX.Element {
   const decales = roster.filter((l) => l.decalageMs !== undefined).length;
   return (
     <div style={{ marginTop: 10 }}>
