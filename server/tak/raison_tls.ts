@@ -1,3 +1,4 @@
+import { raisonReseau } from '../../src/services/raison_reseau';
 /** What OpenSSL's verification of the server's chain says, in the operator's words. */
 const CHAINE_SERVEUR: readonly [RegExp, string][] = [
   [
@@ -40,4 +41,19 @@ export function raisonTls(e: NodeJS.ErrnoException, hote: string): string | unde
   }
   for (const [motif, texte] of ALERTES_CLIENT) if (motif.test(code)) return texte;
   return undefined;
+}
+
+/**
+ * Why a socket to the TAK Server failed, in the words the other links use ("connexion refusée,
+ * ECONNREFUSED"); the system's own text only for a code without words.
+ */
+export function raisonSocket(e: NodeJS.ErrnoException, hote: string, port: number): string {
+  const erreur = {
+    kind: 'socket',
+    message: e.message,
+    host: hote,
+    port,
+    ...(e.code ? { code: e.code } : {}),
+  } as const;
+  return raisonReseau(erreur, 'le serveur TAK') ?? e.message;
 }

@@ -6,6 +6,8 @@ import type { CSSProperties, ReactNode } from 'react';
  * small to tell it from the letter O (west on the compass) at the overlay's sizes.
  */
 const barre: CSSProperties = {
+  // As tall as the line, not as the font's box, so that it never leaves a block sized to its lines.
+  display: 'inline-block',
   backgroundImage:
     'linear-gradient(to top right, transparent 42%, currentColor 42%, currentColor 58%, transparent 58%)',
   backgroundSize: '42% 34%',
