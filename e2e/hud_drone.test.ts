@@ -68,7 +68,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the drone source ${rais
     const { page } = hud;
     await regler(page, async (f) => {
       await f.saisir('Flux vidéo de la caméra', camera.url);
-      await f.saisir('Velmar (télémétrie)', `127.0.0.1:${velmar.port}`);
+      await f.saisir('Télémétrie (Velmar ou MAVLink)', `127.0.0.1:${velmar.port}`);
       await f.saisir('Nirval (ADS-B)', `127.0.0.1:${nirval.port}`);
       await f.choisir('DRONE');
     });

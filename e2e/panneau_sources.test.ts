@@ -62,7 +62,7 @@ const CHAMPS: [string, string][] = [
   ['Robot suivi', ''],
   ['Flux vidéo de la caméra', ''],
   ['Champ horizontal (°)', '80'],
-  ['Velmar (télémétrie)', ''],
+  ['Télémétrie (Velmar ou MAVLink)', ''],
   ['Nirval (ADS-B)', ''],
 ];
 
@@ -121,7 +121,7 @@ describe('sources sheet in Chromium', () => {
   it('stores the choice and every field, trimmed, on "Appliquer", and shows them when opened again', async () => {
     const { page, rouvrir } = await ouvrir();
     await page.getByRole('radio', { name: 'DRONE' }).click();
-    await page.getByText('cap et position par Velmar.', { exact: false }).waitFor();
+    await page.getByText('cap et position par Velmar ou MAVLink.', { exact: false }).waitFor();
     const saisies: [string, string][] = [
       ['Adresse du studio', '  10.0.0.5:5190 '],
       ['Identifiant', ' op '],
@@ -129,7 +129,7 @@ describe('sources sheet in Chromium', () => {
       ['Robot suivi', ' k9 '],
       ['Flux vidéo de la caméra', ' 192.168.4.1:81/stream '],
       ['Champ horizontal (°)', '62,5'],
-      ['Velmar (télémétrie)', ' 192.168.1.20:5080 '],
+      ['Télémétrie (Velmar ou MAVLink)', ' 192.168.1.20:5080 '],
       ['Nirval (ADS-B)', '   '],
     ];
     for (const [libelle, texte] of saisies) await champ(page, libelle).fill(texte);
@@ -209,8 +209,8 @@ describe('sources sheet in Chromium', () => {
         return [aide?.textContent, aide && getComputedStyle(aide).color];
       });
     expect(await sous('Flux vidéo de la caméra')).toEqual([avis, AMBRE]);
-    expect(await sous('Velmar (télémétrie)')).toEqual([
-      'Exemple : 192.168.1.20:5080 ; vide : sans cap ni position',
+    expect(await sous('Télémétrie (Velmar ou MAVLink)')).toEqual([
+      'Velmar : 192.168.1.20:5080 ; MAVLink : udpin://0.0.0.0:14550, tcpout://HÔTE:5760 ; vide : sans cap ni position',
       GRIS,
     ]);
     await capture(page, 'panneau_non_garde.png');

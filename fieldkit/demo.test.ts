@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { get } from 'node:http';
+import { connect } from 'node:net';
 import { argumentsServeur, demarrerDemo, type DemoLancee } from './demo';
 import { ErreurOption } from './service';
 
@@ -19,6 +20,18 @@ function debutFlux(url: string): Promise<{ type: string; octets: Buffer }> {
         }
       });
     }).on('error', echec);
+  });
+}
+
+/** The first bytes a TCP server sends. */
+function premiersOctets(adresse: URL): Promise<Buffer> {
+  return new Promise((ok, echec) => {
+    const s = connect(Number(adresse.port), adresse.hostname, () => undefined);
+    s.once('data', (octets) => {
+      s.destroy();
+      ok(octets);
+    });
+    s.once('error', echec);
   });
 }
 
@@ -58,6 +71,8 @@ describe('demo', () => {
     expect(login.status).toBe(200);
     const flux = await debutFlux(f.flux);
     expect(flux.type).toMatch(/^multipart\/x-mixed-replace/);
+    // The vehicle speaks MAVLink 2 as soon as a ground station connects.
+    expect((await premiersOctets(new URL(f.mavlink.replace('tcpout', 'http'))))[0]).toBe(0xfd);
   });
 
   it('starts the companion server with the given options, stops it on close and removes its TLS folder', async () => {

@@ -9,6 +9,7 @@ import { ErreurOption, estPrincipal, type ServiceLance } from './service';
 import { demarrerStudio, motDePasseAleatoire, PORT_STUDIO } from './studio';
 import { demarrerTak, PORT_TAK, PORT_TAK_TLS, PORT_TAK_UDP } from './tak';
 import { demarrerVelmar, PORT_VELMAR } from './velmar';
+import { demarrerVehicule, PORT_MAVLINK_TCP } from './mavlink';
 
 /**
  * `npm run demo`: the companion server and every outside service the HUD talks to, on this computer,
@@ -26,6 +27,8 @@ export interface FeuilleSources {
   readonly motDePasse: string;
   readonly flux: string;
   readonly velmar: string;
+  /** The MAVLink vehicle, in the telemetry field's place of Velmar. */
+  readonly mavlink: string;
   readonly nirval: string;
   /** The TAK stand-ins: TCP, TLS (its client identity in `takTlsDossier`) and UDP. */
   readonly takTcp: string;
@@ -117,12 +120,21 @@ export async function demarrerDemo(options: OptionsDemo = {}): Promise<DemoLance
       flux = await lancer(PORT_CAMERA, (port) => demarrerCamera({ port, source: 'dessin' }));
     }
     const adresse = (s: ServiceLance): string => `http://127.0.0.1:${s.port}`;
+    // Its camera announces the drone camera's own stream, for the sheet to offer.
+    const vehicule = await lancer(PORT_MAVLINK_TCP, (port) =>
+      demarrerVehicule({
+        transport: 'tcp',
+        port,
+        fluxCamera: { uri: `${adresse(flux)}${CHEMIN_FLUX}`, type: 'http' },
+      }),
+    );
     feuille = {
       studio: adresse(studio),
       identifiant: IDENTIFIANT,
       motDePasse,
       flux: `${adresse(flux)}${CHEMIN_FLUX}`,
       velmar: adresse(velmar),
+      mavlink: `tcpout://127.0.0.1:${vehicule.port}`,
       nirval: adresse(nirval),
       takTcp: `127.0.0.1:${takTcp.port}`,
       takTls: `127.0.0.1:${takTls.port}`,
@@ -172,7 +184,9 @@ export function texteFeuille(f: FeuilleSources, camera: string): string[] {
     '  DRONE',
     `    "Flux vidéo de la caméra"  ${f.flux}`,
     `                               (${camera})`,
-    `    "Velmar (télémétrie)"      ${f.velmar}`,
+    `    "Télémétrie (Velmar ou MAVLink)" ${f.velmar}`,
+    `                               or ${f.mavlink} (a MAVLink copter circling with a gimbal camera;`,
+    "                               the sheet then offers its camera's stream)",
     '  RADAR · TRAFIC AÉRIEN',
     `    "Nirval (ADS-B)"           ${f.nirval}`,
     '  ÉQUIPE TAK (two friendly units walk around the operator)',

@@ -50,7 +50,12 @@ export interface OptionsVehicule {
   readonly arme?: boolean;
   readonly nacelle?: Nacelle;
   /** A camera component that announces this stream; none: no camera component. */
-  readonly fluxCamera?: { readonly uri: string; readonly type: 'rtsp' | 'rtpudp'; readonly h265?: boolean };
+  readonly fluxCamera?: {
+    readonly uri: string;
+    /** `http`: an MJPEG camera over HTTP, announced as a TCP stream. */
+    readonly type: 'rtsp' | 'rtpudp' | 'http';
+    readonly h265?: boolean;
+  };
   readonly protocole?: 1 | 2;
   /** Signs every MAVLink 2 packet with this key (32 bytes). */
   readonly cle?: Buffer;
@@ -116,7 +121,8 @@ export function etatSimule(t: number, depart: Point): EtatSimule {
     hauteurM: HAUTEUR_M,
     batteriePct: Math.max(0, Math.round(BATTERIE_DEPART - 0.01 * t)),
     nacelleTangageDeg: -(Math.atan2(HAUTEUR_M, RAYON_M) * 180) / Math.PI,
-    nacelleLacetDeg: -90,
+    // Turning clockwise, the centre is on the right of the nose.
+    nacelleLacetDeg: 90,
   };
 }
 
@@ -305,7 +311,11 @@ export async function demarrerVehicule(options: OptionsVehicule = {}): Promise<V
       const v = new common.VideoStreamInformation();
       v.streamId = 1;
       v.count = 1;
-      v.type = flux.type === 'rtsp' ? common.VideoStreamType.RTSP : common.VideoStreamType.RTPUDP;
+      v.type = {
+        rtsp: common.VideoStreamType.RTSP,
+        rtpudp: common.VideoStreamType.RTPUDP,
+        http: common.VideoStreamType.TCP_MPEG,
+      }[flux.type];
       v.encoding = flux.h265 ? common.VideoStreamEncoding.H265 : common.VideoStreamEncoding.H264;
       v.uri = flux.uri;
       v.name = 'Caméra principale';
@@ -466,12 +476,21 @@ if (estPrincipal(import.meta.url)) {
       nacelle,
       systeme: entier(v.system, 'system', 1, 254),
       arme: !v.disarmed,
-      fluxCamera: uri === undefined ? undefined : { uri, type: uri.startsWith('udp:') ? 'rtpudp' : 'rtsp' },
+      fluxCamera:
+        uri === undefined
+          ? undefined
+          : { uri, type: uri.startsWith('udp:') ? 'rtpudp' : uri.startsWith('http') ? 'http' : 'rtsp' },
       depart: {
         lat: reel(v.lat, 'lat', -89, 89) ?? DEPART_MAVLINK.lat,
         lon: reel(v.lon, 'lon', -180, 180) ?? DEPART_MAVLINK.lon,
       },
     });
-    return { service, hote, annonce: `transport ${transport}` };
+    const cible = lireCible(v.to) ?? { hote, port: PORT_STATION_SOL };
+    const dansSorvane = {
+      tcp: `tcpout://${hote}:${service.port}`,
+      udp: `udpin://0.0.0.0:${cible.port} (it sends to ${cible.hote}:${cible.port})`,
+      'udp-ecoute': `udpout://${hote}:${service.port}`,
+    }[transport];
+    return { service, hote, annonce: `In Sorvane's telemetry field: ${dansSorvane}` };
   });
 }

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CameraTete, chargerPhoto, type VueTete } from './scene_robot';
+import { estObjet } from '../src/utils/objet_json';
 import {
   cheminDe,
   ecouter,
@@ -247,10 +248,7 @@ async function connexion(
   } catch {
     return invalide(res, 'json_invalid', ['body'], 'JSON invalide');
   }
-  const objet =
-    typeof valeur === 'object' && valeur !== null && !Array.isArray(valeur)
-      ? (valeur as Record<string, unknown>)
-      : {};
+  const objet = estObjet(valeur) ? valeur : {};
   for (const champ of ['username', 'password']) {
     if (!(champ in objet)) return invalide(res, 'missing', ['body', champ], `champ requis : ${champ}`);
     if (typeof objet[champ] !== 'string')

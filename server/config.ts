@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageErreur } from '../src/utils/erreur';
 
 /** A failure of the server's setup (its folders, its port), worded for the operator. */
 export class ErreurConfig extends Error {
@@ -21,7 +22,7 @@ const RAISONS: Readonly<Record<string, string>> = {
 /** Why a file operation failed, in French for the usual cases, else in the system's words. */
 function raison(e: unknown): string {
   const code = (e as NodeJS.ErrnoException).code;
-  return (code && RAISONS[code]) || (e instanceof Error ? e.message : String(e));
+  return (code && RAISONS[code]) || messageErreur(e);
 }
 
 /** Makes the folder when missing (private to the user) and checks that it can be read and written. */

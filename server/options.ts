@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { lireAdresseTak } from '../src/models/adresse_tak';
 import type { ProtocoleTak } from './tak/lien_tak';
+import { messageErreur } from '../src/utils/erreur';
 
 export interface OptionsServeur {
   readonly host: string;
@@ -113,7 +114,7 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
 }
 
 function messageParseArgs(e: unknown): string {
-  const texte = e instanceof Error ? e.message : String(e);
+  const texte = messageErreur(e);
   const nom = /'([^' ]+)/.exec(texte)?.[1] ?? '';
   switch ((e as { code?: string }).code) {
     case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':

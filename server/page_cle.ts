@@ -1,10 +1,10 @@
 import type { ServerResponse } from 'node:http';
-import { css, palette } from '../src/theme';
 import { entetesStatut } from './statique';
 
 /**
  * What an address with a wrong key opens: a page in the application's look, in French, saying what
- * to do, rather than a bare refusal. It holds no script and loads nothing.
+ * to do, rather than a bare refusal. It holds no script and loads nothing. Its colours are those of
+ * the application's palette (fond, fondRelief, contour, encre, gris, accent).
  */
 const PAGE = `<!doctype html>
 <html lang="fr">
@@ -13,13 +13,13 @@ const PAGE = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sorvane : clé d’accès fausse</title>
 <style>
-  html { background: ${css(palette.fond)}; color: ${css(palette.encre)}; font: 16px/1.5 Inter, system-ui, sans-serif; }
+  html { background: #0b0c0e; color: #f1f2f4; font: 16px/1.5 Inter, system-ui, sans-serif; }
   body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center; }
-  main { max-width: 34em; margin: 24px; padding: 20px 24px; background: ${css(palette.fondRelief)};
-    border: 1px solid ${css(palette.contour)}; border-left: 4px solid ${css(palette.accent)}; border-radius: 6px; }
-  h1 { margin: 0 0 12px; font-size: 18px; letter-spacing: 1.5px; color: ${css(palette.accent)}; }
+  main { max-width: 34em; margin: 24px; padding: 20px 24px; background: #15171a;
+    border: 1px solid #33373e; border-left: 4px solid #ff7631; border-radius: 6px; }
+  h1 { margin: 0 0 12px; font-size: 18px; letter-spacing: 1.5px; color: #ff7631; }
   p { margin: 8px 0; }
-  .gris { color: ${css(palette.gris)}; font-size: 14px; }
+  .gris { color: #959aa3; font-size: 14px; }
   code { font-family: JetBrainsMono, ui-monospace, monospace; }
 </style>
 </head>

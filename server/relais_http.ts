@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, decrireErreurHttp, type ErreurHttp, type HttpRequest } from '../src/platform/http';
 import { cibleHttp } from '../src/platform/cible';
 import { NodeHttpClient } from '../src/platform/node/http';
+import { estObjet, type Membres } from '../src/utils/objet_json';
 import { sansCookieRelais } from './acces';
 import { nomJournal, type JournalRelais } from './journal_relais';
 import { ENTETES_ISOLATION, entetesStatut } from './statique';
@@ -46,16 +47,14 @@ export function entetesAmont(entetes: Readonly<Record<string, string>>): Record<
 }
 
 /** A JSON object of the page; the text of the fault otherwise. */
-export function objetJson(texte: string): Record<string, unknown> | string {
+export function objetJson(texte: string): Membres | string {
   let v: unknown;
   try {
     v = JSON.parse(texte);
   } catch {
     return 'JSON illisible';
   }
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-    ? (v as Record<string, unknown>)
-    : 'objet JSON attendu';
+  return estObjet(v) ? v : 'objet JSON attendu';
 }
 
 /** Whether a member is an object of texts (a set of headers). */

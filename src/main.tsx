@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { css, themeVelde, variablesTheme } from './theme';
 import { HudView } from './screens/hud_view/build';
 import type { Plateforme } from './screens/hud_view/plateforme';
-import { plateformeWeb } from './platform/web/plateforme';
+import { plateformeWeb } from './plateforme_web';
 import { retenirCle } from './platform/web/cle_acces';
 import { chargerPolices } from './widgets/polices';
 

@@ -1,4 +1,5 @@
 import type { CSSProperties } from 'react';
+import type { Affiliation } from './models/affiliation';
 
 /** An RGB colour with its alpha, 0..255. */
 export interface Couleur {
@@ -36,6 +37,18 @@ export const palette = Object.freeze({
 });
 
 export type NomCouleur = keyof typeof palette;
+
+const couleursAffiliation: Record<Affiliation, Couleur> = {
+  friendly: palette.bleu,
+  hostile: palette.rouge,
+  neutral: palette.vert,
+  unknown: palette.ambre,
+};
+
+/** The colour of a contact of this affiliation, wherever it is drawn. */
+export function couleurAffiliation(a: Affiliation): Couleur {
+  return couleursAffiliation[a];
+}
 
 export const noir: Couleur = couleur(0x000000);
 export const blanc: Couleur = couleur(0xffffff);

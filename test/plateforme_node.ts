@@ -15,7 +15,7 @@ import { TacticalSensors } from '../src/services/tactical_sensors';
 import type { Plateforme } from '../src/screens/hud_view/plateforme';
 import { _HudViewState, type VueHud } from '../src/screens/hud_view/lifecycle';
 import { finDesApplications } from '../src/screens/hud_view/pipelines';
-import { tableModeles } from '../src/screens/hud_view/model_choice';
+import { tableModeles } from '../src/models/model_choice';
 import { jusqua } from './attente';
 import { ecouter, fermer, signal } from './serveurs';
 
@@ -182,6 +182,13 @@ export class PlateformeNode implements Plateforme {
   readonly ws = new ConnecteurWsSuivi();
   readonly http = this.clients.fabrique;
   readonly modeles = this.modelesScriptes.fabrique;
+  /** Under Node nothing is drawn: the controller's tests never render the screen. */
+  readonly VueCamera = (): null => null;
+  readonly composerEcran = (): never => {
+    throw new Error('no screen to paint under Node');
+  };
+  readonly cleAcces = (): undefined => undefined;
+  readonly veillerEcran = (): { liberer(): void } => ({ liberer: () => undefined });
 
   constructor(o: OptionsPlateforme = {}) {
     this.assets = o.assets ?? [MODELE_COCO, MODELE_DRONE, 'assets/icone.png'];

@@ -18,6 +18,8 @@ import { lireEtatMavlink, type EtatMavlink } from '../../src/models/etat_mavlink
 import { estObjet } from '../../src/models/json';
 import { NodeWsConnector } from '../../src/platform/node/websocket';
 import { TelemetrieMavlink } from '../../src/services/telemetrie_mavlink';
+import { Optique } from '../../src/utils/optique';
+import { pointVise } from '../../src/utils/visee';
 import { quand } from '../../test/attente';
 import { optionsLocales } from '../../test/options_serveur';
 import { demarrerServeur, type ServeurSorvane } from '../serveur';
@@ -174,9 +176,19 @@ describe('MAVLink link of the companion server', () => {
     expect(ecartAngle(e.capDeg ?? NaN, simule.capDeg)).toBeLessThan(2);
     expect(Math.abs((e.roulisDeg ?? NaN) - simule.roulisDeg)).toBeLessThan(1);
     expect(distance({ lat: e.lat ?? NaN, lon: e.lon ?? NaN }, simule.position)).toBeLessThan(10);
-    // The gimbal looks at the circle's centre, to the left of the nose and down.
-    expect(ecartAngle(e.camera?.capDeg ?? NaN, (e.capDeg ?? NaN) - 90)).toBeLessThan(0.1);
+    // The gimbal looks at the circle's centre, to the right of the nose and down.
+    expect(ecartAngle(e.camera?.capDeg ?? NaN, (e.capDeg ?? NaN) + 90)).toBeLessThan(0.1);
     expect(e.camera?.tangageDeg).toBeCloseTo(simule.nacelleTangageDeg, 1);
+    // Its line of sight through the picture's centre ends on the ground at the circle's centre.
+    const vise = pointVise(
+      { lat: e.lat ?? NaN, lon: e.lon ?? NaN },
+      e.altitudeRelM ?? NaN,
+      e.camera ?? { capDeg: NaN, tangageDeg: NaN, roulisDeg: NaN },
+      new Optique(80, 16 / 9),
+      0.5,
+      0.5,
+    );
+    expect(distance(vise?.position ?? { lat: NaN, lon: NaN }, DEPART_MAVLINK)).toBeLessThan(3);
 
     // Long enough for a few of our heartbeats.
     await new Promise((r) => setTimeout(r, 1200));

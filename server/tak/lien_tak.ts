@@ -188,7 +188,7 @@ export class LienTak {
       this.decoupeur.pousser(m);
     });
     socket.on('error', (e: NodeJS.ErrnoException) => {
-      raison = raisonSocket(e, hote, port);
+      raison = raisonSocket(e);
       const tlsRaison = protocole === 'tls' ? raisonTls(e, hote) : undefined;
       if (tlsRaison !== undefined) {
         refuse = true;
@@ -268,7 +268,7 @@ export class LienTak {
         this.ecoute.rejet();
       }
     });
-    udp.on('error', (e: NodeJS.ErrnoException) => this.changer('coupe', raisonSocket(e, hote, port)));
+    udp.on('error', (e: NodeJS.ErrnoException) => this.changer('coupe', raisonSocket(e)));
     const lie = (): void => {
       if (multidiffusion(hote)) udp.addMembership(hote);
       this.changer('relie', `${hote}:${port}`);

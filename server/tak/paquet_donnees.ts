@@ -5,6 +5,7 @@ import forge from 'node-forge';
 import { lireAdresseTak, type AdresseTak } from '../../src/models/adresse_tak';
 import { lireIdentiteTls } from './identite_tls';
 import type { IdentiteTls, ProtocoleTak } from './lien_tak';
+import { messageErreur } from '../../src/utils/erreur';
 
 /** The largest data package read, and the most its files may inflate to. */
 export const TAILLE_MAX_PAQUET = 512 * 1024;
@@ -73,7 +74,7 @@ function lireP12(octets: Uint8Array, motDePasse: string, nom: string) {
     );
     return { certificats, cle: cles[0] };
   } catch (e) {
-    const texte = e instanceof Error ? e.message : String(e);
+    const texte = messageErreur(e);
     return `${nom} illisible (${/password|MAC/i.test(texte) ? 'mot de passe faux' : texte})`;
   }
 }

@@ -1,4 +1,4 @@
-import { raisonReseau } from '../../src/services/raison_reseau';
+import { motsDuCode } from '../../src/utils/mots_reseau';
 /** What OpenSSL's verification of the server's chain says, in the operator's words. */
 const CHAINE_SERVEUR: readonly [RegExp, string][] = [
   [
@@ -47,13 +47,7 @@ export function raisonTls(e: NodeJS.ErrnoException, hote: string): string | unde
  * Why a socket to the TAK Server failed, in the words the other links use ("connexion refusée,
  * ECONNREFUSED"); the system's own text only for a code without words.
  */
-export function raisonSocket(e: NodeJS.ErrnoException, hote: string, port: number): string {
-  const erreur = {
-    kind: 'socket',
-    message: e.message,
-    host: hote,
-    port,
-    ...(e.code ? { code: e.code } : {}),
-  } as const;
-  return raisonReseau(erreur, 'le serveur TAK') ?? e.message;
+export function raisonSocket(e: NodeJS.ErrnoException): string {
+  const mots = e.code === undefined ? undefined : motsDuCode(e.code, 'le serveur TAK');
+  return mots === undefined ? e.message : `${mots}, ${e.code}`;
 }

@@ -1,5 +1,3 @@
-import { palette, type Couleur } from '../theme';
-
 /** Classification of a contact, in declared order. */
 export const Affiliation = Object.freeze({
   friendly: 'friendly',
@@ -17,19 +15,8 @@ export const affiliations: readonly Affiliation[] = [
   Affiliation.unknown,
 ];
 
-const couleurs: Record<Affiliation, Couleur> = {
-  friendly: palette.bleu,
-  hostile: palette.rouge,
-  neutral: palette.vert,
-  unknown: palette.ambre,
-};
-
 /** Rank in the contacts list: 0 comes first. */
 const priorites: Record<Affiliation, number> = { hostile: 0, unknown: 1, neutral: 2, friendly: 3 };
-
-export function couleurAffiliation(a: Affiliation): Couleur {
-  return couleurs[a];
-}
 
 export function prioriteAffiliation(a: Affiliation): number {
   return priorites[a];

@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { Detection, ErreurFormat, OrigineDetection } from './detection';
 import { DesignatedTarget } from './designated_target';
 import { Optique } from '../utils/optique';
-import { affiliations, couleurAffiliation, prioriteAffiliation } from './affiliation';
-import { palette } from '../theme';
+import { affiliations, prioriteAffiliation } from './affiliation';
+import { couleurAffiliation, palette } from '../theme';
 
 describe('Detection.fromPredictMap', () => {
   it.each([

@@ -1,3 +1,4 @@
+import type { Pointage } from '../utils/visee';
 import { enTexte, estObjet, nombre, objet, type Membres } from './json';
 
 /**
@@ -9,12 +10,8 @@ export type EtatLienMavlink = 'connexion' | 'attente' | 'relie' | 'muet' | 'coup
 
 const ETATS: readonly EtatLienMavlink[] = ['connexion', 'attente', 'relie', 'muet', 'coupe', 'refuse'];
 
-/** The camera's pointing in the earth frame: heading from north, pitch up from the horizon. */
-export interface PointageCamera {
-  readonly capDeg: number;
-  readonly tangageDeg: number;
-  readonly roulisDeg: number;
-}
+/** The camera's pointing in the earth frame. */
+export type PointageCamera = Pointage;
 
 /** A video stream a camera of the vehicle announces. */
 export interface FluxAnnonce {

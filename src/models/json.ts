@@ -1,15 +1,12 @@
 /** Small readers shared by the parsers of the services' decoded JSON. */
+import { estObjet, type Membres } from '../utils/objet_json';
+
 /** A member of a producer's answer that is present but of the wrong type. */
 export class ErreurFormat extends Error {
   override readonly name = 'ErreurFormat';
 }
 
-export type Membres = Readonly<Record<string, unknown>>;
-
-/** A JSON object (not a list, not null). */
-export function estObjet(v: unknown): v is Membres {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { estObjet, type Membres };
 
 /** The member when it is an object, else none. */
 export function objet(v: unknown): Membres | undefined {

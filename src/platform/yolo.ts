@@ -1,3 +1,5 @@
+import type { ResultatYolo } from '../models/detection';
+
 /** A box as fractions of the image's width (left, right) and height (top, bottom). */
 export interface BoiteNormalisee {
   readonly left: number;
@@ -45,3 +47,33 @@ export type FabriqueModeleYolo = (cheminModele: string) => ModeleYolo;
 
 /** Where a camera view's model stands: being fetched and compiled, ready, or failed to load. */
 export type EtatModeleVue = 'chargement' | 'pret' | 'echec';
+
+/** What the back camera's view with its detector is given and tells. */
+export interface ProprietesVueCameraDetecteur {
+  /** Model asset path. It is also the view's identity: another path makes another model instance. */
+  readonly cheminModele: string;
+  /** Confidence threshold, 0 to 1. */
+  readonly seuil: number;
+  /** Overlap above which the weaker of two boxes of one class is dropped. */
+  readonly iou: number;
+  /** Run the model on the GPU when the device has one. */
+  readonly gpu: boolean;
+  readonly objectif: 'arriere' | 'avant';
+  /** Each analysed frame's objects, boxes in the view's pixels. */
+  readonly onResultats: (resultats: readonly ResultatYolo[]) => void;
+  /**
+   * Each analysed frame's processing time in the worker, milliseconds, the path that ran it, and
+   * how much of that time went to the model's run and to making its input.
+   */
+  readonly onPerformance: (
+    ms: number,
+    chemin: CheminCalcul,
+    parties: { readonly modele: number; readonly entree: number },
+  ) => void;
+  /** Once, when the GPU path was left because its answers differed from the CPU path's. */
+  readonly onGpuEcarte?: () => void;
+  /** A camera that cannot be opened, a model that cannot be loaded, a frame that fails. */
+  readonly onErreur?: (message: string) => void;
+  /** The model's loading: started, done, or failed. */
+  readonly onModele?: (etat: EtatModeleVue) => void;
+}

@@ -2,6 +2,7 @@ import { Detection } from '../models/detection';
 import { estObjet } from '../models/json';
 import type { CheminCalcul, FabriqueModeleYolo, ModeleYolo } from '../platform/yolo';
 import { ObservableValue } from '../utils/observable';
+import { messageErreur } from '../utils/erreur';
 
 /** One still-image analysis: its detections, in the prediction's order, and its duration. */
 export class AnalyseImage {
@@ -32,10 +33,6 @@ function detectionsDe(reponse: Readonly<Record<string, unknown>>): Detection[] {
     if (detection !== undefined) resultat.push(detection);
   }
   return resultat;
-}
-
-function texteEchec(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -140,7 +137,7 @@ export class DetecteurImages {
       }
       this.chargement.value = false;
     } catch (e) {
-      this.erreur.value = `analyse impossible : ${texteEchec(e)}`;
+      this.erreur.value = `analyse impossible : ${messageErreur(e)}`;
       this.chargement.value = false;
     }
     this.#occupe = false;

@@ -6,6 +6,7 @@
  * answers at once.
  */
 import { md5 } from '@noble/hashes/legacy.js';
+import { encoderBase64 } from '../utils/base64';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 
@@ -188,7 +189,7 @@ export class Authentification {
     const { utilisateur, motDePasse } = this._identifiant;
     if (defi.schema === 'basic') {
       const octets = utf8ToBytes(`${utilisateur}:${motDePasse}`);
-      return `Basic ${btoa(String.fromCharCode(...octets))}`;
+      return `Basic ${encoderBase64(octets)}`;
     }
     const p = defi.parametres;
     const qop = p.get('qop') === undefined ? undefined : 'auth';

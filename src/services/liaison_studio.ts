@@ -15,6 +15,7 @@ import { BroadcastStream, ObservableValue, type EventStream, type Observable } f
 import { Uri } from '../utils/uri';
 import { phraseCorps, texteDansLeDelai } from './sondage_http';
 import { raisonReseau, RELAIS_INJOIGNABLE } from './raison_reseau';
+import { messageErreur } from '../utils/erreur';
 
 /** A failure of the studio module, its message the sentence shown to the operator as it is. */
 export class ErreurStudio extends Error {
@@ -371,7 +372,7 @@ export class LiaisonStudio {
 
   #echecConnexion(e: unknown): void {
     if (!(e instanceof WsError)) {
-      this.#echec(e instanceof Error ? e.message : String(e));
+      this.#echec(messageErreur(e));
       return;
     }
     const erreur = e.erreur;

@@ -1,6 +1,7 @@
 import { HttpError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http';
 import type { Uri } from '../utils/uri';
 import { raisonReseau } from './raison_reseau';
+import { messageErreur } from '../utils/erreur';
 
 /**
  * The whole body as UTF-8 text, read within `limiteMs` of the head: a peer that sends its head and
@@ -71,7 +72,7 @@ export function phraseEchec(e: unknown, service: string, adresse: Uri): string {
     }
   }
   if (e instanceof SyntaxError) return 'réponse illisible (JSON invalide)';
-  return e instanceof Error ? e.message : String(e);
+  return messageErreur(e);
 }
 
 /** A service polled on a period with its own HTTP client, from `demarrer` until `arreter`, for good. */

@@ -125,7 +125,7 @@ export class TacticalReading implements ChampsLecture {
 
 /** The eight-point French compass name of a heading in degrees. */
 export function cardinalDe(headingDeg: number): string {
-  const h = ((headingDeg % 360) + 360) % 360;
+  const h = normaliserCap(headingDeg);
   // Compared with the bounds themselves, so that a value just below one never rounds over it.
   for (const [borne, nom] of SECTEURS) if (h < borne) return nom;
   return 'N';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decoderBase64Ecrit } from './base64';
+import { decoderBase64Ecrit, encoderBase64 } from './base64';
 import { BITS_EN_TROP, OCTETS_BASE64, REFUS_BASE64 } from '../../test/base64_cas';
 
 // The native decoder is checked against the same cases in Chromium (e2e/base64.test.ts).
@@ -14,5 +14,19 @@ describe('decoderBase64Ecrit', () => {
 
   it.each(REFUS_BASE64)('refuses %s', (_, texte) => {
     expect(decoderBase64Ecrit(texte)).toBeUndefined();
+  });
+});
+
+describe('encoderBase64', () => {
+  it('encodes as the reference does, past one slice of bytes', () => {
+    const grand = Uint8Array.from({ length: 0x8000 * 2 + 5 }, (_, i) => (i * 151 + 7) % 256);
+    for (const octets of [
+      new Uint8Array(0),
+      OCTETS_BASE64.subarray(0, 1),
+      OCTETS_BASE64.subarray(0, 2),
+      grand,
+    ]) {
+      expect(encoderBase64(octets)).toBe(Buffer.from(octets).toString('base64'));
+    }
   });
 });

@@ -87,3 +87,11 @@ export function decoderBase64Ecrit(texte: string): Uint8Array | undefined {
   }
   return sortie;
 }
+
+/** Standard base64 with its padding, in slices small enough for one call each. */
+export function encoderBase64(octets: Uint8Array): string {
+  let binaire = '';
+  for (let i = 0; i < octets.length; i += 0x8000)
+    binaire += String.fromCharCode(...octets.subarray(i, i + 0x8000));
+  return btoa(binaire);
+}

@@ -1,4 +1,9 @@
-import { Geodesic } from 'geographiclib-geodesic';
+import * as geographiclib from 'geographiclib-geodesic';
+import { normaliserCap } from './optique';
+
+// The library is CommonJS: Node gives its exports as the default member alone, a bundler also by
+// name. Read either way, the module runs in the page, in the server and under plain Node.
+const { Geodesic } = (geographiclib as { default?: typeof geographiclib }).default ?? geographiclib;
 
 export interface Position {
   readonly lat: number;
@@ -16,5 +21,5 @@ export function destination(origine: Position, azimutDeg: number, distanceM: num
 export function relevement(de: Position, vers: Position): { distanceM: number; azimutDeg: number } {
   const r = Geodesic.WGS84.Inverse(de.lat, de.lon, vers.lat, vers.lon);
   const azimut = r.azi1 ?? Number.NaN;
-  return { distanceM: r.s12 ?? Number.NaN, azimutDeg: ((azimut % 360) + 360) % 360 };
+  return { distanceM: r.s12 ?? Number.NaN, azimutDeg: normaliserCap(azimut) };
 }

@@ -1,4 +1,13 @@
-import type { Detection } from '../models/detection';
+/** What the range estimate reads of a detection: its label, and its box as fractions of the picture. */
+export interface Vu {
+  readonly label: string;
+  readonly box: {
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+  };
+}
 
 const rad = (deg: number): number => (deg * Math.PI) / 180;
 const deg = (r: number): number => (r * 180) / Math.PI;
@@ -39,7 +48,7 @@ export class Optique {
   }
 
   /** Estimated range in metres, for the few kinds of object of known size. */
-  distance(detection: Detection): number | undefined {
+  distance(detection: Vu): number | undefined {
     const label = detection.label.toLowerCase();
     const b = detection.box;
     let taille: number;

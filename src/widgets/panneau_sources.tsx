@@ -5,8 +5,12 @@ import { SourceVue, libelleSource, sourcesVue } from '../models/source_vue';
 import { CLES, FOV_MAX, FOV_MIN, type CleReglage, type Reglages } from '../services/reglages';
 import type { EquipeTak } from '../services/equipe_tak';
 import { SectionTak, type LigneRoster } from './section_tak';
+import { fauteMavlink, InfosMavlink } from './section_mavlink';
+import type { EtatMavlink } from '../models/etat_mavlink';
+import type { Observable } from '../utils/observable';
 import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
 import type { Unites } from '../utils/unites';
+import { messageErreur } from '../utils/erreur';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
 export type ResultatPanneauSources = true | undefined;
@@ -31,6 +35,8 @@ export interface ProprietesPanneauSources {
   readonly equipe?: EquipeTak | undefined;
   /** The team's units the screen shows, for the section's roster. */
   readonly rosterTak?: readonly LigneRoster[] | undefined;
+  /** The drone's MAVLink link, while one runs. */
+  readonly mavlink?: Observable<EtatMavlink | undefined> | undefined;
 }
 
 const theme = themeVelde();
@@ -54,7 +60,7 @@ const DESCRIPTIONS: Record<SourceVue, string> = {
   robot:
     "Caméra de tête d'un robot d'Keldane, par son studio : ce qu'il voit, ce qu'il reconnaît, et notre modèle sur ses images. Sorvane regarde seulement : il ne pilote pas le robot.",
   drone:
-    "Caméra du drone (flux MJPEG ou image JPEG de l'ordinateur de bord, d'une caméra IP ou d'une ESP32-CAM), analysée par notre modèle ; cap et position par Velmar.",
+    "Caméra du drone (flux MJPEG ou image JPEG de l'ordinateur de bord, d'une caméra IP ou d'une ESP32-CAM), analysée par notre modèle ; cap et position par Velmar ou MAVLink.",
 };
 
 /**
@@ -131,7 +137,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     try {
       phrase = await seConnecter(champs.studio.trim(), champs.identifiant.trim(), champs.motDePasse);
     } catch (e) {
-      phrase = `connexion impossible : ${e instanceof Error ? e.message : String(e)}`;
+      phrase = `connexion impossible : ${messageErreur(e)}`;
     }
     if (!affichee.current) return;
     setChamps((c) => ({ ...c, motDePasse: '' }));
@@ -145,7 +151,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
       await seDeconnecter();
     } catch (e) {
       if (!affichee.current) return;
-      setMessage(`déconnexion impossible : ${e instanceof Error ? e.message : String(e)}`);
+      setMessage(`déconnexion impossible : ${messageErreur(e)}`);
       setMessageErreur(true);
       return;
     }
@@ -282,12 +288,19 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
           </div>
           <div style={{ flex: 1 }}>
             <_Champ
-              libelle="Velmar (télémétrie)"
+              libelle="Télémétrie (Velmar ou MAVLink)"
               {...lier('cockpit')}
-              aide="Exemple : 192.168.1.20:5080 ; vide : sans cap ni position"
+              aide="Velmar : 192.168.1.20:5080 ; MAVLink : udpin://0.0.0.0:14550, tcpout://HÔTE:5760 ; vide : sans cap ni position"
+              erreur={fauteMavlink(champs.cockpit)}
             />
           </div>
         </div>
+        <InfosMavlink
+          champ={champs.cockpit}
+          mavlink={props.mavlink}
+          choisirMavlink={(adresse) => setChamps((c) => ({ ...c, cockpit: adresse }))}
+          choisirFlux={(adresse) => setChamps((c) => ({ ...c, flux: adresse }))}
+        />
         <_Separateur />
 
         {_etiquette('Radar · trafic aérien')}

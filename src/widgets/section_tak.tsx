@@ -1,8 +1,8 @@
 import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { lireAdresseTak } from '../models/adresse_tak';
 import { identiteDepuisPem, type IdentitePem } from '../models/identite_pem';
-
-import { Affiliation, couleurAffiliation } from '../models/affiliation';
+import { encoderBase64 } from '../utils/base64';
+import { Affiliation } from '../models/affiliation';
 import {
   EQUIPES_TAK,
   GROUPE_PAR_DEFAUT,
@@ -11,7 +11,7 @@ import {
   type RoleTak,
 } from '../models/cot_sorvane';
 import { DECALAGE_MAX_MS, type EquipeTak, type EtatTak, type ProtocoleTak } from '../services/equipe_tak';
-import { palette, styleTexte, themeVelde } from '../theme';
+import { couleurAffiliation, palette, styleTexte, themeVelde } from '../theme';
 import { formatCap, formatLongueur, UNITES_PAR_DEFAUT, type Unites } from '../utils/unites';
 import { INCONNU } from './hud/info_block';
 import { _BoutonContour, _BoutonPlein, _Champ, _etiquette, _Puce } from './panneau_sources';
@@ -27,14 +27,6 @@ const CACHE: CSSProperties = {
   overflow: 'hidden',
   pointerEvents: 'none',
 };
-
-/** Bytes as base64, in slices small enough for one call each. */
-function enBase64(octets: Uint8Array): string {
-  let binaire = '';
-  for (let i = 0; i < octets.length; i += 0x8000)
-    binaire += String.fromCharCode(...octets.subarray(i, i + 0x8000));
-  return btoa(binaire);
-}
 
 type Choix = ProtocoleTak | 'aucun';
 const CHOIX: readonly { choix: Choix; libelle: string }[] = [
@@ -172,7 +164,7 @@ export function SectionTak({
     if (zip !== undefined) {
       // Read by the companion server, which holds the link; 512 KiB is far above any data package.
       const trop = zip.size > 512 * 1024;
-      setIdentite(trop ? undefined : { paquet: enBase64(new Uint8Array(await zip.arrayBuffer())) });
+      setIdentite(trop ? undefined : { paquet: encoderBase64(new Uint8Array(await zip.arrayBuffer())) });
       setFaute(trop ? 'paquet de données trop gros (512 Kio au plus)' : undefined);
       return;
     }

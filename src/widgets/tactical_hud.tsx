@@ -118,7 +118,12 @@ export function _targetBlock(target: DesignatedTarget, unites: Unites = UNITES_P
     lines: [
       new InfoLine(target.label.toUpperCase(), palette.accent),
       new InfoLine(`CONF ${fixe(target.confidence * 100)} %`, palette.gris),
-      new InfoLine('RNG  ' + formatDistance(target.distanceM, { unite: unites.distances }), palette.encre),
+      // From the gimbal's line of sight to the ground, the range is measured, not estimated.
+      new InfoLine(
+        (target.parVisee ? 'VISÉE ' : 'RNG  ') +
+          formatDistance(target.distanceM, { unite: unites.distances }),
+        palette.encre,
+      ),
       new InfoLine(relevement, palette.encre),
       ...(target.position === undefined
         ? []

@@ -1,6 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { css, noir, palette } from '../theme';
-import { couleurAffiliation } from '../models/affiliation';
+import { couleurAffiliation, css, noir, palette } from '../theme';
 import { OrigineDetection, type Detection, type Taille } from '../models/detection';
 import { borner, fixe } from '../utils/nombres';
 import type { EventStream } from '../utils/observable';

@@ -4,11 +4,7 @@ import type { Socket } from 'node:net';
 import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 import { cibleHttp, type Cible } from '../cible';
 import { corpsRequete, entetesUniques, ReponseHttp, sourceLecteur } from '../reponse_http';
-
-/** The operating system's text of a socket failure ("connect ECONNREFUSED 127.0.0.1:9"). */
-function texteSysteme(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { messageErreur } from '../../utils/erreur';
 
 /** The operating system's code of a failure ("ECONNREFUSED"), as a member to spread when it has one. */
 export function codeSysteme(e: unknown): { code?: string } {
@@ -53,7 +49,7 @@ export class NodeHttpClient implements HttpClient {
       sortante = module.request(url, { method: req.method, headers: entetes, agent: false });
     } catch (e) {
       // Node refuses some headers (control characters in a value) before any connection.
-      rejeter(new HttpError({ kind: 'invalid-target', message: texteSysteme(e) }));
+      rejeter(new HttpError({ kind: 'invalid-target', message: messageErreur(e) }));
       return;
     }
 
@@ -104,7 +100,7 @@ export class NodeHttpClient implements HttpClient {
       rejeter(
         e instanceof HttpError
           ? e
-          : new HttpError({ kind: 'socket', message: texteSysteme(e), host, port, ...codeSysteme(e) }),
+          : new HttpError({ kind: 'socket', message: messageErreur(e), host, port, ...codeSysteme(e) }),
       );
     });
     sortante.once('response', (res) => {
@@ -127,7 +123,7 @@ export class NodeHttpClient implements HttpClient {
             (e) =>
               e instanceof HttpError
                 ? e
-                : new HttpError({ kind: 'body', message: texteSysteme(e), ...codeSysteme(e) }),
+                : new HttpError({ kind: 'body', message: messageErreur(e), ...codeSysteme(e) }),
           ),
           req.maxBodyBytes,
         ),

@@ -13,6 +13,7 @@ import {
 } from '../websocket';
 import { cibleWs } from '../cible';
 import { codeSysteme } from './http';
+import { messageErreur } from '../../utils/erreur';
 
 /** 1005 (no code in the close frame) and 1006 (no close frame at all) both mean: the peer gave none. */
 function codePair(code: number): number | undefined {
@@ -49,7 +50,7 @@ export class NodeWsConnector implements WsConnector {
           perMessageDeflate: false,
         });
       } catch (e) {
-        rejeter(new WsError({ kind: 'invalid-target', message: e instanceof Error ? e.message : String(e) }));
+        rejeter(new WsError({ kind: 'invalid-target', message: messageErreur(e) }));
         return;
       }
       let ouvert = false;

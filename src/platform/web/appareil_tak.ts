@@ -1,6 +1,11 @@
 import type { AppareilTak } from '../../models/cot_sorvane';
-import type { EquipeTak } from '../../services/equipe_tak';
 import { version } from '../../../package.json';
+
+/** What the team link takes of the device: its description, and where to read the battery's charge. */
+interface DestinataireAppareil {
+  appareil: AppareilTak;
+  batterie: (() => number | undefined) | undefined;
+}
 
 interface Batterie extends EventTarget {
   readonly level: number;
@@ -32,7 +37,7 @@ export function appareilDepuisAgent(agent: string): AppareilTak {
  * refined by its client hints where the browser has them) and the battery's charge (the Battery
  * Status API, absent elsewhere).
  */
-export function decrireAppareil(equipe: EquipeTak): void {
+export function decrireAppareil(equipe: DestinataireAppareil): void {
   equipe.appareil = appareilDepuisAgent(navigator.userAgent);
   const nav = navigator as Navigator & { userAgentData?: DonneesAgent; getBattery?: () => Promise<Batterie> };
   void nav.userAgentData

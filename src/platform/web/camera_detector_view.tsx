@@ -1,37 +1,8 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import type { ResultatYolo } from '../../models/detection';
 import { versVueCouverture } from './couverture';
-import type { CheminCalcul, EtatModeleVue } from '../yolo';
+import type { EtatModeleVue, ProprietesVueCameraDetecteur } from '../yolo';
 import { cheminDe, ModeleLiteRt, type ResultatAnalyse } from './yolo_runtime';
-
-export interface ProprietesVueCameraDetecteur {
-  /** Model asset path. It is also the view's identity: another path makes another model instance. */
-  readonly cheminModele: string;
-  /** Confidence threshold, 0 to 1. */
-  readonly seuil: number;
-  /** Overlap above which the weaker of two boxes of one class is dropped. */
-  readonly iou: number;
-  /** Run the model on the GPU when the device has one. */
-  readonly gpu: boolean;
-  readonly objectif: 'arriere' | 'avant';
-  /** Each analysed frame's objects, boxes in the view's pixels. */
-  readonly onResultats: (resultats: readonly ResultatYolo[]) => void;
-  /**
-   * Each analysed frame's processing time in the worker, milliseconds, the path that ran it, and
-   * how much of that time went to the model's run and to making its input.
-   */
-  readonly onPerformance: (
-    ms: number,
-    chemin: CheminCalcul,
-    parties: { readonly modele: number; readonly entree: number },
-  ) => void;
-  /** Once, when the GPU path was left because its answers differed from the CPU path's. */
-  readonly onGpuEcarte?: () => void;
-  /** A camera that cannot be opened, a model that cannot be loaded, a frame that fails. */
-  readonly onErreur?: (message: string) => void;
-  /** The model's loading: started, done, or failed. */
-  readonly onModele?: (etat: EtatModeleVue) => void;
-}
+import { messageErreur } from '../../utils/erreur';
 
 const styleVideo: CSSProperties = {
   position: 'absolute',
@@ -44,8 +15,6 @@ const styleVideo: CSSProperties = {
 
 /** How often a view whose model failed asks it again. */
 const REESSAI_CHARGEMENT_MS = 2_000;
-
-const texte = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const arreter = (flux: MediaStream): void => flux.getTracks().forEach((t) => t.stop());
 
@@ -87,7 +56,7 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
           // Autoplay of a muted video is allowed; a refusal only delays the first frame.
           video.play().catch(() => undefined);
         },
-        (e: unknown) => signaler(`caméra indisponible : ${texte(e)}`),
+        (e: unknown) => signaler(`caméra indisponible : ${messageErreur(e)}`),
       );
     return () => {
       actif = false;
@@ -103,7 +72,7 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
     let actif = true;
     let rappel: number | undefined;
     const signaler = (e: unknown) => {
-      if (actif) courant.current.onErreur?.(texte(e));
+      if (actif) courant.current.onErreur?.(messageErreur(e));
     };
 
     const rapporter = (r: ResultatAnalyse): void => {
@@ -160,8 +129,8 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
         (e: unknown) => {
           if (!actif) return;
           etatModele('echec');
-          if (texte(e) !== dernierEchec) signaler(e);
-          dernierEchec = texte(e);
+          if (messageErreur(e) !== dernierEchec) signaler(e);
+          dernierEchec = messageErreur(e);
           reessai = setTimeout(charger, REESSAI_CHARGEMENT_MS);
         },
       );

@@ -3,10 +3,7 @@ import { ENTETE_CLE } from '../cle_relais';
 import { cleAcces } from './cle_acces';
 import { HttpError, type ErreurHttp, type HttpClient, type HttpRequest, type HttpResponse } from '../http';
 import { corpsRequete, entetesUniques, ReponseHttp, sourceLecteur } from '../reponse_http';
-
-function texte(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+import { messageErreur } from '../../utils/erreur';
 
 /** The relay's refusal of a request (its status and body) as the error the caller gets. */
 export function erreurRelais(status: number, corps: string, { host, port }: Cible): ErreurHttp {
@@ -110,7 +107,7 @@ export class RelayHttpClient implements HttpClient {
       if (e instanceof HttpError) throw e;
       throw new HttpError({
         kind: 'socket',
-        message: `relais sorvane injoignable (${texte(e)})`,
+        message: `relais sorvane injoignable (${messageErreur(e)})`,
         host: cible.host,
         port: cible.port,
         relais: 'injoignable',
@@ -126,7 +123,9 @@ export class RelayHttpClient implements HttpClient {
         () => void lecteur.cancel().catch(() => undefined),
         finir,
         (e) =>
-          new HttpError(controle.signal.aborted ? { kind: 'aborted' } : { kind: 'body', message: texte(e) }),
+          new HttpError(
+            controle.signal.aborted ? { kind: 'aborted' } : { kind: 'body', message: messageErreur(e) },
+          ),
       ),
       req.maxBodyBytes,
     );

@@ -1,3 +1,4 @@
+import { normaliserCap } from '../../utils/optique';
 import type { OrientationEcran } from '../sensors';
 
 /**
@@ -10,7 +11,7 @@ export function orientationEcranWeb(fenetre: Window = window): OrientationEcran 
       const api: ScreenOrientation | undefined = fenetre.screen.orientation;
       const lire = (): number => {
         const angle = api?.angle ?? Number(Reflect.get(fenetre, 'orientation') ?? 0);
-        return Number.isFinite(angle) ? ((angle % 360) + 360) % 360 : 0;
+        return Number.isFinite(angle) ? normaliserCap(angle) : 0;
       };
       const surChangement = (): void => surAngle(lire());
       const cible: EventTarget = api ?? fenetre;

@@ -4,6 +4,7 @@
  * the few it shows, so the page hands the socket to this worker and gets the texts as messages.
  */
 import type { DeSocket, VersSocket } from './socket_protocole';
+import { messageErreur } from '../../utils/erreur';
 
 interface PorteeSocket {
   onmessage: ((e: MessageEvent<VersSocket>) => void) | null;
@@ -25,7 +26,7 @@ portee.onmessage = ({ data }) => {
       try {
         socket = new WebSocket(data.url, [...data.protocoles]);
       } catch (e) {
-        return fermee(1006, e instanceof Error ? e.message : String(e));
+        return fermee(1006, messageErreur(e));
       }
       socket.onopen = () => portee.postMessage({ type: 'ouverte' });
       socket.onmessage = (e: MessageEvent) => {

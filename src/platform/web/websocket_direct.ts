@@ -49,7 +49,12 @@ export class DirectWsConnector implements WsConnector {
   }
 }
 
-/** The companion server's TAK endpoint, on the page's own origin. */
-export function adresseTak(): string {
-  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/relay/tak`;
+/** A WebSocket endpoint of the companion server, on the page's own origin. */
+function adresseDirecte(chemin: string): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${chemin}`;
 }
+
+/** The companion server's TAK endpoint. */
+export const adresseTak = (): string => adresseDirecte('/relay/tak');
+/** The companion server's MAVLink endpoint. */
+export const adresseMavlink = (): string => adresseDirecte('/relay/mavlink');

@@ -44,6 +44,7 @@ import type {
   Requete,
   ResultatAnalyse,
 } from './yolo_protocole';
+import { messageErreur } from '../../utils/erreur';
 
 interface PorteeWorker {
   Module?: Record<string, unknown>;
@@ -62,8 +63,6 @@ interface AdaptateurGpu {
 }
 
 const portee = self as unknown as PorteeWorker;
-
-const texte = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /**
  * LiteRT's loader runs its Emscripten script with importScripts, which module workers lack (and
@@ -103,7 +102,7 @@ function demarrerMoteur(avecFils: boolean): Promise<Moteur> {
     return { fils: liteRt.liteRtWasm.getThreadCount() };
   })().catch((e: unknown) => {
     moteur = undefined;
-    throw new Error(`le moteur de détection ne démarre pas : ${texte(e)}`);
+    throw new Error(`le moteur de détection ne démarre pas : ${messageErreur(e)}`);
   });
   return moteur;
 }
@@ -124,7 +123,7 @@ async function telecharger(url: string, chemin: string): Promise<Uint8Array> {
   try {
     reponse = await fetch(url);
   } catch (e) {
-    throw new Error(`le modèle ${chemin} est injoignable (${texte(e)})`);
+    throw new Error(`le modèle ${chemin} est injoignable (${messageErreur(e)})`);
   }
   if (!reponse.ok) throw new Error(`le modèle ${chemin} est introuvable (HTTP ${reponse.status})`);
   return new Uint8Array(await reponse.arrayBuffer());
@@ -316,7 +315,7 @@ async function decoder(jpeg: Blob, entree: DescriptionEntree): Promise<ImageDeco
     const source = await createImageBitmap(jpeg);
     return { source, ...tailleImage(source) };
   } catch (e) {
-    throw new Error(`l'image ne peut pas être décodée (${texte(e)})`);
+    throw new Error(`l'image ne peut pas être décodée (${messageErreur(e)})`);
   }
 }
 
@@ -365,7 +364,8 @@ async function compilerCpu(
 
 async function charger(url: string, chemin: string, choix: ChoixAccelerateur): Promise<ModeleCharge> {
   const octets = await telecharger(url, chemin);
-  const illisible = (e: unknown) => new Error(`le modèle ${chemin} ne peut pas être chargé : ${texte(e)}`);
+  const illisible = (e: unknown) =>
+    new Error(`le modèle ${chemin} ne peut pas être chargé : ${messageErreur(e)}`);
   let entree: DescriptionEntree;
   let sortie: DescriptionSortie;
   let noms: NomsClasses | undefined;
@@ -423,7 +423,7 @@ async function traiter(r: Requete): Promise<Reponse> {
     return { id: r.id, ok: true, resultat: await courant.analyser(r.image, r.seuil, r.iou) };
   } catch (e) {
     if (r.type === 'analyser' && !(r.image instanceof Blob)) r.image.close();
-    return { id: r.id, ok: false, message: texte(e) };
+    return { id: r.id, ok: false, message: messageErreur(e) };
   }
 }
 

@@ -7,11 +7,8 @@ import {
   type CSSProperties,
   type PointerEvent,
 } from 'react';
-import { DesignatedTarget } from '../../models/designated_target';
 import type { Detection } from '../../models/detection';
 import { libelleSource } from '../../models/source_vue';
-import { VueCameraDetecteur } from '../../platform/web/camera_detector_view';
-import { VeilleEcran } from '../../platform/web/wake_lock';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
 import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panneau_sources';
@@ -23,6 +20,7 @@ import { CadresDetections, VueDistante } from '../../widgets/vue_image';
 import {
   _attitude,
   _cap,
+  _cibleDesignee,
   _cibleSuivie,
   _contacts,
   _designer,
@@ -30,8 +28,6 @@ import {
   _legendeCap,
   _liaisonOk,
   _marqueurs,
-  _optique,
-  _positionPlateforme,
   _radar,
   _rosterTak,
 } from './derivations';
@@ -125,8 +121,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 
   useEffect(() => {
     c.demarrerEcran();
-    const veille = new VeilleEcran();
-    veille.activer();
+    const veille = c.p.veillerEcran();
     return () => {
       veille.liberer();
       c.disposer();
@@ -166,6 +161,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
             onFermer={feuille.fermer}
             equipe={c.s._equipe}
             rosterTak={_rosterTak(c.s, c.p.maintenant())}
+            mavlink={c.s.sources.drone.mavlink()}
           />
         </div>
       )}
@@ -209,11 +205,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           banner={_bandeau(s)}
           linkOk={_liaisonOk(s)}
           radar={_radar(s, contacts, cap)}
-          target={
-            suivie === undefined
-              ? undefined
-              : DesignatedTarget.fromDetection(suivie, _optique(s), cap, _positionPlateforme(s))
-          }
+          target={suivie === undefined ? undefined : _cibleDesignee(s, suivie)}
           contacts={contacts}
           message={attente ?? ''}
           flash={s._flash}
@@ -361,7 +353,7 @@ function ImageTelephone({
       onPointerLeave={finAppui}
     >
       <div style={{ ...plein, ...FILTRE_IMAGE }}>
-        <VueCameraDetecteur
+        <c.p.VueCamera
           key={cheminModele}
           cheminModele={cheminModele}
           seuil={seuil}

@@ -5,7 +5,8 @@ import { _demarrerDetecteur, _showFlash } from './partage';
 import { sessionStudio } from './sources/robot';
 import type { Controleur } from './etat';
 import { REGLAGES_NON_GARDES } from './lifecycle';
-import { conseilModeleAbsent, tableModeles } from './model_choice';
+import { conseilModeleAbsent, tableModeles } from '../../models/model_choice';
+import { messageErreur } from '../../utils/erreur';
 
 export function _sourceSuivante(c: Controleur): void {
   const reglages = c.s._reglages;
@@ -75,7 +76,7 @@ export async function _seConnecter(
     return undefined;
   } catch (e) {
     if (e instanceof ErreurStudio) return e.message;
-    return `connexion impossible : ${e instanceof Error ? e.message : String(e)}`;
+    return `connexion impossible : ${messageErreur(e)}`;
   }
 }
 

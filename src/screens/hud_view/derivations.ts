@@ -1,7 +1,7 @@
-import { Affiliation, couleurAffiliation } from '../../models/affiliation';
+import { Affiliation } from '../../models/affiliation';
 import type { Detection } from '../../models/detection';
 import { Optique, normaliserCap } from '../../utils/optique';
-import { palette } from '../../theme';
+import { couleurAffiliation, palette } from '../../theme';
 import { Threat, defaultAffiliation } from '../../widgets/hud/threats_panel';
 import { CompassMarker } from '../../widgets/hud/compass_tape';
 import { choisirPortee, porteePour, type RadarScope } from '../../widgets/hud/radar_scope';
@@ -266,12 +266,24 @@ export function _operateurTak(s: EtatHud): PositionOperateur | undefined {
   };
 }
 
+/** What the target block shows of the designated detection, placed by the gimbal's line of sight when there is one. */
+export function _cibleDesignee(s: EtatHud, suivie: Detection): DesignatedTarget {
+  const source = sourceActive(s);
+  return DesignatedTarget.fromDetection(
+    suivie,
+    _optique(s),
+    _cap(s),
+    _positionPlateforme(s),
+    source.visee?.(),
+  );
+}
+
 /** The designated target for the team: its designation, and where it stands when that is known. */
 export function _cibleTak(s: EtatHud): { designation: object; cible: CibleTak | undefined } | undefined {
   const designation = s._cible;
   const suivie = _cibleSuivie(s);
   if (designation === undefined || suivie === undefined) return undefined;
-  const t = DesignatedTarget.fromDetection(suivie, _optique(s), _cap(s), _positionPlateforme(s));
+  const t = _cibleDesignee(s, suivie);
   const p = t.position;
   return {
     designation,

@@ -3,7 +3,7 @@ import type { EquipeTak } from '../../services/equipe_tak';
 import type { RadarAdsb } from '../../services/radar_adsb';
 import { TacticalReading, type TacticalSensors } from '../../services/tactical_sensors';
 import type { Subscription } from '../../utils/observable';
-import { tableModeles, type _ModelChoice } from './model_choice';
+import { tableModeles, type _ModelChoice } from '../../models/model_choice';
 import type { ChampsPartages, ControleurPartage } from './partage';
 import type { Source } from './sources/source';
 import { creerSources, type Sources } from './sources/table';

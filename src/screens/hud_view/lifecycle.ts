@@ -1,5 +1,5 @@
 import { Reglages } from '../../services/reglages';
-import { conseilModeleAbsent, tableModeles } from './model_choice';
+import { conseilModeleAbsent, tableModeles } from '../../models/model_choice';
 import { _appliquer, _arreterSources } from './pipelines';
 import { _showFlash } from './partage';
 import type { Plateforme } from './plateforme';

@@ -1,17 +1,12 @@
-import type { Detection } from '../../models/detection';
+import type { Detection, Taille } from '../../models/detection';
 import { DetecteurImages } from '../../services/detecteur_images';
 import type { Reglages } from '../../services/reglages';
 import type { TacticalReading } from '../../services/tactical_sensors';
 import type { CheminCalcul } from '../../platform/yolo';
 import type { Observable } from '../../utils/observable';
 import { UNITES_PAR_DEFAUT, type Unites } from '../../utils/unites';
-import type { _ModelChoice } from './model_choice';
+import type { _ModelChoice } from '../../models/model_choice';
 import type { Plateforme } from './plateforme';
-
-export interface TaillePx {
-  readonly width: number;
-  readonly height: number;
-}
 
 /** The fields of the screen that every source reads or writes besides its own. */
 export interface ChampsPartages {
@@ -19,7 +14,7 @@ export interface ChampsPartages {
   _indexModele: number;
   _reglages: Reglages | undefined;
   _lecture: TacticalReading;
-  _taille: TaillePx;
+  _taille: Taille;
   /** The detector of the pictures that come over the network; present while such a source runs. */
   _detecteur: DetecteurImages | undefined;
   _cible: Detection | undefined;

@@ -2,8 +2,6 @@ import { DesignatedTarget } from '../../models/designated_target';
 import { ajouterExif, type ContenuPhoto } from '../../models/photo';
 import { libelleSource } from '../../models/source_vue';
 import { ENTETE_CLE } from '../../platform/cle_relais';
-import { cleAcces } from '../../platform/web/cle_acces';
-import { composerEcran } from '../../platform/web/capture_ecran';
 import { formatDtg } from '../../utils/dtg';
 import { normaliserCap } from '../../utils/optique';
 import { texteLigne, trierMenaces } from '../../widgets/hud/threats_panel';
@@ -56,8 +54,8 @@ async function offrir(fichier: File): Promise<string> {
 }
 
 /** The companion server's copy: where it keeps it, or why it does not. */
-async function copierAuServeur(jpeg: Uint8Array): Promise<string> {
-  const cle = cleAcces();
+async function copierAuServeur(c: Controleur, jpeg: Uint8Array): Promise<string> {
+  const cle = c.p.cleAcces();
   try {
     const reponse = await fetch('/captures', {
       method: 'POST',
@@ -78,7 +76,7 @@ async function copierAuServeur(jpeg: Uint8Array): Promise<string> {
  */
 export async function _photo(c: Controleur, ecran: HTMLElement): Promise<void> {
   const instant = new Date(c.p.maintenant());
-  const toile = composerEcran(ecran, Math.min(2, window.devicePixelRatio || 1));
+  const toile = c.p.composerEcran(ecran, Math.min(2, window.devicePixelRatio || 1));
   const blob = await new Promise<Blob | null>((r) => toile.toBlob(r, 'image/jpeg', 0.9));
   if (blob === null) return _showFlash(c, 'Photo impossible : image non encodée');
   const contenu = _contenuPhoto(c, instant);
@@ -86,6 +84,6 @@ export async function _photo(c: Controleur, ecran: HTMLElement): Promise<void> {
   const fichier = new File([jpeg as Uint8Array<ArrayBuffer>], `sorvane-${contenu.dtg}.jpg`, {
     type: 'image/jpeg',
   });
-  const [ou, copie] = await Promise.all([offrir(fichier), copierAuServeur(jpeg)]);
+  const [ou, copie] = await Promise.all([offrir(fichier), copierAuServeur(c, jpeg)]);
   if (c.attache) _showFlash(c, `${ou} · ${copie}`);
 }

@@ -3,10 +3,12 @@ import type { PermissionsApplication } from '../../platform/permissions';
 import type { InterfaceSysteme } from '../../platform/system_ui';
 import type { HttpClientFactory } from '../../platform/http';
 import type { WsConnector } from '../../platform/websocket';
-import type { FabriqueModeleYolo } from '../../platform/yolo';
+import type { ComponentType } from 'react';
+import type { FabriqueModeleYolo, ProprietesVueCameraDetecteur } from '../../platform/yolo';
 import type { EquipeTak } from '../../services/equipe_tak';
 import type { SuiviRelais } from '../../services/suivi_relais';
 import type { TacticalSensors } from '../../services/tactical_sensors';
+import type { TelemetrieMavlink } from '../../services/telemetrie_mavlink';
 
 /** What the screen needs from the device and the network, given by whoever shows it. */
 export interface Plateforme {
@@ -25,6 +27,16 @@ export interface Plateforme {
   avantImage(f: () => void): void;
   /** The team link through the companion server; none where there is no such server. */
   creerEquipe?(): EquipeTak;
+  /** The drone's MAVLink telemetry through the companion server's link to `adresse`; none without such a server. */
+  creerMavlink?(adresse: string): TelemetrieMavlink;
   /** Whether the companion server answers the requests made through it; none without such a server. */
   relais?: SuiviRelais;
+  /** The back camera's view, which runs the detector on its frames. */
+  VueCamera: ComponentType<ProprietesVueCameraDetecteur>;
+  /** Keeps the screen lit until released. */
+  veillerEcran(): { liberer(): void };
+  /** The screen as shown, overlay and all, painted into a canvas of `echelle` pixels per CSS pixel. */
+  composerEcran(racine: HTMLElement, echelle: number): HTMLCanvasElement;
+  /** The companion server's access key, for the requests made to it directly; none without one. */
+  cleAcces(): string | undefined;
 }

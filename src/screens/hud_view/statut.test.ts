@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { palette, type Couleur } from '../../theme';
 import { MemoryPreferences } from '../../platform/preferences';
 import { Reglages } from '../../services/reglages';
-import { tableModeles } from './model_choice';
+import { tableModeles } from '../../models/model_choice';
 import {
   det,
   detecteur,

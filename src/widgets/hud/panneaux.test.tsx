@@ -11,8 +11,8 @@ import { CompassTape } from './compass_tape';
 
 /** The texts of the elements of a piece of markup, in order; a crossed zero read as the zero it is. */
 const textes = (html: string): string[] =>
-  [...html.replace(/<span style="display:inline-block;[^"]*">0<\/span>/g, '0').matchAll(/>([^<>]+)</g)].map((m) =>
-    m[1]!.replaceAll('&#x27;', "'").replaceAll('&amp;', '&'),
+  [...html.replace(/<span style="display:inline-block;[^"]*">0<\/span>/g, '0').matchAll(/>([^<>]+)</g)].map(
+    (m) => m[1]!.replaceAll('&#x27;', "'").replaceAll('&amp;', '&'),
   );
 
 describe('text panels', () => {

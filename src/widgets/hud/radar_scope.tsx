@@ -1,7 +1,7 @@
-import { css, palette, type Couleur } from '../../theme';
+import { couleurAffiliation, css, palette, type Couleur } from '../../theme';
 import { borner } from '../../utils/nombres';
 import { formatEchelle, type UniteDistance } from '../../utils/unites';
-import { Affiliation, couleurAffiliation } from '../../models/affiliation';
+import { Affiliation } from '../../models/affiliation';
 import { Toile, jamais } from '../toile';
 import {
   cercle,

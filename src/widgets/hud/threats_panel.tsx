@@ -1,5 +1,5 @@
-import { css, panneau } from '../../theme';
-import { Affiliation, couleurAffiliation, prioriteAffiliation } from '../../models/affiliation';
+import { couleurAffiliation, css, panneau } from '../../theme';
+import { Affiliation, prioriteAffiliation } from '../../models/affiliation';
 import {
   UNITES_PAR_DEFAUT,
   formatCap,

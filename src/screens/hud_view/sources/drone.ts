@@ -1,10 +1,14 @@
 import type { Detection } from '../../../models/detection';
+import type { Visee } from '../../../models/designated_target';
 import { FENETRE_IPS_MS, FluxMjpeg, minuterieSysteme } from '../../../services/flux_mjpeg';
 import { adresseHttp, type Reglages } from '../../../services/reglages';
 import { TelemetrieDrone } from '../../../services/telemetrie_drone';
+import { TelemetrieMavlink } from '../../../services/telemetrie_mavlink';
+import { estAdresseMavlink } from '../../../models/adresse_mavlink';
 import { Cadence } from '../../../utils/cadence';
 import type { Position } from '../../../utils/geodesie';
-import type { Subscription } from '../../../utils/observable';
+import type { Observable, Subscription } from '../../../utils/observable';
+import type { EtatMavlink } from '../../../models/etat_mavlink';
 import { Optique } from '../../../utils/optique';
 import { formatHauteur } from '../../../utils/unites';
 import { palette } from '../../../theme';
@@ -29,7 +33,18 @@ export const AGE_IMAGE_TERNIE_S = 5;
 /** Painted and received rates further apart than this share of the received one are both shown. */
 const ECART_AFFICHAGE = 0.2;
 
-/** The drone's camera over MJPEG, and its telemetry from the cockpit. */
+/** GPS_RAW_INT's fix types as the status column says them. */
+const FIX_GPS: Readonly<Record<number, string>> = {
+  0: 'SANS GPS',
+  1: 'SANS FIX',
+  2: '2D',
+  3: '3D',
+  4: 'DGPS',
+  5: 'RTK FLOTTANT',
+  6: 'RTK FIXE',
+};
+
+/** The drone's camera over MJPEG, and its telemetry from the cockpit or over MAVLink. */
 export class SourceDrone implements Source {
   flux: FluxMjpeg | undefined = undefined;
   abonnementImages: Subscription | undefined = undefined;
@@ -39,12 +54,19 @@ export class SourceDrone implements Source {
   /** Pictures painted over the last two seconds. */
   readonly affichees = new Cadence(FENETRE_IPS_MS);
   tailleJpeg: TailleJpeg | undefined = undefined;
-  telemetrie: TelemetrieDrone | undefined = undefined;
+  telemetrie: TelemetrieDrone | TelemetrieMavlink | undefined = undefined;
 
   demarrer(c: ControleurPartage, reglages: Reglages): void {
     const adresseFlux = adresseHttp(reglages.fluxDrone);
     const adresseTelemetrie = adresseHttp(reglages.cockpit, 5080);
-    if (adresseTelemetrie !== undefined) {
+    if (estAdresseMavlink(reglages.cockpit)) {
+      const mavlink = c.p.creerMavlink?.(reglages.cockpit.trim());
+      if (mavlink !== undefined) {
+        this.telemetrie = mavlink;
+        _ecouter(c, [mavlink.etat, mavlink.erreur, mavlink.mavlink]);
+        mavlink.demarrer();
+      }
+    } else if (adresseTelemetrie !== undefined) {
       const telemetrie = new TelemetrieDrone(adresseTelemetrie, c.p.http);
       this.telemetrie = telemetrie;
       _ecouter(c, [telemetrie.etat, telemetrie.erreur]);
@@ -116,8 +138,10 @@ export class SourceDrone implements Source {
     return new Optique(s._reglages?.fovDrone ?? 80, t ? t.largeur / t.hauteur : 4 / 3);
   }
 
+  /** The gimbal camera's heading when the drone reports one, else the airframe's. */
   cap(): number | undefined {
-    return this.telemetrie?.etat.value?.capDeg;
+    const e = this.telemetrie?.etat.value;
+    return e?.camera?.capDeg ?? e?.capDeg;
   }
 
   legendeCap(): string {
@@ -126,6 +150,8 @@ export class SourceDrone implements Source {
 
   attitude(): Attitude {
     const e = this.telemetrie?.etat.value;
+    const camera = e?.camera;
+    if (camera !== undefined) return { pitchDeg: camera.tangageDeg, rollDeg: camera.roulisDeg };
     return { pitchDeg: e?.tangageDeg, rollDeg: e?.roulisDeg };
   }
 
@@ -139,6 +165,19 @@ export class SourceDrone implements Source {
     return e?.positionConnue && e.lat !== undefined && e.lon !== undefined
       ? { lat: e.lat, lon: e.lon }
       : undefined;
+  }
+
+  /** What the MAVLink link says, while one runs. */
+  mavlink(): Observable<EtatMavlink | undefined> | undefined {
+    return this.telemetrie instanceof TelemetrieMavlink ? this.telemetrie.mavlink : undefined;
+  }
+
+  /** The gimbal's pointing, and the height above the take-off point: the ground is taken as flat there. */
+  visee(): Visee | undefined {
+    const e = this.telemetrie?.etat.value;
+    return e?.camera === undefined || e.altitudeRelM === undefined
+      ? undefined
+      : { pointage: e.camera, hauteurM: e.altitudeRelM };
   }
 
   /** Age of the picture shown, seconds; none before the first frame. */
@@ -175,10 +214,13 @@ export class SourceDrone implements Source {
   }
 
   #lignesTelemetrie(s: ChampsPartages, ligne: Ligne): void {
-    const unites = _unites(s);
     const t = this.telemetrie;
     if (t === undefined) {
       ligne('SANS TÉLÉMÉTRIE', palette.gris);
+      return;
+    }
+    if (t instanceof TelemetrieMavlink) {
+      this.#lignesMavlink(s, t, ligne);
       return;
     }
     const e = t.etat.value;
@@ -189,13 +231,48 @@ export class SourceDrone implements Source {
       );
     } else if (!e.connecte) {
       ligne('COCKPIT SANS DRONE', palette.ambre);
-    } else {
-      ligne(`${e.mode} · ${e.arme ? 'ARMÉ' : 'DÉSARMÉ'}`, e.arme ? palette.ambre : palette.encre);
-      if (e.altitudeRelM !== undefined)
-        ligne(`ALT ${formatHauteur(e.altitudeRelM, unites.distances, 1)}`, palette.encre);
-      if (e.batteriePct !== undefined) {
-        ligne(`BATT ${e.batteriePct.toFixed(0)} %`, e.batteriePct < 25 ? palette.ambre : palette.encre);
-      }
+    } else this.#lignesVol(s, ligne, `${e.mode} · `);
+  }
+
+  #lignesMavlink(s: ChampsPartages, t: TelemetrieMavlink, ligne: Ligne): void {
+    const m = t.mavlink.value;
+    switch (m?.lien) {
+      case undefined:
+      case 'connexion':
+        ligne('MAVLINK …', palette.ambre);
+        return;
+      case 'attente':
+        ligne('MAVLINK EN ATTENTE', palette.ambre);
+        return;
+      case 'muet':
+        ligne('MAVLINK MUET', palette.rouge);
+        return;
+      case 'coupe':
+        ligne('MAVLINK COUPÉ', palette.ambre);
+        return;
+      case 'refuse':
+        ligne('MAVLINK ADRESSE INVALIDE', palette.rouge);
+        return;
+      case 'relie':
+        ligne('MAVLINK RELIÉ', palette.vert);
+        this.#lignesVol(s, ligne, m.mode === undefined ? '' : `${m.mode} · `);
+        if (m.gpsFix !== undefined) {
+          const sat = m.satellites === undefined ? '' : ` · ${m.satellites} SAT`;
+          ligne(`GPS ${FIX_GPS[m.gpsFix] ?? m.gpsFix}${sat}`, m.gpsFix < 3 ? palette.ambre : palette.gris);
+        }
+    }
+  }
+
+  /** Mode and arming, height and battery of a drone the telemetry hears now. */
+  #lignesVol(s: ChampsPartages, ligne: Ligne, mode: string): void {
+    const e = this.telemetrie?.etat.value;
+    if (e === undefined) return;
+    const unites = _unites(s);
+    ligne(`${mode}${e.arme ? 'ARMÉ' : 'DÉSARMÉ'}`, e.arme ? palette.ambre : palette.encre);
+    if (e.altitudeRelM !== undefined)
+      ligne(`ALT ${formatHauteur(e.altitudeRelM, unites.distances, 1)}`, palette.encre);
+    if (e.batteriePct !== undefined) {
+      ligne(`BATT ${e.batteriePct.toFixed(0)} %`, e.batteriePct < 25 ? palette.ambre : palette.encre);
     }
   }
 

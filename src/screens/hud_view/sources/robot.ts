@@ -5,7 +5,7 @@ import { LiaisonStudio, adresseStudio, ErreurStudio } from '../../../services/li
 import type { Reglages } from '../../../services/reglages';
 import { HorlogeImages } from '../../../utils/horloge_images';
 import { BroadcastStream, type Subscription } from '../../../utils/observable';
-import { Optique } from '../../../utils/optique';
+import { Optique, normaliserCap } from '../../../utils/optique';
 import { Rythme } from '../../../utils/rythme';
 import type { Uri } from '../../../utils/uri';
 import { formatHauteur, longueursDans } from '../../../utils/unites';
@@ -176,7 +176,7 @@ export class SourceRobot implements Source {
       const gisement = -vu.gisementDeg;
       return new Threat({
         label: vu.libelle,
-        bearingDeg: cap === undefined ? gisement : (((cap + gisement) % 360) + 360) % 360,
+        bearingDeg: cap === undefined ? gisement : normaliserCap(cap + gisement),
         distanceM: vu.distanceM,
         affiliation: Affiliation.neutral,
         gisementDeg: gisement,

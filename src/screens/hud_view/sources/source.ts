@@ -1,4 +1,5 @@
 import type { Detection } from '../../../models/detection';
+import type { Visee } from '../../../models/designated_target';
 import type { Reglages } from '../../../services/reglages';
 import type { Position } from '../../../utils/geodesie';
 import type { EventStream } from '../../../utils/observable';
@@ -60,6 +61,8 @@ export interface Source {
   liaisonOk(): boolean | undefined;
   /** Where the platform whose picture is shown stands, when it is known. */
   positionPlateforme(s: ChampsPartages): Position | undefined;
+  /** The camera's own pointing and height, when the platform reports a gimbal. */
+  visee?(): Visee | undefined;
   /** The source's own status items; with the companion server lost, only what is still true. */
   statut(s: ChampsPartages, maintenant: number, ligne: Ligne, relaisPerdu: boolean): void;
   /** Why the picture cannot be shown yet, or none; `relaisPerdu` is what to say when the server is lost. */
