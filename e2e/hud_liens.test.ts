@@ -161,7 +161,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`honest link health ${raisonSan
       const { page } = hud;
       await regler(page, async (f) => {
         await f.saisir('Flux vidéo de la caméra', camera.url);
-        await f.saisir('Velmar (télémétrie)', `127.0.0.1:${velmar.port}`);
+        await f.saisir('Télémétrie (Velmar ou MAVLink)', `127.0.0.1:${velmar.port}`);
         await f.choisir('DRONE');
       });
       await itemStatut(page, /^CLÉ D’ACCÈS REFUSÉE$/);
