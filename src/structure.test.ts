@@ -1,9 +1,11 @@
 // The shape of the code itself: the layers of docs/architecture.md, and the pure layers runnable
 // anywhere, the companion server included.
 import { execFile } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { ESLint } from 'eslint';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 
 const executer = promisify(execFile);
@@ -69,4 +71,68 @@ describe('the pure layers', () => {
     expect(JSON.parse(stdout)).toEqual([]);
     expect(modules.length).toBeGreaterThan(20);
   }, 60_000);
+});
+
+/** Every source file under the folders, relative to the repository. */
+function fichiers(...dossiers: string[]): string[] {
+  return dossiers.flatMap((d) =>
+    readdirSync(d, { recursive: true, encoding: 'utf8' })
+      .filter((f) => /\.tsx?$/.test(f) && !f.endsWith('.d.ts'))
+      .map((f) => join(d, f)),
+  );
+}
+
+/** The project's files each file imports, type imports included. */
+function graphe(liste: readonly string[]): Map<string, string[]> {
+  const connus = new Set(liste);
+  const vers = (de: string, chemin: string): string | undefined => {
+    if (!chemin.startsWith('.')) return undefined;
+    const base = join(dirname(de), chemin);
+    return [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts')].find((f) => connus.has(f));
+  };
+  return new Map(
+    liste.map((f) => [
+      f,
+      ts
+        .preProcessFile(readFileSync(f, 'utf8'), true, true)
+        .importedFiles.flatMap((i) => vers(f, i.fileName) ?? []),
+    ]),
+  );
+}
+
+describe('the structure', () => {
+  const sources = fichiers('src', 'server', 'fieldkit', 'test', 'e2e', 'bench', 'build', 'bin');
+
+  it('has no import circle', () => {
+    const g = graphe(sources);
+    const etat = new Map<string, 'en cours' | 'fait'>();
+    const cercles: string[] = [];
+    const visiter = (f: string, pile: string[]): void => {
+      etat.set(f, 'en cours');
+      for (const v of g.get(f) ?? []) {
+        if (etat.get(v) === 'en cours') cercles.push([...pile.slice(pile.indexOf(v)), f, v].join(' → '));
+        else if (etat.get(v) === undefined) visiter(v, [...pile, f]);
+      }
+      etat.set(f, 'fait');
+    };
+    for (const f of sources) if (etat.get(f) === undefined) visiter(f, []);
+    expect(cercles).toEqual([]);
+  });
+
+  it('keeps every application file within 400 lines, and those of the sources sheet within 300', () => {
+    const longueur = (f: string): number => readFileSync(f, 'utf8').split('\n').length;
+    const application = fichiers('src', 'server', 'fieldkit').filter((f) => !/\.test\.tsx?$/.test(f));
+    // Still to split; each leaves the list when it is, and no other file may join it.
+    const aDecouper = [
+      'src/platform/web/yolo_worker.ts',
+      'src/widgets/hud/radar_scope.tsx',
+      'fieldkit/mavlink.ts',
+    ];
+    expect(application.filter((f) => longueur(f) > 400).sort()).toEqual(aDecouper.sort());
+    const feuille = application.filter((f) =>
+      /^src\/widgets\/(panneau_sources|section_[a-z_]+|formulaire)\.tsx$/.test(f),
+    );
+    expect(feuille.length).toBeGreaterThanOrEqual(5);
+    expect(feuille.filter((f) => longueur(f) > 300)).toEqual([]);
+  });
 });

@@ -19,6 +19,15 @@ describe('DecoupeurCot', () => {
     }
   });
 
+  it('starts afresh on a new stream, the event cut short by the old one dropped', () => {
+    const lus: string[] = [];
+    const d = new DecoupeurCot((xml) => lus.push(xml));
+    d.pousser(Buffer.from('<event uid="coupe"><detail>'));
+    d.vider();
+    d.pousser(Buffer.from(ev('neuf')));
+    expect(lus).toEqual(['<event uid="neuf"></event>']);
+  });
+
   it('keeps no more than one event while an endless one streams in', () => {
     const d = new DecoupeurCot(() => undefined);
     d.pousser(Buffer.from('<event uid="sans fin">'));

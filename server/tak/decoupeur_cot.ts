@@ -28,6 +28,13 @@ export class DecoupeurCot {
     return this.n;
   }
 
+  /** Drops what is held: a stream cut in the middle of an event must not glue it to the next one's. */
+  vider(): void {
+    this.n = 0;
+    this.reprise = 0;
+    this.enSaut = false;
+  }
+
   pousser(morceau: Buffer): void {
     if (this.n + morceau.length > this.octets.length) {
       const plus = Buffer.alloc(Math.max(2 * this.octets.length, this.n + morceau.length));

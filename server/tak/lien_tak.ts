@@ -29,16 +29,11 @@ export interface ConfigLienTak {
   readonly uid: string;
 }
 
-/** The link's clock, milliseconds: a ping every `pingMs`, dead after `silenceMs` without a byte. */
-export interface DelaisLienTak {
-  readonly pingMs: number;
-  readonly silenceMs: number;
-  /** How long a link must stay up, and heard from, before a loss starts the back-off afresh. */
-  readonly stableMs: number;
-}
-
-/** As ATAK keeps a stream to a TAK Server. */
-export const DELAIS_TAK: DelaisLienTak = { pingMs: 15_000, silenceMs: 45_000, stableMs: 30_000 };
+/** As ATAK keeps a stream to a TAK Server: a ping every 15 s, dead after 45 s without a byte. */
+const PING_MS = 15_000;
+const SILENCE_MS = 45_000;
+/** How long a link must stay up, and heard from, before a loss starts the back-off afresh. */
+const STABLE_MS = 30_000;
 
 /** A TLS stream the server closes this soon after the handshake, silent, was refused. */
 const COUPURE_IMMEDIATE_MS = 5_000;
@@ -65,7 +60,7 @@ const multidiffusion = (hote: string): boolean =>
 /**
  * A link to a TAK Server (TCP or TLS stream) or to the ATAK devices of the network (UDP): sends
  * CoT events, hands over those received, and comes back after a loss with the stream's back-off.
- * A stream is pinged as ATAK does and given up when the server has sent nothing for `silenceMs`:
+ * A stream is pinged as ATAK does and given up when the server has sent nothing for 45 s:
  * a link whose packets are lost on the way (Wi-Fi gone, a NAT entry expired) would otherwise look
  * up for as long as the kernel's keep-alive takes, more than ten minutes.
  */
@@ -87,7 +82,6 @@ export class LienTak {
   constructor(
     readonly config: ConfigLienTak,
     private readonly ecoute: EcouteLienTak,
-    private readonly delais: DelaisLienTak = DELAIS_TAK,
   ) {
     this.decoupeur = new DecoupeurCot(
       (xml) => {
@@ -181,6 +175,7 @@ export class LienTak {
     }
     this.socket = socket;
     this.entendu = false;
+    this.decoupeur.vider();
     socket.setKeepAlive(true, 15_000);
     socket.on('data', (m: Buffer) => {
       this.dernierRecu = performance.now();
@@ -217,7 +212,7 @@ export class LienTak {
       }
       if (!refuse) this.changer('coupe', raison);
       // A server that takes us and drops us at once must not be called again every half second.
-      const stable = !refuse && ouvertA !== undefined && performance.now() - ouvertA >= this.delais.stableMs;
+      const stable = !refuse && ouvertA !== undefined && performance.now() - ouvertA >= STABLE_MS;
       if (stable && this.entendu) this.attente = 0;
       this.reessayer();
     });
@@ -230,16 +225,16 @@ export class LienTak {
     this.changer('relie', `${this.config.hote}:${this.config.port}`);
     this.ping = setInterval(() => {
       if (socket.writableLength <= 4 * TAILLE_MAX_COT) socket.write(cotPing(this.config.uid, Date.now()));
-    }, this.delais.pingMs);
+    }, PING_MS);
     const veiller = (): void => {
       const ecoule = performance.now() - this.dernierRecu;
-      if (ecoule < this.delais.silenceMs) {
-        this.silence = setTimeout(veiller, this.delais.silenceMs - ecoule);
+      if (ecoule < SILENCE_MS) {
+        this.silence = setTimeout(veiller, SILENCE_MS - ecoule);
         return;
       }
       couper(`le serveur ne répond plus depuis ${Math.round(ecoule / 1000)} s`);
     };
-    this.silence = setTimeout(veiller, this.delais.silenceMs);
+    this.silence = setTimeout(veiller, SILENCE_MS);
     return maintenant;
   }
 

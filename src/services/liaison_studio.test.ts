@@ -1,6 +1,6 @@
 import * as http from 'node:http';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
-import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from './liaison_studio';
+import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from './session_studio';
 import { HttpError } from '../platform/http';
 import { NodeHttpClient } from '../platform/node/http';
 import { Uri } from '../utils/uri';

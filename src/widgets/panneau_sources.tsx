@@ -1,34 +1,23 @@
-// The section labels are set in the medium weight of the monospaced face.
-import '@fontsource/jetbrains-mono/500.css';
-import { useEffect, useId, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { SourceVue, libelleSource, sourcesVue } from '../models/source_vue';
 import { CLES, FOV_MAX, FOV_MIN, type CleReglage, type Reglages } from '../services/reglages';
 import type { EquipeTak } from '../services/equipe_tak';
-import { SectionTak, type LigneRoster } from './section_tak';
+import { SectionTak } from './section_tak';
 import { fauteMavlink, InfosMavlink } from './section_mavlink';
 import type { EtatMavlink } from '../models/etat_mavlink';
 import type { Observable } from '../utils/observable';
-import { css, noir, palette, styleTexte, themeVelde, type Couleur } from '../theme';
-import type { Unites } from '../utils/unites';
-import { messageErreur } from '../utils/erreur';
+import type { LigneRoster } from './section_tak_roster';
+import { css, noir, palette, styleTexte, themeVelde } from '../theme';
+import { BoutonPlein, Champ, etiquette, NON_GARDE, Puce, Separateur, type ChampLie } from './formulaire';
+import { SectionAffichage, type Affichage } from './section_affichage';
+import { SectionStudio, type ConnexionStudio } from './section_studio';
+import { useObservable } from './use_observable';
 
 /** What the page closes with: true for "Appliquer", undefined when the operator left it otherwise. */
 export type ResultatPanneauSources = true | undefined;
 
-export interface ProprietesPanneauSources {
+export interface ProprietesPanneauSources extends ConnexionStudio {
   readonly reglages: Reglages;
-  /** Opens a studio session; completes with nothing on success, else with the sentence to show. */
-  readonly seConnecter: (
-    adresse: string,
-    identifiant: string,
-    motDePasse: string,
-  ) => Promise<string | undefined>;
-  /** Forgets the stored session and closes a running studio link. */
-  readonly seDeconnecter: () => Promise<void>;
-  /** True when a session is stored for the saved studio address. */
-  readonly sessionOuverte: () => boolean;
-  /** Robot ids of the last studio frame, in frame order. */
-  readonly robotsPresents: readonly string[];
   /** Called once, when the page closes by itself ("Appliquer", its close button or Escape). */
   readonly onFermer: (resultat: ResultatPanneauSources) => void;
   /** The team link, set from its own section; none where the page has no companion server. */
@@ -40,9 +29,6 @@ export interface ProprietesPanneauSources {
 }
 
 const theme = themeVelde();
-const POLICE_MONO = `${theme.policeMono}, monospace`;
-/** Under a field whose value the browser's storage refused. */
-export const NON_GARDE = "Stockage indisponible : gardé jusqu'à la fermeture";
 
 /** The stored key of each field; the password is never stored. */
 const CLE_DU_CHAMP: Record<string, CleReglage | undefined> = {
@@ -88,11 +74,6 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     cockpit: reglages.cockpit,
     nirval: reglages.nirval,
   }));
-  const [_connexion, setConnexion] = useState(false);
-  const [_message, setMessage] = useState<string | undefined>(undefined);
-  const [_messageErreur, setMessageErreur] = useState(false);
-  // A login or logout that completes after the page closed changes nothing on it.
-  const affichee = useRef(true);
   const fermee = useRef(false);
 
   const fermer = (resultat: ResultatPanneauSources): void => {
@@ -102,12 +83,6 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
   };
 
   useEffect(() => {
-    affichee.current = true;
-    return () => {
-      affichee.current = false;
-    };
-  }, []);
-  useEffect(() => {
     const surTouche = (e: KeyboardEvent): void => {
       if (e.key === 'Escape') fermer(undefined);
     };
@@ -116,48 +91,14 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
   });
 
   // A write the storage refuses may come while the page is shown (a login's session, for one).
-  const [nonGardees, setNonGardees] = useState(() => reglages.nonGardees.value);
-  useEffect(() => {
-    const suivre = (): void => setNonGardees(reglages.nonGardees.value);
-    reglages.nonGardees.addListener(suivre);
-    return () => reglages.nonGardees.removeListener(suivre);
-  }, [reglages]);
+  const nonGardees = useObservable(reglages.nonGardees);
   const nonGardee = (cle: CleReglage | undefined): boolean => cle !== undefined && nonGardees.has(cle);
 
-  const lier = (cle: keyof typeof champs) => ({
+  const lier = (cle: keyof typeof champs): ChampLie => ({
     valeur: champs[cle],
     surChangement: (valeur: string) => setChamps((c) => ({ ...c, [cle]: valeur })),
     nonGarde: nonGardee(CLE_DU_CHAMP[cle]),
   });
-
-  const _connecter = async (): Promise<void> => {
-    setConnexion(true);
-    setMessage(undefined);
-    let phrase: string | undefined;
-    try {
-      phrase = await seConnecter(champs.studio.trim(), champs.identifiant.trim(), champs.motDePasse);
-    } catch (e) {
-      phrase = `connexion impossible : ${messageErreur(e)}`;
-    }
-    if (!affichee.current) return;
-    setChamps((c) => ({ ...c, motDePasse: '' }));
-    setConnexion(false);
-    setMessage(phrase ?? 'Session ouverte sur le studio.');
-    setMessageErreur(phrase !== undefined);
-  };
-
-  const _deconnecter = async (): Promise<void> => {
-    try {
-      await seDeconnecter();
-    } catch (e) {
-      if (!affichee.current) return;
-      setMessage(`déconnexion impossible : ${messageErreur(e)}`);
-      setMessageErreur(true);
-      return;
-    }
-    // The colour of the previous message stays, as the operator last saw it.
-    if (affichee.current) setMessage('Session fermée.');
-  };
 
   const [affichage, setAffichage] = useState<Affichage>(() => ({
     nuit: reglages.nuit,
@@ -187,14 +128,9 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     fermer(true);
   };
 
-  const session = sessionOuverte();
   const fovLu = lireFov(champs.fov);
   // Short enough for two lines under the narrow field.
   const erreurFov = `Entre ${FOV_MIN} et ${FOV_MAX} : ${reglages.fovDrone.toFixed(0)}° sera gardé`;
-  const aideRobot =
-    robotsPresents.length > 0
-      ? `Présents : ${robotsPresents.join(', ')}. Vide : le premier avec une caméra`
-      : 'Vide : le premier robot qui a une caméra';
 
   return (
     <div style={stylePage} role="dialog" aria-label="Sources de vision" data-testid="panneau-sources">
@@ -210,15 +146,15 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
           </svg>
         </button>
         <h1 style={styleTitre}>Sources de vision</h1>
-        <_BoutonPlein onClick={_enregistrer}>Appliquer</_BoutonPlein>
+        <BoutonPlein onClick={_enregistrer}>Appliquer</BoutonPlein>
       </div>
       <div style={styleContenu}>
-        {_etiquette('Image regardée')}
+        {etiquette('Image regardée')}
         <div role="radiogroup" aria-label="Image regardée" style={{ display: 'flex', gap: 8 }}>
           {sourcesVue.map((s) => (
-            <_Puce key={s} choisie={s === _source} onClick={() => setSource(s)}>
+            <Puce key={s} choisie={s === _source} onClick={() => setSource(s)}>
               {libelleSource(s)}
-            </_Puce>
+            </Puce>
           ))}
         </div>
         <p style={{ ...styleTexte(theme.textes.bodySmall, palette.gris), margin: '8px 0 0' }}>
@@ -229,57 +165,29 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
             {NON_GARDE}
           </p>
         )}
-        <_Separateur />
+        <Separateur />
 
-        {_etiquette('Robot · studio Keldane')}
-        <_Champ
-          libelle="Adresse du studio"
-          {...lier('studio')}
-          aide="Studio sur l'ordinateur de sorvane : http://127.0.0.1:5190 ; sinon son adresse vue de cet ordinateur"
+        <SectionStudio
+          adresse={lier('studio')}
+          identifiant={lier('identifiant')}
+          motDePasse={lier('motDePasse')}
+          robot={lier('robot')}
+          seConnecter={seConnecter}
+          seDeconnecter={seDeconnecter}
+          sessionOuverte={sessionOuverte}
+          robotsPresents={robotsPresents}
         />
-        <div style={{ display: 'flex', gap: 8 }}>
-          <div style={{ flex: 1 }}>
-            <_Champ libelle="Identifiant" {...lier('identifiant')} />
-          </div>
-          <div style={{ flex: 1 }}>
-            <_Champ libelle="Mot de passe" {...lier('motDePasse')} secret />
-          </div>
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 10 }}>
-          <_BoutonPlein onClick={() => void _connecter()} desactive={_connexion}>
-            {_connexion ? 'Connexion…' : 'Se connecter'}
-          </_BoutonPlein>
-          {session && <_BoutonContour onClick={() => void _deconnecter()}>Se déconnecter</_BoutonContour>}
-          <span
-            style={{ ...styleTexte(theme.textes.bodySmall, session ? palette.vert : palette.gris), flex: 1 }}
-            data-testid="session"
-          >
-            {session ? 'Session ouverte (gardée 14 jours, jamais le mot de passe).' : 'Pas de session.'}
-          </span>
-        </div>
-        {_message !== undefined && (
-          <p
-            role="status"
-            style={{
-              ...styleTexte(theme.textes.bodyMedium, _messageErreur ? palette.rouge : palette.vert),
-              margin: '0 0 10px',
-            }}
-          >
-            {_message}
-          </p>
-        )}
-        <_Champ libelle="Robot suivi" {...lier('robot')} aide={aideRobot} />
-        <_Separateur />
+        <Separateur />
 
-        {_etiquette('Drone')}
-        <_Champ
+        {etiquette('Drone')}
+        <Champ
           libelle="Flux vidéo de la caméra"
           {...lier('flux')}
           aide="Exemple : 192.168.4.1:81/stream (ESP32-CAM), 10.0.0.2:8080/?action=stream (mjpg-streamer)"
         />
         <div style={{ display: 'flex', gap: 8 }}>
           <div style={{ width: 160, flex: 'none' }}>
-            <_Champ
+            <Champ
               libelle="Champ horizontal (°)"
               {...lier('fov')}
               nombre
@@ -287,7 +195,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
             />
           </div>
           <div style={{ flex: 1 }}>
-            <_Champ
+            <Champ
               libelle="Télémétrie (Velmar ou MAVLink)"
               {...lier('cockpit')}
               aide="Velmar : 192.168.1.20:5080 ; MAVLink : udpin://0.0.0.0:14550, tcpout://HÔTE:5760 ; vide : sans cap ni position"
@@ -301,10 +209,10 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
           choisirMavlink={(adresse) => setChamps((c) => ({ ...c, cockpit: adresse }))}
           choisirFlux={(adresse) => setChamps((c) => ({ ...c, flux: adresse }))}
         />
-        <_Separateur />
+        <Separateur />
 
-        {_etiquette('Radar · trafic aérien')}
-        <_Champ
+        {etiquette('Radar · trafic aérien')}
+        <Champ
           libelle="Nirval (ADS-B)"
           {...lier('nirval')}
           aide="Exemple : 192.168.1.20:5050 ; vide : radar sans trafic aérien"
@@ -312,312 +220,19 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
         {props.equipe !== undefined && (
           <SectionTak
             equipe={props.equipe}
-            separateur={<_Separateur />}
+            separateur={<Separateur />}
             roster={props.rosterTak}
             unites={reglages.unites}
           />
         )}
-        <_Separateur />
+        <Separateur />
 
-        {_affichage(affichage, (a) => setAffichage((avant) => ({ ...avant, ...a })))}
-      </div>
-    </div>
-  );
-}
-
-/** What the "Affichage" section edits; stored on "Appliquer" with the rest. */
-interface Affichage {
-  readonly nuit: boolean;
-  readonly imageNuit: number;
-  readonly grandTexte: boolean;
-  readonly unites: Unites;
-}
-
-const IMAGES_NUIT = [20, 40, 60, 80, 100] as const;
-const NOMS_UNITES = {
-  angles: { deg: 'DEGRÉS', mil: 'MILS (6400)' },
-  distances: { m: 'MÈTRES', ft: 'PIEDS' },
-  vitesses: { kmh: 'KM/H', kt: 'NŒUDS' },
-} as const;
-
-/** A labelled row of choice chips, one of them chosen. */
-function _choix<V extends string | number | boolean>(
-  libelle: string,
-  options: readonly (readonly [V, string])[],
-  choisie: V,
-  choisir: (v: V) => void,
-): React.JSX.Element {
-  return (
-    <div style={{ marginBottom: 6 }}>
-      <div style={{ ...styleTexte(theme.textes.bodySmall, palette.gris) }}>{libelle}</div>
-      <div role="radiogroup" aria-label={libelle} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
-        {options.map(([v, nom]) => (
-          <_Puce key={String(v)} choisie={v === choisie} onClick={() => choisir(v)}>
-            {nom}
-          </_Puce>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-function _affichage(a: Affichage, changer: (a: Partial<Affichage>) => void): React.JSX.Element {
-  const unite = <K extends keyof Unites>(cle: K, libelle: string): React.JSX.Element =>
-    _choix(libelle, Object.entries(NOMS_UNITES[cle]) as [Unites[K], string][], a.unites[cle], (v) =>
-      changer({ unites: { ...a.unites, [cle]: v } }),
-    );
-  const ouiNon: readonly (readonly [boolean, string])[] = [
-    [false, 'NON'],
-    [true, 'OUI'],
-  ];
-  return (
-    <>
-      {_etiquette('Affichage')}
-      {_choix('Mode nuit', ouiNon, a.nuit, (nuit) => changer({ nuit }))}
-      {_choix(
-        'Image en mode nuit',
-        IMAGES_NUIT.map((p) => [p, `${p} %`] as const),
-        IMAGES_NUIT.find((p) => p >= a.imageNuit) ?? 100,
-        (imageNuit) => changer({ imageNuit }),
-      )}
-      {_choix('Grand texte', ouiNon, a.grandTexte, (grandTexte) => changer({ grandTexte }))}
-      {unite('angles', 'Angles')}
-      {unite('distances', 'Distances')}
-      {unite('vitesses', 'Vitesses')}
-    </>
-  );
-}
-
-/** A section label, in capitals. */
-export function _etiquette(texte: string): React.JSX.Element {
-  return (
-    <h2
-      style={{
-        fontFamily: POLICE_MONO,
-        fontSize: 10,
-        fontWeight: 500,
-        letterSpacing: 0.8,
-        color: css(palette.gris),
-        margin: '0 0 8px',
-      }}
-    >
-      {texte.toLocaleUpperCase('fr-FR')}
-    </h2>
-  );
-}
-
-function _Separateur(): React.JSX.Element {
-  return <hr style={{ border: 0, height: 1, background: css(palette.filet), margin: '14px 0' }} />;
-}
-
-interface ProprietesChamp {
-  readonly libelle: string;
-  readonly valeur: string;
-  readonly surChangement: (valeur: string) => void;
-  readonly aide?: string;
-  /** Shown in place of the help text, in red, with a red border. */
-  readonly erreur?: string;
-  /** The storage refused the field's stored value: said in amber in place of the help text. */
-  readonly nonGarde?: boolean;
-  readonly nombre?: boolean;
-  readonly secret?: boolean;
-}
-
-/** One labelled single-line field: outlined, its label floating above once focused or filled. */
-export function _Champ({
-  libelle,
-  valeur,
-  surChangement,
-  aide,
-  erreur,
-  nonGarde = false,
-  nombre = false,
-  secret = false,
-}: ProprietesChamp) {
-  const [focus, setFocus] = useState(false);
-  const flottant = focus || valeur !== '';
-  const bord: Couleur = erreur !== undefined ? palette.rouge : focus ? palette.accent : palette.contour;
-  const dessous = erreur ?? (nonGarde ? NON_GARDE : aide);
-  const couleurDessous = erreur !== undefined ? palette.rouge : nonGarde ? palette.ambre : palette.gris;
-  const idAide = useId();
-  return (
-    <div style={{ marginBottom: 10 }}>
-      <label
-        style={{
-          position: 'relative',
-          display: 'block',
-          height: 48,
-          border: `1px solid ${css(bord)}`,
-          borderRadius: theme.rayon,
-        }}
-      >
-        <span
-          style={{
-            position: 'absolute',
-            left: flottant ? 8 : 12,
-            top: flottant ? -8 : 15,
-            padding: flottant ? '0 4px' : 0,
-            background: flottant ? css(noir) : 'transparent',
-            ...styleTexte(theme.textes.bodyLarge, palette.gris),
-            fontSize: flottant ? 11 : theme.textes.bodyLarge.taille,
-            lineHeight: flottant ? '16px' : '18px',
-            pointerEvents: 'none',
-            whiteSpace: 'nowrap',
-            transition: `all ${theme.dureeAnimationMs}ms`,
-          }}
-        >
-          {libelle}
-        </span>
-        <input
-          aria-describedby={dessous === undefined ? undefined : idAide}
-          type={secret ? 'password' : 'text'}
-          inputMode={nombre ? 'decimal' : 'url'}
-          value={valeur}
-          onChange={(e) => surChangement(e.target.value)}
-          onFocus={() => setFocus(true)}
-          onBlur={() => setFocus(false)}
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="off"
-          spellCheck={false}
-          aria-invalid={erreur !== undefined}
-          style={{
-            boxSizing: 'border-box',
-            width: '100%',
-            height: '100%',
-            padding: '0 12px',
-            background: 'transparent',
-            border: 0,
-            outline: 'none',
-            fontFamily: POLICE_MONO,
-            fontSize: 13,
-            color: css(palette.encre),
-            caretColor: css(palette.accent),
-          }}
+        <SectionAffichage
+          affichage={affichage}
+          changer={(a) => setAffichage((avant) => ({ ...avant, ...a }))}
         />
-      </label>
-      {dessous !== undefined && (
-        <span
-          id={idAide}
-          style={{
-            ...styleTexte(theme.textes.bodySmall, couleurDessous),
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            padding: '4px 12px 0',
-          }}
-        >
-          {dessous}
-        </span>
-      )}
+      </div>
     </div>
-  );
-}
-
-/**
- * A button with a touch target of 48 × 48 px at least around its drawn look, for gloved fingers: the
- * whole target takes the tap.
- */
-function _Touche(props: {
-  onClick: () => void;
-  look: CSSProperties;
-  desactive?: boolean;
-  role?: string;
-  coche?: boolean;
-  children: ReactNode;
-}): React.JSX.Element {
-  return (
-    <button
-      type="button"
-      role={props.role}
-      aria-checked={props.coche}
-      onClick={props.onClick}
-      disabled={props.desactive ?? false}
-      style={{
-        minWidth: 48,
-        minHeight: 48,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        flex: 'none',
-        padding: 0,
-        border: 0,
-        background: 'transparent',
-        cursor: props.desactive === true ? 'default' : 'pointer',
-      }}
-    >
-      <span
-        style={{
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          ...props.look,
-        }}
-      >
-        {props.children}
-      </span>
-    </button>
-  );
-}
-
-export function _Puce(props: {
-  choisie: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}): React.JSX.Element {
-  return (
-    <_Touche
-      role="radio"
-      coche={props.choisie}
-      onClick={props.onClick}
-      look={{
-        ...styleTexte(theme.textes.labelLarge),
-        height: 32,
-        padding: '0 16px',
-        borderRadius: 8,
-        border: `1px solid ${css(props.choisie ? palette.accent : palette.contour)}`,
-        background: props.choisie ? css(palette.fondRelief) : 'transparent',
-      }}
-    >
-      {props.children}
-    </_Touche>
-  );
-}
-
-const styleBouton: CSSProperties = {
-  ...styleTexte(theme.textes.labelLarge),
-  height: 40,
-  padding: '0 24px',
-  borderRadius: theme.rayon,
-};
-
-export function _BoutonPlein(props: { onClick: () => void; desactive?: boolean; children: ReactNode }) {
-  const desactive = props.desactive ?? false;
-  return (
-    <_Touche
-      onClick={props.onClick}
-      desactive={desactive}
-      look={{
-        ...styleBouton,
-        background: desactive ? css(palette.encre, 0.12) : css(theme.couleurs.primaire),
-        color: desactive ? css(palette.encre, 0.38) : css(theme.couleurs.surPrimaire),
-      }}
-    >
-      {props.children}
-    </_Touche>
-  );
-}
-
-export function _BoutonContour(props: { onClick: () => void; children: ReactNode }): React.JSX.Element {
-  return (
-    <_Touche
-      onClick={props.onClick}
-      look={{ ...styleBouton, border: `1px solid ${css(palette.contour)}`, background: 'transparent' }}
-    >
-      {props.children}
-    </_Touche>
   );
 }
 

@@ -8,7 +8,7 @@ import {
 import type { EtatMavlink } from '../models/etat_mavlink';
 import { palette, styleTexte, themeVelde } from '../theme';
 import type { Observable } from '../utils/observable';
-import { _BoutonContour } from './panneau_sources';
+import { BoutonContour } from './formulaire';
 
 const theme = themeVelde();
 const AUTOPILOTES: Readonly<Record<string, string>> = { ardupilot: 'ArduPilot', px4: 'PX4' };
@@ -70,9 +70,9 @@ export function InfosMavlink({
   if (!estAdresseMavlink(champ)) {
     return (
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 10 }}>
-        <_BoutonContour onClick={() => choisirMavlink(ADRESSE_MAVLINK_DEFAUT)}>
+        <BoutonContour onClick={() => choisirMavlink(ADRESSE_MAVLINK_DEFAUT)}>
           MAVLink (UDP 14550)
-        </_BoutonContour>
+        </BoutonContour>
         <span style={{ ...texte, flex: 1 }}>Écoute les véhicules ArduPilot ou PX4 du réseau.</span>
       </div>
     );
@@ -111,7 +111,7 @@ export function InfosMavlink({
           >
             {[f.camera, f.nom].filter(Boolean).join(' · ') || 'Caméra'} : {f.adresse}
           </span>
-          <_BoutonContour onClick={() => choisirFlux(f.adresse)}>Prendre ce flux</_BoutonContour>
+          <BoutonContour onClick={() => choisirFlux(f.adresse)}>Prendre ce flux</BoutonContour>
         </div>
       ))}
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { texteRoster, type LigneRoster } from './section_tak';
+import { texteRoster, type LigneRoster } from './section_tak_roster';
 
 const ligne = (changes: Partial<LigneRoster>): LigneRoster => ({
   uid: 'u',

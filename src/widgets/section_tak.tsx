@@ -1,8 +1,7 @@
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { lireAdresseTak } from '../models/adresse_tak';
 import { identiteDepuisPem, type IdentitePem } from '../models/identite_pem';
 import { encoderBase64 } from '../utils/base64';
-import { Affiliation } from '../models/affiliation';
 import {
   EQUIPES_TAK,
   GROUPE_PAR_DEFAUT,
@@ -10,11 +9,12 @@ import {
   type EquipeCouleur,
   type RoleTak,
 } from '../models/cot_sorvane';
-import { DECALAGE_MAX_MS, type EquipeTak, type EtatTak, type ProtocoleTak } from '../services/equipe_tak';
-import { couleurAffiliation, palette, styleTexte, themeVelde } from '../theme';
-import { formatCap, formatLongueur, UNITES_PAR_DEFAUT, type Unites } from '../utils/unites';
-import { INCONNU } from './hud/info_block';
-import { _BoutonContour, _BoutonPlein, _Champ, _etiquette, _Puce } from './panneau_sources';
+import { type EquipeTak, type EtatTak, type ProtocoleTak } from '../services/equipe_tak';
+import { palette, styleTexte, themeVelde } from '../theme';
+import { type Unites } from '../utils/unites';
+import { BoutonContour, BoutonPlein, Champ, etiquette, Puce, rangeeChoix } from './formulaire';
+import { useObservable } from './use_observable';
+import { rosterTak, type LigneRoster } from './section_tak_roster';
 
 const theme = themeVelde();
 
@@ -72,47 +72,6 @@ const NOMS_ROLES: Record<RoleTak, string> = {
   K9: 'Maître-chien',
 };
 
-/** One unit of the roster, as the screen places it. */
-export interface LigneRoster {
-  readonly uid: string;
-  readonly callsign: string;
-  readonly affiliation: typeof Affiliation.friendly | typeof Affiliation.hostile;
-  readonly type: string;
-  /** From the radar's centre; absent without one. */
-  readonly distanceM: number | undefined;
-  readonly bearingDeg: number | undefined;
-  /** Seconds since its latest event. */
-  readonly ageS: number;
-  /** Its sender's clock against ours, ms; absent within a minute. */
-  readonly decalageMs: number | undefined;
-}
-
-/** Hostile variants by the letter of their CoT type, as ATAK names them. */
-const VARIANTES: Record<string, string> = { s: 'SUSPECT', j: 'JOKER', k: 'FAKER' };
-
-/** A difference of clocks: "+2 h 05", "-3 min". */
-function texteDecalage(ms: number): string {
-  const min = Math.round(Math.abs(ms) / 60_000);
-  const signe = ms >= 0 ? '+' : '-';
-  return min < 60
-    ? `${signe}${min} min`
-    : `${signe}${Math.floor(min / 60)} h ${String(min % 60).padStart(2, '0')}`;
-}
-
-/** An age: "12 s", "4 min", "2 h". */
-function texteAge(s: number): string {
-  return s < 60 ? `${s} s` : s < 3600 ? `${Math.floor(s / 60)} min` : `${Math.floor(s / 3600)} h`;
-}
-
-/** One row of the roster: "ALPHA-1  AMI  060°  150 m  il y a 3 s", and its clock when it differs. */
-export function texteRoster(l: LigneRoster, unites: Unites = UNITES_PAR_DEFAUT): string {
-  const nature = l.affiliation === Affiliation.friendly ? 'AMI' : (VARIANTES[l.type.charAt(2)] ?? 'HOSTILE');
-  const cap = l.bearingDeg === undefined ? INCONNU : formatCap(l.bearingDeg, unites.angles);
-  const distance = l.distanceM === undefined ? INCONNU : formatLongueur(l.distanceM, unites.distances);
-  const horloge = l.decalageMs === undefined ? '' : ` · horloge ${texteDecalage(l.decalageMs)}`;
-  return `${l.callsign}  ${nature}  ${cap}  ${distance}  il y a ${texteAge(l.ageS)}${horloge}`;
-}
-
 /** What the section says of the link now; `rejetesPage`: the events this page could not read. */
 export function phraseEtatTak(e: EtatTak | undefined, rejetesPage: number): string {
   if (e === undefined) return 'Relais sorvane injoignable.';
@@ -136,16 +95,8 @@ export function SectionTak({
   roster?: readonly LigneRoster[];
   unites?: Unites;
 }): React.JSX.Element {
-  const [, rafraichir] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    equipe.etat.addListener(rafraichir);
-    equipe.erreur.addListener(rafraichir);
-    return () => {
-      equipe.etat.removeListener(rafraichir);
-      equipe.erreur.removeListener(rafraichir);
-    };
-  }, [equipe]);
-  const etat = equipe.etat.value;
+  const etat = useObservable(equipe.etat);
+  const erreurEquipe = useObservable(equipe.erreur);
   const [choix, setChoix] = useState<Choix>(() => etat?.protocole ?? 'aucun');
   const [adresse, setAdresse] = useState(() => etat?.adresse ?? '');
   const [callsign, setCallsign] = useState(() => etat?.identite.callsign ?? '');
@@ -209,22 +160,22 @@ export function SectionTak({
     });
   };
 
-  const erreur = faute ?? equipe.erreur.value;
+  const erreur = faute ?? erreurEquipe;
   return (
     <>
       {separateur}
-      {_etiquette('Équipe TAK')}
+      {etiquette('Équipe TAK')}
       <div role="radiogroup" aria-label="Équipe TAK" style={{ display: 'flex', gap: 8, marginBottom: 10 }}>
         {CHOIX.map((c) => (
-          <_Puce key={c.choix} choisie={c.choix === choix} onClick={() => setChoix(c.choix)}>
+          <Puce key={c.choix} choisie={c.choix === choix} onClick={() => setChoix(c.choix)}>
             {c.libelle}
-          </_Puce>
+          </Puce>
         ))}
       </div>
       {choix !== 'aucun' && (
         <div style={{ display: 'flex', gap: 8 }}>
           <div style={{ flex: 2 }}>
-            <_Champ
+            <Champ
               libelle={choix === 'udp' ? 'ATAK du réseau (hôte:port)' : 'Serveur TAK (hôte:port)'}
               valeur={adresse}
               surChangement={setAdresse}
@@ -236,7 +187,7 @@ export function SectionTak({
             />
           </div>
           <div style={{ flex: 1 }}>
-            <_Champ
+            <Champ
               libelle="Indicatif"
               valeur={callsign}
               surChangement={setCallsign}
@@ -247,22 +198,24 @@ export function SectionTak({
       )}
       {choix !== 'aucun' && (
         <>
-          {_rangee(
+          {rangeeChoix(
             'Couleur d’équipe',
             EQUIPES_TAK.map((e) => [e, NOMS_EQUIPES[e]]),
             couleur,
             setCouleur,
+            8,
           )}
-          {_rangee(
+          {rangeeChoix(
             'Rôle',
             ROLES_TAK.map((r) => [r, NOMS_ROLES[r]]),
             role,
             setRole,
+            8,
           )}
         </>
       )}
       {choix === 'tls' &&
-        _rangee(
+        rangeeChoix(
           'Vérifier le nom du serveur',
           [
             [true, 'OUI'],
@@ -270,6 +223,7 @@ export function SectionTak({
           ],
           verifierNom,
           setVerifierNom,
+          8,
         )}
       {choix === 'tls' && (
         <div style={{ marginBottom: 10 }}>
@@ -289,7 +243,7 @@ export function SectionTak({
                 void lireFichiers(e.target.files);
               }}
             />
-            <_BoutonContour onClick={() => selecteur.current?.click()}>CHOISIR LES FICHIERS</_BoutonContour>
+            <BoutonContour onClick={() => selecteur.current?.click()}>CHOISIR LES FICHIERS</BoutonContour>
             <span data-testid="fichiers-tak" style={styleTexte(theme.textes.bodySmall, palette.gris)}>
               {nomsFichiers.length > 0
                 ? `${nomsFichiers.join(', ')}${identite !== undefined ? ' : prêts.' : ''}`
@@ -301,7 +255,7 @@ export function SectionTak({
         </div>
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <_BoutonPlein onClick={relier}>Relier</_BoutonPlein>
+        <BoutonPlein onClick={relier}>Relier</BoutonPlein>
         <span
           data-testid="etat-tak"
           role="status"
@@ -313,56 +267,7 @@ export function SectionTak({
           {erreur ?? phraseEtatTak(etat, equipe.rejetes)}
         </span>
       </div>
-      {roster.length > 0 && _roster(roster, unites)}
+      {roster.length > 0 && rosterTak(roster, unites)}
     </>
-  );
-}
-
-/** A labelled row of choice chips, one chosen. */
-function _rangee<V extends string | boolean>(
-  libelle: string,
-  options: readonly (readonly [V, string])[],
-  choisie: V,
-  choisir: (v: V) => void,
-): React.JSX.Element {
-  return (
-    <div style={{ marginBottom: 8 }}>
-      <div style={styleTexte(theme.textes.bodySmall, palette.gris)}>{libelle}</div>
-      <div role="radiogroup" aria-label={libelle} style={{ display: 'flex', flexWrap: 'wrap', columnGap: 8 }}>
-        {options.map(([v, nom]) => (
-          <_Puce key={String(v)} choisie={v === choisie} onClick={() => choisir(v)}>
-            {nom}
-          </_Puce>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-/** Who is on the net: each unit shown, in its affiliation's colour; a word when clocks differ. */
-function _roster(roster: readonly LigneRoster[], unites: Unites | undefined): React.JSX.Element {
-  const decales = roster.filter((l) => l.decalageMs !== undefined).length;
-  return (
-    <div style={{ marginTop: 10 }}>
-      <div style={styleTexte(theme.textes.bodySmall, palette.gris)}>
-        {`Unités sur le réseau : ${roster.length}`}
-        {decales > 0 &&
-          ` · ${decales} horloge(s) à plus de ${DECALAGE_MAX_MS / 60_000} min de la nôtre : heures reçues peu sûres`}
-      </div>
-      <ul aria-label="Unités TAK" style={{ listStyle: 'none', margin: 0, padding: 0 }}>
-        {roster.map((l) => (
-          <li
-            key={l.uid}
-            style={{
-              ...styleTexte(theme.textes.bodySmall, couleurAffiliation(l.affiliation)),
-              fontFamily: 'JetBrainsMono',
-              whiteSpace: 'pre',
-            }}
-          >
-            {texteRoster(l, unites)}
-          </li>
-        ))}
-      </ul>
-    </div>
   );
 }

@@ -1,5 +1,5 @@
 import { SourceVue, sourcesVue } from '../../models/source_vue';
-import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services/liaison_studio';
+import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services/session_studio';
 import { _appliquer } from './pipelines';
 import { _demarrerDetecteur, _showFlash } from './partage';
 import { sessionStudio } from './sources/robot';

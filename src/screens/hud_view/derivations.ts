@@ -9,7 +9,7 @@ import { relevement, type Position } from '../../utils/geodesie';
 import { DesignatedTarget } from '../../models/designated_target';
 import type { CibleTak, PositionOperateur } from '../../models/cot_sorvane';
 import type { MembreRadar } from '../../widgets/hud/radar_scope';
-import type { LigneRoster } from '../../widgets/section_tak';
+import type { LigneRoster } from '../../widgets/section_tak_roster';
 import { sourceActive, type EtatHud } from './etat';
 import type { Attitude } from './sources/source';
 

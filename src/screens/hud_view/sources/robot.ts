@@ -1,7 +1,8 @@
 import { Affiliation } from '../../../models/affiliation';
 import type { Detection } from '../../../models/detection';
 import type { EtatRobot, TrameStudio, VisionRobot } from '../../../models/vue_robot';
-import { LiaisonStudio, adresseStudio, ErreurStudio } from '../../../services/liaison_studio';
+import { LiaisonStudio } from '../../../services/liaison_studio';
+import { adresseStudio, ErreurStudio } from '../../../services/session_studio';
 import type { Reglages } from '../../../services/reglages';
 import { HorlogeImages } from '../../../utils/horloge_images';
 import { BroadcastStream, type Subscription } from '../../../utils/observable';
