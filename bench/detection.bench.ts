@@ -20,7 +20,9 @@ import type { Browser, Page } from 'playwright-core';
 import { drapeauxCamera, filmerPhoto } from '../e2e/camera_factice';
 import { lancerChromium } from '../e2e/chromium';
 import { demarrerServeurDetection } from '../e2e/serveur_detection';
+import { ALLURES_ANALYSE, LIBELLES_ALLURE, type AllureAnalyse } from '../src/models/allure_analyse';
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
+import { cpuNavigateurs } from './telephone_lent';
 
 const REPETITIONS = 15;
 const DUREE_CAMERA_MS = 8000;
@@ -54,7 +56,7 @@ interface SuiviCamera {
 interface Fenetre {
   app: {
     mesurer(chemin: string, image: string, n: number, accelerateur: string): Promise<MesureApp>;
-    monterCamera(chemin: string, seuil: number): SuiviCamera;
+    monterCamera(chemin: string, seuil: number, allure: AllureAnalyse): SuiviCamera;
     monterVideoSeule(): Promise<void>;
     imagesMontrees(): number;
   };
@@ -141,26 +143,33 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
   const attendre = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
   console.log(`\ncamera view, 1280 × 720 at 30 frames/s, ${DUREE_CAMERA_MS / 1000} s after the first result`);
   console.log(
-    'model        | frames shown/s | analysed/s | worker ms | model run | input | outside the model | main-thread ms/s | per analysed frame, over camera alone',
+    'model, pace        | frames shown/s | analysed/s | worker ms | model run | input | outside the model | main-thread ms/s | browser CPU s/s | per analysed frame, over camera alone',
   );
 
   const seule = await navigateur.newPage({ viewport: { width: 1280, height: 720 } });
   await seule.goto(`${adresse}/detection.html`);
   await seule.evaluate(() => (window as unknown as Fenetre).app.monterVideoSeule());
   await attendre(1000);
+  const cpuSeule = cpuNavigateurs();
   const base = (await tempsPrincipal(seule, () => attendre(DUREE_CAMERA_MS))) / (DUREE_CAMERA_MS / 1000);
+  const cpuBase = (cpuNavigateurs() - cpuSeule) / (DUREE_CAMERA_MS / 1000);
   await seule.close();
   console.log(
-    `camera alone |                |            |           |           |       |                   | ${f1(base * 1000).padStart(16)} |`,
+    `camera alone       |                |            |           |           |       |                   | ${f1(base * 1000).padStart(16)} | ${cpuBase.toFixed(2).padStart(15)} |`,
   );
 
-  for (const [nom, fichier] of MODELES) {
+  for (const [nom, fichier, allure] of MODELES.flatMap(([n, f]) =>
+    ALLURES_ANALYSE.map((a) => [n, f, a] as const),
+  )) {
     const page = await navigateur.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(`${adresse}/detection.html`);
-    await page.evaluate((c) => {
-      const w = window as unknown as Fenetre;
-      w.suivi = w.app.monterCamera(c, 0.4);
-    }, `assets/models/${fichier}`);
+    await page.evaluate(
+      ([c, a]) => {
+        const w = window as unknown as Fenetre;
+        w.suivi = w.app.monterCamera(c, 0.4, a);
+      },
+      [`assets/models/${fichier}`, allure] as const,
+    );
     await page.waitForFunction(() => (window as unknown as Fenetre).suivi.resultats.length > 2, null, {
       timeout: 60000,
     });
@@ -175,7 +184,9 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
         };
       });
     const avant = await lire();
+    const cpuAvant = cpuNavigateurs();
     const occupe = await tempsPrincipal(page, () => attendre(DUREE_CAMERA_MS));
+    const cpu = (cpuNavigateurs() - cpuAvant) / (DUREE_CAMERA_MS / 1000);
     const apres = await lire();
     await page.close();
     const s = DUREE_CAMERA_MS / 1000;
@@ -191,7 +202,7 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
     const parImage = ((occupe / s - base) * 1000 * s) / analysees;
     console.log(
       [
-        nom.padEnd(12),
+        `${nom}, ${LIBELLES_ALLURE[allure]}`.padEnd(18),
         f1((apres.montrees - avant.montrees) / s).padStart(14),
         f1(analysees / s).padStart(10),
         f1(msWorker).padStart(9),
@@ -199,6 +210,7 @@ async function camera(navigateur: Browser, adresse: string): Promise<void> {
         f1(msEntree).padStart(5),
         dehorsModele(msModele, msWorker).padStart(17),
         f1((occupe / s) * 1000).padStart(16),
+        cpu.toFixed(2).padStart(15),
         `${f1(parImage)} ms`,
       ].join(' | '),
     );

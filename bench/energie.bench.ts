@@ -25,6 +25,7 @@ import { demarrerNirval } from '../fieldkit/nirval';
 import { demarrerVelmar } from '../fieldkit/velmar';
 import { ecouter, fermer } from '../test/serveurs';
 import { raisonSansDonnees } from '../test/donnees_partagees';
+import { drapeauxCamera } from '../e2e/camera_factice';
 import { lancerChromium } from '../e2e/chromium';
 import {
   TELEPHONES,
@@ -37,7 +38,6 @@ import {
 } from '../e2e/hud';
 import {
   bougerTelephone,
-  drapeauxCamera,
   sourceDrone,
   sourceRobot,
   sourceTelephone,

@@ -28,13 +28,13 @@ import { demarrerNirval } from '../fieldkit/nirval';
 import { demarrerVelmar } from '../fieldkit/velmar';
 import { raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
+import { drapeauxCamera } from '../e2e/camera_factice';
 import { lancerChromium } from '../e2e/chromium';
 import { TELEPHONES, itemStatut, lancerApplication, ouvrirHud, observerImage } from '../e2e/hud';
 import {
   CADENCE,
   LECTURES_PAR_S,
   bougerTelephone,
-  drapeauxCamera,
   sourceDrone,
   sourceRobot,
   sourceTelephone,

@@ -37,7 +37,7 @@ export interface Services {
 }
 
 const saisirServices = async (f: Parameters<Parameters<typeof regler>[1]>[0], s: Services): Promise<void> => {
-  if (s.velmar !== undefined) await f.saisir('Velmar (télémétrie)', `127.0.0.1:${s.velmar}`);
+  if (s.velmar !== undefined) await f.saisir('Télémétrie (Velmar ou MAVLink)', `127.0.0.1:${s.velmar}`);
   if (s.nirval !== undefined) await f.saisir('Nirval (ADS-B)', `127.0.0.1:${s.nirval}`);
 };
 
@@ -132,13 +132,6 @@ export function videoTelephone(dossier: string): string {
   );
   return y4m;
 }
-
-/** The Chromium flags that make `video` the phone's camera. */
-export const drapeauxCamera = (video: string): string[] => [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream',
-  `--use-file-for-fake-video-capture=${video}`,
-];
 
 /** Sensor readings: the phone held flat, turning slowly. */
 export function bougerTelephone(cdp: CDPSession): () => void {

@@ -153,6 +153,9 @@ export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: Opti
   if (options.ecran !== undefined && options.paysage !== undefined)
     await tournerEcran(cdp, options.ecran, options.paysage);
   for (const type of CAPTEURS) await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type });
+  // The phone's processor at ease, whatever the load of the computer running the tests.
+  await cdp.send('Emulation.setPressureSourceOverrideEnabled', { enabled: true, source: 'cpu' });
+  await pressionProcesseur(cdp, 'nominal');
   // Chromium sends device motion only once each of its three sensors has a reading.
   await lireCapteur(cdp, 'gyroscope', { xyz: { x: 0, y: 0, z: 0 } });
   await lireCapteur(cdp, 'linear-acceleration', { xyz: { x: 0, y: 0, z: 0 } });
@@ -162,6 +165,12 @@ export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: Opti
 }
 
 type Lecture = { xyz: Xyz } | { quaternion: Xyz & { w: number } };
+
+/** The state the Compute Pressure API reports for the processor of a page `ouvrirHud` opened, from now on. */
+export const pressionProcesseur = (
+  cdp: CDPSession,
+  etat: 'nominal' | 'fair' | 'serious' | 'critical',
+): Promise<unknown> => cdp.send('Emulation.setPressureStateOverride', { source: 'cpu', state: etat });
 
 export const lireCapteur = (cdp: CDPSession, type: Capteur, reading: Lecture): Promise<unknown> =>
   cdp.send('Emulation.setSensorOverrideReadings', { type, reading });

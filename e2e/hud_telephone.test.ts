@@ -15,6 +15,7 @@ import {
   lancerApplication,
   ouvrirHud,
   posePlatVersEst,
+  pressionProcesseur,
   regler,
   statut,
   videoCamera,
@@ -127,6 +128,33 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     }
     // Taps on the radar never designate, whatever lies beneath.
     expect(await page.getByTestId('cible').count()).toBe(0);
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+
+  it('analyses at the pace chosen in the sheet, and says how many analyses a second', async () => {
+    const hud = await telephone();
+    const { page } = hud;
+    await itemStatut(page, /^ANALYSE CONTINUE \d+(\.\d)?\/s$/);
+    await regler(page, (f) => f.page.getByRole('radio', { name: 'ÉCO+', exact: true }).click());
+    // The rate counts the last two seconds: once they are all at the new pace, at most two a second.
+    await page.waitForTimeout(2500);
+    const item = await itemStatut(page, /^ANALYSE ÉCO\+ \d+(\.\d)?\/s$/);
+    expect(Number(/ ([\d.]+)\/s$/.exec(item)![1])).toBeLessThanOrEqual(2);
+    expect(await page.evaluate(() => localStorage.getItem('sorvane.detection.allure'))).toBe('"eco+"');
+    expect(hud.erreurs).toEqual([]);
+    await hud.fermer();
+  });
+
+  it('slows the analysis by itself while the processor runs hot, with a flash, and comes back', async () => {
+    const hud = await telephone();
+    const { page, cdp } = hud;
+    await itemStatut(page, /^ANALYSE CONTINUE /);
+    await pressionProcesseur(cdp, 'critical');
+    await page.getByTestId('message').getByText('Analyse ralentie : téléphone chaud').waitFor();
+    await itemStatut(page, /^ANALYSE ÉCO \d+(\.\d)?\/s$/);
+    await pressionProcesseur(cdp, 'fair');
+    await itemStatut(page, /^ANALYSE CONTINUE /);
     expect(hud.erreurs).toEqual([]);
     await hud.fermer();
   });

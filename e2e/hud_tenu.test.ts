@@ -153,7 +153,9 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD held in the hand ${raisonS
       await page.keyboard.press('Tab');
       expect(await dansLaFeuille()).toBe(true);
     }
-    // Not even by hand: the HUD's own button cannot be focused and pressed behind the sheet.
+    // Not even by hand: the HUD's own button cannot be focused and pressed behind the sheet (from a
+    // text field, where Enter does nothing, whatever control the tabs above ended on).
+    await page.getByLabel('Nirval (ADS-B)', { exact: true }).focus();
     await bouton(page, 'RÉGLAGES').evaluate((b) => (b as HTMLElement).focus());
     expect(await dansLaFeuille()).toBe(true);
     await page.keyboard.press('Enter');

@@ -3,6 +3,7 @@ import { EquipeTak } from './services/equipe_tak';
 import { SuiviRelais } from './services/suivi_relais';
 import { TacticalSensors } from './services/tactical_sensors';
 import { decrireAppareil } from './platform/web/appareil_tak';
+import { signauxEnergieWeb } from './platform/web/energie';
 import { RelayHttpClient } from './platform/web/http';
 import { localisationWeb } from './platform/web/location';
 import { permissionsWeb } from './platform/web/permissions';
@@ -44,6 +45,7 @@ export function plateformeWeb(): Plateforme {
     ws: relais.ws(new RelayWsConnector()),
     relais,
     modeles: fabriqueModeleLiteRt(),
+    energie: signauxEnergieWeb(),
     maintenant: () => Date.now(),
     // Before the next paint: at most one picture read a frame, the newest, however fast the studio
     // sends; a page that paints less often reads less often.

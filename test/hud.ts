@@ -63,6 +63,7 @@ export function detecteur(
     derniere: new ObservableValue(detections === undefined ? undefined : new AnalyseImage(detections, ms)),
     erreur: new ObservableValue(erreur),
     chargement: new ObservableValue(chargement),
+    analysesParSeconde: () => undefined,
   } as unknown as DetecteurImages;
 }
 

@@ -12,6 +12,9 @@ import { MemoryPreferences, type ValeurPreference } from '../src/platform/prefer
 import type { InterfaceSysteme } from '../src/platform/system_ui';
 import type { FabriqueModeleYolo, ObjetPredit } from '../src/platform/yolo';
 import { TacticalSensors } from '../src/services/tactical_sensors';
+import type { EtatEnergie } from '../src/models/allure_analyse';
+import type { SignauxEnergie } from '../src/platform/energie';
+import { ObservableValue } from '../src/utils/observable';
 import type { Plateforme } from '../src/screens/hud_view/plateforme';
 import { _HudViewState, type VueHud } from '../src/screens/hud_view/lifecycle';
 import { finDesApplications } from '../src/screens/hud_view/pipelines';
@@ -153,6 +156,8 @@ export interface OptionsPlateforme {
   readonly camera?: boolean;
   /** The location permission; granted by default. */
   readonly localisation?: AutorisationPosition;
+  /** What the phone tells of its battery and heat; none by default. */
+  readonly energie?: EtatEnergie;
 }
 
 export class PlateformeNode implements Plateforme {
@@ -182,6 +187,8 @@ export class PlateformeNode implements Plateforme {
   readonly ws = new ConnecteurWsSuivi();
   readonly http = this.clients.fabrique;
   readonly modeles = this.modelesScriptes.fabrique;
+  /** The phone's battery and heat, as the test sets them. */
+  readonly energie: (SignauxEnergie & { readonly etat: ObservableValue<EtatEnergie> }) | undefined;
   /** Under Node nothing is drawn: the controller's tests never render the screen. */
   readonly VueCamera = (): null => null;
   readonly composerEcran = (): never => {
@@ -194,6 +201,8 @@ export class PlateformeNode implements Plateforme {
     this.assets = o.assets ?? [MODELE_COCO, MODELE_DRONE, 'assets/icone.png'];
     this.cameraAccordee = o.camera ?? true;
     this.localisation = new LocalisationScriptee(o.localisation ?? 'enUtilisation');
+    this.energie =
+      o.energie === undefined ? undefined : { etat: new ObservableValue(o.energie), liberer: () => {} };
     const initiales = Object.entries(o.preferences ?? {}).map(([cle, v]): [string, ValeurPreference] => [
       cle,
       typeof v === 'string' ? { kind: 'text', value: v } : { kind: 'real', value: v },

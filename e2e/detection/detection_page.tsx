@@ -1,5 +1,6 @@
 /** The application's detector modules in a page of their own, driven by the browser tests. */
 import { createRoot } from 'react-dom/client';
+import type { AllureAnalyse } from '../../src/models/allure_analyse';
 import type { ResultatYolo } from '../../src/models/detection';
 import { mediane } from './mediane';
 import { videoCamera } from './video_camera';
@@ -102,7 +103,7 @@ interface SuiviCamera {
 }
 
 /** Shows the camera view full screen and records what it reports. */
-function monterCamera(cheminModele: string, seuil: number): SuiviCamera {
+function monterCamera(cheminModele: string, seuil: number, allure: AllureAnalyse = 'continue'): SuiviCamera {
   const suivi: SuiviCamera = { resultats: [], ms: [], parties: [], erreurs: [] };
   createRoot(document.getElementById('racine')!).render(
     <VueCameraDetecteur
@@ -111,6 +112,7 @@ function monterCamera(cheminModele: string, seuil: number): SuiviCamera {
       iou={0.6}
       gpu={true}
       objectif="arriere"
+      allure={allure}
       onResultats={(r) => suivi.resultats.push(r)}
       onPerformance={(ms, _chemin, parties) => {
         suivi.ms.push(ms);

@@ -1,3 +1,4 @@
+import type { AllureAnalyse } from '../models/allure_analyse';
 import type { ResultatYolo } from '../models/detection';
 
 /** A box as fractions of the image's width (left, right) and height (top, bottom). */
@@ -58,6 +59,8 @@ export interface ProprietesVueCameraDetecteur {
   readonly iou: number;
   /** Run the model on the GPU when the device has one. */
   readonly gpu: boolean;
+  /** How often an analysis may start; a change takes effect from the next frame. */
+  readonly allure: AllureAnalyse;
   readonly objectif: 'arriere' | 'avant';
   /** Each analysed frame's objects, boxes in the view's pixels. */
   readonly onResultats: (resultats: readonly ResultatYolo[]) => void;

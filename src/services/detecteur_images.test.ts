@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ModeleYolo } from '../platform/yolo';
 import { DetecteurImages } from './detecteur_images';
 
@@ -256,5 +256,76 @@ describe('DetecteurImages', () => {
     detecteur.soumettre(image(1));
     await attendre();
     expect([chemins.length, modele.fermetures, modele.appels.length]).toEqual([0, 0, 0]);
+  });
+
+  describe('at a pace', () => {
+    /** Frames handed in every 33 ms for `ms`, each analysis answered 20 ms after it starts. */
+    async function filmer(detecteur: DetecteurImages, modele: ModeleScripte, ms: number): Promise<number[]> {
+      const debuts: number[] = [];
+      let n = 0;
+      for (let t = 0; t < ms; t += 1) {
+        if (t % 33 === 0) detecteur.soumettre(image(n++ % 250));
+        const appel = modele.appels[debuts.length];
+        if (appel !== undefined) debuts.push(t);
+        const enCours = modele.appels[debuts.length - 1];
+        if (enCours !== undefined && t - debuts.at(-1)! === 20) void enCours.repondre({ detections: [] });
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      return debuts;
+    }
+
+    it.each([
+      ['continue', 33, 30],
+      ['eco', 200, 5],
+      ['eco+', 500, 2],
+    ] as const)(
+      '%s: analyses start at least %i ms apart, about %i a second, on the newest frame',
+      async (allure, ecart, parSeconde) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+        try {
+          const { modele, detecteur } = monter(() => Date.now());
+          detecteur.allure = allure;
+          const debuts = await filmer(detecteur, modele, 3000);
+          const ecarts = debuts.slice(1).map((t, i) => t - debuts[i]!);
+          expect(Math.min(...ecarts)).toBeGreaterThanOrEqual(ecart);
+          expect(Math.round(detecteur.analysesParSeconde() ?? 0)).toBe(parSeconde);
+          // The frame analysed after a wait is the newest one handed in, not the first held back.
+          const dernier = modele.appels[debuts.length - 1]!.jpeg[2]!;
+          // (A frame handed in at the very millisecond a held one starts comes after it.)
+          const debut = debuts.at(-1)!;
+          expect([Math.floor(debut / 33), Math.floor((debut - 1) / 33)]).toContain(dernier);
+          await detecteur.fermer();
+        } finally {
+          vi.useRealTimers();
+        }
+      },
+    );
+
+    it('a slower pace chosen while a frame is held back lets it wait no longer than the new one asks', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      try {
+        const { modele, detecteur } = monter(() => Date.now());
+        detecteur.allure = 'eco+';
+        detecteur.soumettre(image(1));
+        void modele.appels[0]!.repondre({ detections: [] });
+        await vi.advanceTimersByTimeAsync(0);
+        detecteur.soumettre(image(2));
+        await vi.advanceTimersByTimeAsync(100);
+        expect(modele.appels).toHaveLength(1);
+        detecteur.allure = 'continue';
+        await vi.advanceTimersByTimeAsync(0);
+        expect(modele.appels.map((a) => a.jpeg[2])).toEqual([1, 2]);
+        // Closing drops a frame still held back: nothing starts after it.
+        detecteur.allure = 'eco+';
+        void modele.appels[1]!.repondre({ detections: [] });
+        await vi.advanceTimersByTimeAsync(0);
+        detecteur.soumettre(image(3));
+        await detecteur.fermer();
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(modele.appels).toHaveLength(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

@@ -1,8 +1,13 @@
+import { ALLURE_PAR_DEFAUT, attenteAnalyse, type AllureAnalyse } from '../models/allure_analyse';
 import { Detection } from '../models/detection';
 import { estObjet } from '../models/json';
 import type { CheminCalcul, FabriqueModeleYolo, ModeleYolo } from '../platform/yolo';
+import { Cadence } from '../utils/cadence';
 import { ObservableValue } from '../utils/observable';
 import { messageErreur } from '../utils/erreur';
+
+/** The window over which the analyses per second are counted, milliseconds. */
+const FENETRE_ANALYSES_MS = 2000;
 
 /** One still-image analysis: its detections, in the prediction's order, and its duration. */
 export class AnalyseImage {
@@ -36,8 +41,9 @@ function detectionsDe(reponse: Readonly<Record<string, unknown>>): Detection[] {
 }
 
 /**
- * Runs the on-device detector on still JPEG frames, one at a time. While an analysis is in flight
- * only the newest submitted frame is kept; the frames in between are never analysed.
+ * Runs the on-device detector on still JPEG frames, one at a time, at the pace asked. While an
+ * analysis is in flight, or the pace holds the next one back, only the newest submitted frame is
+ * kept; the frames in between are never analysed.
  */
 export class DetecteurImages {
   readonly cheminModele: string;
@@ -58,6 +64,12 @@ export class DetecteurImages {
   #occupe = false;
   #ferme = false;
   #enAttente: Uint8Array | undefined;
+  #allure: AllureAnalyse = ALLURE_PAR_DEFAUT;
+  #dernierDebut: number | undefined;
+  // Holds the waiting frame back until the pace lets it start.
+  #retenue: ReturnType<typeof setTimeout> | undefined;
+  readonly #analyses = new Cadence(FENETRE_ANALYSES_MS);
+  #analysees = false;
   // Bumped by oublier(): an analysis started before it belongs to a picture no longer shown.
   #generation = 0;
   // An analysis has succeeded: the model is loaded, whatever oublier() forgot since.
@@ -78,11 +90,28 @@ export class DetecteurImages {
   /** Hands in one complete JPEG file; returns at once. The bytes are kept, not copied. */
   soumettre(jpeg: Uint8Array): void {
     if (this.#ferme) return;
-    if (this.#occupe) {
+    if (this.#occupe || this.#retenue !== undefined) {
       this.#enAttente = jpeg;
       return;
     }
-    void this.#analyser(jpeg);
+    this.#lancer(jpeg);
+  }
+
+  /** The pace from now on; a frame held back by the former one waits only as long as this one asks. */
+  set allure(allure: AllureAnalyse) {
+    this.#allure = allure;
+    if (this.#retenue === undefined) return;
+    clearTimeout(this.#retenue);
+    this.#retenue = undefined;
+    this.#reprendre();
+  }
+
+  /**
+   * Analyses ended over the last two seconds, per second, at `maintenant` on the detector's clock;
+   * absent before the first since the start or `oublier`.
+   */
+  analysesParSeconde(maintenant: number = this.#horloge()): number | undefined {
+    return this.#analysees ? this.#analyses.parSeconde(maintenant) : undefined;
   }
 
   /**
@@ -93,12 +122,16 @@ export class DetecteurImages {
     this.#generation++;
     this.#enAttente = undefined;
     this.derniere.value = undefined;
+    this.#analyses.vider();
+    this.#analysees = false;
   }
 
   /** Stops analysing and releases the model; an analysis in flight finishes on its own. */
   async fermer(): Promise<void> {
     this.#ferme = true;
     this.#enAttente = undefined;
+    clearTimeout(this.#retenue);
+    this.#retenue = undefined;
     const modele = this.#modele;
     this.#modele = undefined;
     if (modele === undefined) return;
@@ -109,8 +142,30 @@ export class DetecteurImages {
     }
   }
 
+  /** Starts on `jpeg` now, or keeps it until the pace allows. */
+  #lancer(jpeg: Uint8Array): void {
+    const attente = attenteAnalyse(this.#allure, this.#dernierDebut, this.#horloge());
+    if (attente <= 0) {
+      void this.#analyser(jpeg);
+      return;
+    }
+    this.#enAttente = jpeg;
+    this.#retenue = setTimeout(() => {
+      this.#retenue = undefined;
+      this.#reprendre();
+    }, attente);
+  }
+
+  /** Takes the waiting frame, if any. */
+  #reprendre(): void {
+    const suivante = this.#enAttente;
+    this.#enAttente = undefined;
+    if (suivante !== undefined && !this.#ferme) this.#lancer(suivante);
+  }
+
   async #analyser(jpeg: Uint8Array): Promise<void> {
     this.#occupe = true;
+    this.#dernierDebut = this.#horloge();
     const generation = this.#generation;
     if (!this.#charge) this.chargement.value = true;
     try {
@@ -134,6 +189,8 @@ export class DetecteurImages {
           reponse['gpuEcarte'] === true,
         );
         this.erreur.value = undefined;
+        this.#analyses.noter(this.#horloge());
+        this.#analysees = true;
       }
       this.chargement.value = false;
     } catch (e) {
@@ -141,8 +198,6 @@ export class DetecteurImages {
       this.chargement.value = false;
     }
     this.#occupe = false;
-    const suivante = this.#enAttente;
-    this.#enAttente = undefined;
-    if (suivante !== undefined && !this.#ferme) void this.#analyser(suivante);
+    this.#reprendre();
   }
 }

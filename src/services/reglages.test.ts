@@ -48,6 +48,13 @@ describe('Reglages', () => {
     ]);
   });
 
+  it('keeps the analysis pace once chosen; none before, or for a stored value that is not one', async () => {
+    const { r } = await reglages([['detection.allure', texte('turbo')]]);
+    expect(r.allureAnalyse).toBeUndefined();
+    r.allureAnalyse = 'eco+';
+    expect(r.allureAnalyse).toBe('eco+');
+  });
+
   it('writes through and reads back at once, under the documented keys', async () => {
     const { r, p } = await reglages();
     r.source = 'drone';

@@ -1,3 +1,4 @@
+import { lireAllure, type AllureAnalyse } from '../models/allure_analyse';
 import { SourceVue, sourcesVue } from '../models/source_vue';
 import type { Preferences } from '../platform/preferences';
 import { ObservableValue, type Observable } from '../utils/observable';
@@ -28,6 +29,7 @@ export const CLES = {
   nuit: 'hud.nuit',
   imageNuit: 'hud.nuit.image',
   grandTexte: 'hud.grand_texte',
+  allureAnalyse: 'detection.allure',
 } as const;
 export type CleReglage = (typeof CLES)[keyof typeof CLES];
 
@@ -170,6 +172,17 @@ export class Reglages {
   }
   set grandTexte(v: boolean) {
     this.#ecrireTexte(CLES.grandTexte, v ? OUI : 'non');
+  }
+
+  /**
+   * The analysis pace the operator chose; none until one is chosen, which leaves the phone free to
+   * slow the analysis by itself when its battery runs low or it runs hot.
+   */
+  get allureAnalyse(): AllureAnalyse | undefined {
+    return lireAllure(this.#prefs.getString(CLES.allureAnalyse));
+  }
+  set allureAnalyse(v: AllureAnalyse) {
+    this.#ecrireTexte(CLES.allureAnalyse, v);
   }
 
   /** The session cookie stored for this studio authority, if any. */

@@ -105,6 +105,7 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     imageNuit: reglages.imageNuit,
     grandTexte: reglages.grandTexte,
     unites: reglages.unites,
+    allure: reglages.allureAnalyse,
   }));
 
   const _enregistrer = (): void => {
@@ -113,6 +114,8 @@ export function PanneauSources(props: ProprietesPanneauSources): React.JSX.Eleme
     if (affichage.nuit !== reglages.nuit) reglages.nuit = affichage.nuit;
     if (affichage.imageNuit !== reglages.imageNuit) reglages.imageNuit = affichage.imageNuit;
     if (affichage.grandTexte !== reglages.grandTexte) reglages.grandTexte = affichage.grandTexte;
+    if (affichage.allure !== undefined && affichage.allure !== reglages.allureAnalyse)
+      reglages.allureAnalyse = affichage.allure;
     const u = reglages.unites;
     const v = affichage.unites;
     if (v.angles !== u.angles || v.distances !== u.distances || v.vitesses !== u.vitesses)

@@ -1,3 +1,9 @@
+import {
+  ALLURE_PAR_DEFAUT,
+  ALLURES_ANALYSE,
+  LIBELLES_ALLURE,
+  type AllureAnalyse,
+} from '../models/allure_analyse';
 import type { Unites } from '../utils/unites';
 import { etiquette, rangeeChoix } from './formulaire';
 
@@ -7,6 +13,8 @@ export interface Affichage {
   readonly imageNuit: number;
   readonly grandTexte: boolean;
   readonly unites: Unites;
+  /** The analysis pace; none until the operator picks one. */
+  readonly allure: AllureAnalyse | undefined;
 }
 
 const IMAGES_NUIT = [20, 40, 60, 80, 100] as const;
@@ -21,7 +29,7 @@ const OUI_NON: readonly (readonly [boolean, string])[] = [
   [true, 'OUI'],
 ];
 
-/** The display settings of the sources sheet: night mode, text size, units. */
+/** The display settings of the sources sheet: night mode, text size, units, the analysis pace. */
 export function SectionAffichage({
   affichage: a,
   changer,
@@ -47,6 +55,12 @@ export function SectionAffichage({
       {unite('angles', 'Angles')}
       {unite('distances', 'Distances')}
       {unite('vitesses', 'Vitesses')}
+      {rangeeChoix(
+        'Analyse',
+        ALLURES_ANALYSE.map((v) => [v, LIBELLES_ALLURE[v]] as const),
+        a.allure ?? ALLURE_PAR_DEFAUT,
+        (allure) => changer({ allure }),
+      )}
     </>
   );
 }

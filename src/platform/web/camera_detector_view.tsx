@@ -1,4 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
+import { attenteAnalyse } from '../../models/allure_analyse';
 import { versVueCouverture } from './couverture';
 import type { EtatModeleVue, ProprietesVueCameraDetecteur } from '../yolo';
 import { cheminDe, ModeleLiteRt, type ResultatAnalyse } from './yolo_runtime';
@@ -19,9 +20,9 @@ const REESSAI_CHARGEMENT_MS = 2_000;
 const arreter = (flux: MediaStream): void => flux.getTracks().forEach((t) => t.stop());
 
 /**
- * The phone camera, full screen, analysed frame by frame by the on-device detector. It draws
- * nothing over the picture. One frame is in flight at a time; frames that come meanwhile are
- * skipped, never queued.
+ * The phone camera, full screen, analysed frame by frame by the on-device detector at the pace
+ * asked. It draws nothing over the picture. One frame is in flight at a time; frames that come
+ * meanwhile, or before the pace allows the next analysis, are skipped, never queued.
  */
 export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.Element {
   const refVideo = useRef<HTMLVideoElement>(null);
@@ -71,6 +72,8 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
     const modele = new ModeleLiteRt(p.cheminModele, { accelerateur: p.gpu ? 'auto' : 'wasm' });
     let actif = true;
     let rappel: number | undefined;
+    let retenue: ReturnType<typeof setTimeout> | undefined;
+    let dernierDebut: number | undefined;
     const signaler = (e: unknown) => {
       if (actif) courant.current.onErreur?.(messageErreur(e));
     };
@@ -89,13 +92,21 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
       if (r.gpuEcarte === true) courant.current.onGpuEcarte?.();
     };
 
-    // Frames are only watched for while none is in flight: the ones shown meanwhile are skipped
-    // without costing the page anything.
+    // Frames are only watched for while none is in flight and the pace allows the next analysis:
+    // the ones shown meanwhile are skipped without costing the page anything.
     const attendreImage = (): void => {
+      const attente = attenteAnalyse(courant.current.allure, dernierDebut, performance.now());
+      if (attente > 0) {
+        retenue = setTimeout(() => {
+          if (actif) rappel = video.requestVideoFrameCallback(surImage);
+        }, attente);
+        return;
+      }
       rappel = video.requestVideoFrameCallback(surImage);
     };
     const analyserImage = async (): Promise<void> => {
       const { seuil, iou } = courant.current;
+      dernierDebut = performance.now();
       // A VideoFrame wraps the decoded frame without converting it; the worker's draw converts and
       // scales it into the model's input. A bitmap scaled by the page (createImageBitmap) would cost
       // the page that conversion on every frame, which a phone's main thread cannot spare.
@@ -141,6 +152,7 @@ export function VueCameraDetecteur(p: ProprietesVueCameraDetecteur): React.JSX.E
     return () => {
       actif = false;
       clearTimeout(reessai);
+      clearTimeout(retenue);
       if (rappel !== undefined) video.cancelVideoFrameCallback(rappel);
       void modele.close();
     };

@@ -41,7 +41,7 @@ import {
   _sourceSuivante,
 } from './commandes';
 import { sourceActive, type Controleur } from './etat';
-import { _showFlash, _unites, FLASH_GPU_ECARTE } from './partage';
+import { _showFlash, _unites, allureAnalyse, FLASH_GPU_ECARTE } from './partage';
 import type { Plateforme } from './plateforme';
 import { _HudViewState } from './lifecycle';
 import { _photo } from './photo';
@@ -360,8 +360,9 @@ function ImageTelephone({
           iou={0.6}
           gpu
           objectif="arriere"
+          allure={allureAnalyse(c.s)}
           onResultats={(resultats) => telephone.resultats(c, resultats)}
-          onPerformance={(ms, chemin) => telephone.performance(ms, chemin)}
+          onPerformance={(ms, chemin) => telephone.performance(c, ms, chemin)}
           onGpuEcarte={() => {
             if (c.attache) _showFlash(c, FLASH_GPU_ECARTE);
           }}

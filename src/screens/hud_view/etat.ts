@@ -56,6 +56,7 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _ecoutes: [],
     _flash: '',
     _minuterieFlash: undefined,
+    _economie: undefined,
     _minuterieEcran: undefined,
     _minuterieModeles: undefined,
   };

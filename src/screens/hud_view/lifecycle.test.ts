@@ -5,6 +5,7 @@ import { ecran, EcransDuTest, MODELE_COCO, MODELE_DRONE } from '../../../test/pl
 import { _sourceSuivante } from './commandes';
 import { finDesApplications } from './pipelines';
 import { REGLAGES_NON_GARDES } from './lifecycle';
+import { allureAnalyse } from './partage';
 import { _statut } from './statut';
 
 const ecrans = new EcransDuTest();
@@ -213,4 +214,27 @@ describe('running and disposal', () => {
       expect(p.systeme.appels).toHaveLength(4);
     },
   );
+});
+
+describe("the phone's power", () => {
+  it('slows the analysis with a flash while the battery runs low or the phone runs hot, and brings it back', async () => {
+    const { c, p } = await ecrans.demarre({ energie: { batterie: { enCharge: false, niveau: 0.15 } } });
+    await jusqua(() => c.s._flash !== '');
+    expect([allureAnalyse(c.s), c.s._flash]).toEqual(['eco', 'Analyse ralentie : batterie faible']);
+    p.energie!.etat.value = { batterie: { enCharge: true, niveau: 0.15 } };
+    expect(allureAnalyse(c.s)).toBe('continue');
+    p.energie!.etat.value = { batterie: { enCharge: true, niveau: 0.15 }, pression: 'critical' };
+    expect([allureAnalyse(c.s), c.s._flash]).toEqual(['eco', 'Analyse ralentie : téléphone chaud']);
+    p.energie!.etat.value = { pression: 'fair' };
+    expect(allureAnalyse(c.s)).toBe('continue');
+  });
+
+  it('keeps the pace the operator chose, whatever the battery says', async () => {
+    const { c } = await ecrans.demarre({
+      preferences: { 'detection.allure': 'continue' },
+      energie: { batterie: { enCharge: false, niveau: 0.05 }, pression: 'serious' },
+    });
+    await tour();
+    expect([allureAnalyse(c.s), c.s._flash]).toEqual(['continue', '']);
+  });
 });

@@ -1,7 +1,8 @@
+import { besoinEconomie, FLASHS_ECONOMIE } from '../../models/allure_analyse';
 import { Reglages } from '../../services/reglages';
 import { conseilModeleAbsent, tableModeles } from '../../models/model_choice';
 import { _appliquer, _arreterSources } from './pipelines';
-import { _showFlash } from './partage';
+import { _showFlash, allureAnalyse } from './partage';
 import type { Plateforme } from './plateforme';
 import { MemoryPreferences } from '../../platform/preferences';
 import { etatInitial, type Controleur, type EtatHud } from './etat';
@@ -57,6 +58,22 @@ export class _HudViewState implements Controleur {
     this.redessiner({ _relaisJoignable: joignable, _cleRefusee: this.p.relais?.cleRefusee.value ?? false });
   };
 
+  /**
+   * The phone's battery or heat asks to be spared, or no longer: unless the operator chose the
+   * pace, the analysis slows to the economical one, with a flash that says why, and comes back.
+   */
+  readonly #surEnergie = (): void => {
+    const etat = this.p.energie?.etat.value;
+    if (!this.#attache || etat === undefined) return;
+    const besoin = besoinEconomie(etat);
+    if (besoin === this.s._economie) return;
+    this.s._economie = besoin;
+    if (this.s._reglages?.allureAnalyse !== undefined) return;
+    if (this.s._detecteur !== undefined) this.s._detecteur.allure = allureAnalyse(this.s);
+    if (besoin !== undefined) _showFlash(this, FLASHS_ECONOMIE[besoin]);
+    else this.redessiner();
+  };
+
   readonly rafraichir = (): void => {
     if (this.#attache) this.#vue.reconstruire();
   };
@@ -107,6 +124,10 @@ export class _HudViewState implements Controleur {
     };
     reglages.nonGardees.addListener(this.#surNonGardees);
     if (stockageIndisponible) this.#signalerStockage();
+    // Once the settings say whether the operator chose the pace.
+    this.s._reglages = reglages;
+    this.p.energie?.etat.addListener(this.#surEnergie);
+    this.#surEnergie();
     const index = this.s._modeles.findIndex((m) => m.label === reglages.modele);
     this.redessiner({
       _reglages: reglages,
@@ -191,6 +212,8 @@ export class _HudViewState implements Controleur {
     s._abonnementCapteurs = undefined;
     this.p.relais?.joignable.removeListener(this.#surRelais);
     this.p.relais?.cleRefusee.removeListener(this.#surRelais);
+    this.p.energie?.etat.removeListener(this.#surEnergie);
+    this.p.energie?.liberer();
     s._capteurs.dispose();
     s._equipe?.disposer();
     s._equipe = undefined;

@@ -1,3 +1,9 @@
+import {
+  ALLURE_ECONOME,
+  ALLURE_PAR_DEFAUT,
+  type AllureAnalyse,
+  type BesoinEconomie,
+} from '../../models/allure_analyse';
 import type { Detection, Taille } from '../../models/detection';
 import { DetecteurImages } from '../../services/detecteur_images';
 import type { Reglages } from '../../services/reglages';
@@ -21,6 +27,8 @@ export interface ChampsPartages {
   _ecoutes: Observable<unknown>[];
   _flash: string;
   _minuterieFlash: ReturnType<typeof setTimeout> | undefined;
+  /** The phone asks to be spared (its battery runs low, or it runs hot); none while it can spend. */
+  _economie: BesoinEconomie | undefined;
 }
 
 /** What a source may ask of the screen's controller. */
@@ -61,6 +69,7 @@ export function _demarrerDetecteur(c: ControleurPartage): void {
   const modele = c.s._modeles[c.s._indexModele] ?? c.s._modeles[0];
   if (modele === undefined) return;
   const detecteur = new DetecteurImages(modele.cheminModele, modele.seuil, c.p.modeles);
+  detecteur.allure = allureAnalyse(c.s);
   c.s._detecteur = detecteur;
   _ecouter(c, [detecteur.derniere, detecteur.erreur, detecteur.chargement]);
   detecteur.derniere.addListener(() => {
@@ -75,6 +84,17 @@ export function _unites(s: ChampsPartages): Unites {
   return s._reglages?.unites ?? UNITES_PAR_DEFAUT;
 }
 
+/**
+ * The pace of the analysis: the operator's choice once made; else the economical one while the
+ * phone asks to be spared, and the default otherwise.
+ */
+export function allureAnalyse(s: ChampsPartages): AllureAnalyse {
+  return s._reglages?.allureAnalyse ?? (s._economie === undefined ? ALLURE_PAR_DEFAUT : ALLURE_ECONOME);
+}
+
+/** The window over which the analyses per second are counted, milliseconds. */
+export const FENETRE_ANALYSES_MS = 2000;
+
 /** Where the analysis of the pictures shown stands. */
 export interface EtatAnalyse {
   /** An analysis runs, or waits for its first picture. */
@@ -86,6 +106,8 @@ export interface EtatAnalyse {
   /** How long the latest analysis took, milliseconds. */
   readonly ms: number | undefined;
   readonly chemin: CheminCalcul | undefined;
+  /** Analyses ended over the last two seconds, per second; absent before the first. */
+  readonly parSeconde: number | undefined;
 }
 
 /** Where the detector of the network's pictures stands. */
@@ -99,6 +121,7 @@ export function analyseDuDetecteur(s: ChampsPartages): EtatAnalyse {
     analysee: derniere !== undefined,
     ms: derniere?.ms,
     chemin: derniere?.chemin,
+    parSeconde: d?.analysesParSeconde(),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { SignauxEnergie } from '../../platform/energie';
 import type { Preferences } from '../../platform/preferences';
 import type { PermissionsApplication } from '../../platform/permissions';
 import type { InterfaceSysteme } from '../../platform/system_ui';
@@ -39,4 +40,6 @@ export interface Plateforme {
   composerEcran(racine: HTMLElement, echelle: number): HTMLCanvasElement;
   /** The companion server's access key, for the requests made to it directly; none without one. */
   cleAcces(): string | undefined;
+  /** The phone's battery and heat; none where the platform cannot tell them. */
+  energie?: SignauxEnergie;
 }

@@ -101,6 +101,7 @@ describe('the drone source', () => {
     const items = _statut(c.s, p.maintenant());
     expect(items.map((l) => l.text)).toEqual([
       expect.stringMatching(/^MDL COCO · 1\/1 · \d+ ms$/),
+      expect.stringMatching(/^ANALYSE CONTINUE \d+(\.\d)?\/s$/),
       expect.stringMatching(/^FLUX [1-9]\d* i\/s · 0 affichées$/),
       expect.stringMatching(/^IMAGE il y a \d+\.\d s$/),
       'LOITER · ARMÉ',
@@ -109,6 +110,7 @@ describe('the drone source', () => {
     ]);
     expect(items.map((l) => l.color)).toEqual([
       palette.vert,
+      palette.gris,
       palette.ambre,
       palette.gris,
       palette.ambre,
@@ -162,8 +164,9 @@ describe('the robot source', () => {
     expect(affichees.slice(1)).toEqual(c.s.sources.robot.vision!.detections);
     expect(c.s.sources.robot.vision!.detections.length).toBeGreaterThan(0);
     const textes = _statut(c.s, p.maintenant()).map((l) => l.text);
-    expect(textes.slice(0, 4)).toEqual([
+    expect(textes.slice(0, 5)).toEqual([
       expect.stringMatching(/^MDL COCO · 1\/1 · \d+ ms$/),
+      expect.stringMatching(/^ANALYSE CONTINUE \d+(\.\d)?\/s$/),
       'STUDIO RELIÉ',
       'veilleur · humanoïde 1.30 m · ca…',
       'IMAGE il y a 0.0 s',

@@ -1,14 +1,16 @@
+import { LIBELLES_ALLURE } from '../../models/allure_analyse';
 import { palette } from '../../theme';
 import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
 import { _cleManquante, _modeleAbsent, _nosDetections, _relaisPerdu } from './derivations';
 import { sourceActive, type EtatHud } from './etat';
+import { allureAnalyse } from './partage';
 import type { Ligne } from './sources/source';
 
 /** The status items of the right-hand column, in order. */
 export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
-  itemsDetection(s, ligne);
+  itemsDetection(s, maintenant, ligne);
   // Without the companion server, or without its key, no link can be reached: one item says so, in
   // place of every link's own; what is still true on the phone stays.
   const cle = _cleManquante(s);
@@ -32,14 +34,17 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
  * analysed; before that, what the detector is doing (loading, waiting for a picture) or, when the
  * model file is missing, that it is.
  */
-function itemsDetection(s: EtatHud, ligne: Ligne): void {
+function itemsDetection(s: EtatHud, maintenant: number, ligne: Ligne): void {
   const modele = s._modeles[s._indexModele];
   const nom = `MDL ${modele?.label ?? ''}`;
   if (_modeleAbsent(s)) {
     ligne(`${nom} ABSENT`, palette.rouge);
     return;
   }
-  const { active, echec, chargement, analysee, ms, chemin } = sourceActive(s).analyse(s);
+  const { active, echec, chargement, analysee, ms, chemin, parSeconde } = sourceActive(s).analyse(
+    s,
+    maintenant,
+  );
   if (analysee) {
     const nos = _nosDetections(s);
     const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
@@ -49,6 +54,8 @@ function itemsDetection(s: EtatHud, ligne: Ligne): void {
     );
     // A line of its own, so that the column stays as narrow as a phone's screen needs.
     if (chemin !== undefined) ligne(`CALCUL ${chemin}`, palette.gris);
+    if (parSeconde !== undefined)
+      ligne(`ANALYSE ${LIBELLES_ALLURE[allureAnalyse(s)]} ${analysesParSeconde(parSeconde)}`, palette.gris);
   } else {
     const attend = !echec && !chargement && active;
     ligne(attend ? `${nom} · en attente d'image` : nom, palette.gris);
@@ -56,6 +63,9 @@ function itemsDetection(s: EtatHud, ligne: Ligne): void {
   if (echec) ligne('ANALYSE EN ÉCHEC', palette.rouge);
   else if (chargement) ligne('CHARGEMENT DU MODÈLE…', palette.ambre);
 }
+
+/** "6/s"; between none and one a second, to a tenth ("0.5/s"). */
+const analysesParSeconde = (n: number): string => `${n >= 1 || n === 0 ? Math.round(n) : n.toFixed(1)}/s`;
 
 /** The team link's item, once one is set. */
 export function _statutTak(s: EtatHud): InfoLine | undefined {

@@ -50,7 +50,7 @@ export interface Source {
   detectionsPropres(): readonly Detection[];
   /** Contacts the platform measured itself, given the heading of the picture's centre. */
   contactsPropres(cap: number | undefined): Threat[];
-  analyse(s: ChampsPartages): EtatAnalyse;
+  analyse(s: ChampsPartages, maintenant: number): EtatAnalyse;
   optique(s: ChampsPartages): Optique;
   /** Heading of the picture's centre. */
   cap(s: ChampsPartages): number | undefined;

@@ -1,6 +1,7 @@
 import { Detection, type ResultatYolo } from '../../../models/detection';
 import type { CheminCalcul, EtatModeleVue } from '../../../platform/yolo';
 import { cardinalDe } from '../../../services/tactical_sensors';
+import { Cadence } from '../../../utils/cadence';
 import type { Position } from '../../../utils/geodesie';
 import { Optique } from '../../../utils/optique';
 import { formatVitesse } from '../../../utils/unites';
@@ -8,7 +9,13 @@ import { palette } from '../../../theme';
 import { lectureCap } from '../../../widgets/hud/compass_tape';
 import { INCONNU } from '../../../widgets/hud/info_block';
 import type { Threat } from '../../../widgets/hud/threats_panel';
-import { _unites, type ChampsPartages, type ControleurPartage, type EtatAnalyse } from '../partage';
+import {
+  _unites,
+  FENETRE_ANALYSES_MS,
+  type ChampsPartages,
+  type ControleurPartage,
+  type EtatAnalyse,
+} from '../partage';
 import type { Attitude, ImageSource, Ligne, Source } from './source';
 
 /** The phone's back camera: its view runs the detector; the phone's sensors give its heading. */
@@ -20,6 +27,8 @@ export class SourceTelephone implements Source {
   cheminInference: CheminCalcul | undefined = undefined;
   /** Where the camera view's model stands; absent while no view runs. */
   modele: EtatModeleVue | undefined = undefined;
+  /** The view's analyses over the last two seconds, on the screen's clock; none counted yet. */
+  analyses: Cadence | undefined = undefined;
 
   demarrer(): void {
     // The camera view starts with the picture, from the screen's tree.
@@ -34,6 +43,7 @@ export class SourceTelephone implements Source {
     this.detections = [];
     this.msInference = undefined;
     this.cheminInference = undefined;
+    this.analyses = undefined;
   }
 
   /** The view's results, in the screen's logical pixels. */
@@ -43,10 +53,12 @@ export class SourceTelephone implements Source {
     c.redessiner();
   }
 
-  performance(ms: number, chemin: CheminCalcul): void {
+  performance(c: ControleurPartage, ms: number, chemin: CheminCalcul): void {
     // Shown by the next one-second redraw.
     this.msInference = Math.round(ms);
     this.cheminInference = chemin;
+    this.analyses ??= new Cadence(FENETRE_ANALYSES_MS);
+    this.analyses.noter(c.p.maintenant());
   }
 
   etatModele(c: ControleurPartage, etat: EtatModeleVue): void {
@@ -71,7 +83,7 @@ export class SourceTelephone implements Source {
     return [];
   }
 
-  analyse(): EtatAnalyse {
+  analyse(_s: ChampsPartages, maintenant: number): EtatAnalyse {
     return {
       active: true,
       echec: this.modele === 'echec',
@@ -79,6 +91,7 @@ export class SourceTelephone implements Source {
       analysee: this.msInference !== undefined,
       ms: this.msInference,
       chemin: this.cheminInference,
+      parSeconde: this.analyses?.parSeconde(maintenant),
     };
   }
 
