@@ -6,7 +6,7 @@ import { AIDE, lireOptions, type OptionsServeur } from './options';
 import { qrTerminal } from './qr';
 import { demarrerServeur } from './serveur';
 import { listeModeles } from './statique';
-import { tableModeles } from '../src/models/model_choice';
+import { tableModeles } from '../src/models/choix_modele';
 
 const RACINE = join(dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { css, palette, panneau, themeVelde } from './theme';
 import { libelleSource, sourcesVue } from './models/source_vue';
-import { tableModeles } from './models/model_choice';
+import { tableModeles } from './models/choix_modele';
 
 describe('palette and theme', () => {
   it('holds the thirteen colours with their values', () => {

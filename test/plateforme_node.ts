@@ -16,9 +16,9 @@ import type { EtatEnergie } from '../src/models/allure_analyse';
 import type { SignauxEnergie } from '../src/platform/energie';
 import { ObservableValue } from '../src/utils/observable';
 import type { Plateforme } from '../src/screens/hud_view/plateforme';
-import { _HudViewState, type VueHud } from '../src/screens/hud_view/lifecycle';
+import { ControleurHud, type VueHud } from '../src/screens/hud_view/lifecycle';
 import { finDesApplications } from '../src/screens/hud_view/pipelines';
-import { tableModeles } from '../src/models/model_choice';
+import { tableModeles } from '../src/models/choix_modele';
 import { jusqua } from './attente';
 import { ecouter, fermer, signal } from './serveurs';
 
@@ -262,7 +262,7 @@ export class VueFactice implements VueHud {
 }
 
 export interface EcranNode {
-  readonly c: _HudViewState;
+  readonly c: ControleurHud;
   readonly p: PlateformeNode;
   readonly vue: VueFactice;
 }
@@ -270,7 +270,7 @@ export interface EcranNode {
 /** A HUD screen on the Node platform, not yet started. */
 export function ecran(o: OptionsPlateforme = {}, p = new PlateformeNode(o)): EcranNode {
   const vue = new VueFactice();
-  return { c: new _HudViewState(p, vue), p, vue };
+  return { c: new ControleurHud(p, vue), p, vue };
 }
 
 /** A HUD screen attached, started up, with its first apply finished. */

@@ -10,7 +10,7 @@ import {
   choisirPortee,
   type AvionRadar,
   type MembreRadar,
-  type RadarScope,
+  type ModeleRadar,
 } from '../widgets/hud/radar_scope';
 import { Threat, defaultAffiliation } from '../widgets/hud/threats_panel';
 import type { TacticalHudProps } from '../widgets/tactical_hud';
@@ -38,7 +38,7 @@ const radarDe = (
   avions: readonly AvionRadar[],
   cap: number | undefined,
   equipe?: readonly MembreRadar[],
-): RadarScope => ({
+): ModeleRadar => ({
   contacts,
   fovDeg: 60,
   portee: choisirPortee(

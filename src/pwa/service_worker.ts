@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // Serves the application shell and the fonts offline, and keeps each model file, so that the phone
 // source works with the companion server out of reach.
-import { tableModeles } from '../models/model_choice';
+import { tableModeles } from '../models/choix_modele';
 
 const sw = globalThis as unknown as ServiceWorkerGlobalScope;
 

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { imagesFfmpeg, lancerCameraFfmpeg, lancerFfmpegEcoute } from '../../test/camera_ffmpeg';
 import { lancerCameraProtegee, type SchemaCamera } from '../../test/camera_protegee';
 import {
-  _texteErreur,
+  texteErreurFlux,
   EtatFlux,
   FluxMjpeg,
   MESSAGE_FLUX_TERMINE,
@@ -405,7 +405,7 @@ describe('FluxMjpeg against cameras behind a login', () => {
   });
 });
 
-describe('_texteErreur', () => {
+describe('texteErreurFlux', () => {
   const http = (e: ErreurHttp) => new HttpError(e);
   it.each([
     [
@@ -442,6 +442,6 @@ describe('_texteErreur', () => {
     [http({ kind: 'invalid-target', message: 'malformed address' }), 'malformed address'],
     [new TypeError('boom'), 'TypeError: boom'],
   ])('%s → %s', (erreur, message) => {
-    expect(_texteErreur(erreur)).toBe(message);
+    expect(texteErreurFlux(erreur)).toBe(message);
   });
 });

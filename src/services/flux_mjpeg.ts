@@ -99,7 +99,7 @@ export class FluxMjpeg {
   private _libere = false;
   private readonly _cadence = new Cadence(FENETRE_IPS_MS);
   /** The next wait after a failure, and after a refused login; back to the first ones only when a picture arrives. */
-  private _attente = REPLI_MIN_MS;
+  private attenteDe = REPLI_MIN_MS;
   private _attenteRefus = ATTENTE_REFUS_MS;
   private readonly _pauseInstantane = 200;
 
@@ -177,7 +177,7 @@ export class FluxMjpeg {
       } catch (e) {
         if (arret.aborted) break;
         this.etat.value = EtatFlux.erreur;
-        this.erreur.value = _texteErreur(e);
+        this.erreur.value = texteErreurFlux(e);
         // The next attempt starts on a fresh client and connection.
         this._client?.close();
         this._client = undefined;
@@ -185,8 +185,8 @@ export class FluxMjpeg {
           await this._minuterie.attendre(this._attenteRefus, arret);
           this._attenteRefus = Math.min(2 * this._attenteRefus, ATTENTE_REFUS_MAX_MS);
         } else {
-          await this._minuterie.attendre(this._attente, arret);
-          this._attente = repliSuivant(this._attente);
+          await this._minuterie.attendre(this.attenteDe, arret);
+          this.attenteDe = repliSuivant(this.attenteDe);
         }
       }
     }
@@ -275,7 +275,7 @@ export class FluxMjpeg {
   }
 
   private _attentesAuDebut(): void {
-    this._attente = REPLI_MIN_MS;
+    this.attenteDe = REPLI_MIN_MS;
     this._attenteRefus = ATTENTE_REFUS_MS;
   }
 
@@ -330,7 +330,7 @@ function debutCorps(morceaux: readonly Uint8Array[]): DebutCorps | undefined {
 }
 
 /** The operator's sentence for a failure of the loop. */
-export function _texteErreur(e: unknown): string {
+export function texteErreurFlux(e: unknown): string {
   if (e instanceof ErreurCamera) return e.message;
   if (e instanceof HttpError) {
     const erreur = e.erreur;

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { palette } from '../theme';
 import { DesignatedTarget } from '../models/designated_target';
-import { _gpsBlock, _targetBlock } from './tactical_hud';
+import { blocGps, blocCible } from './tactical_hud';
 
-const lignes = (b: ReturnType<typeof _gpsBlock>): [string, string][] =>
+const lignes = (b: ReturnType<typeof blocGps>): [string, string][] =>
   b.lines.map((l) => [
     l.text,
     Object.keys(palette).find((k) => palette[k as keyof typeof palette] === l.color)!,
@@ -11,19 +11,19 @@ const lignes = (b: ReturnType<typeof _gpsBlock>): [string, string][] =>
 
 describe('operator block', () => {
   it('gives the MGRS position, then the accuracy and altitude rounded', () => {
-    const b = _gpsBlock({ gpsFix: true, lat: 48.85837, lon: 2.29448, accuracyM: 4.5, altitudeM: 131.7 });
+    const b = blocGps({ gpsFix: true, lat: 48.85837, lon: 2.29448, accuracyM: 4.5, altitudeM: 131.7 });
     expect(b.title).toBe('Opérateur');
     expect(b.frameColor).toBe(palette.filet);
     expect(lignes(b)).toEqual([
       ['MGRS 31U DQ 48250 11951', 'encre'],
       ['GPS ±5 m · ALT 132 m', 'gris'],
     ]);
-    const sansAltitude = _gpsBlock({ gpsFix: true, lat: 48, lon: 2, accuracyM: 12, altitudeM: undefined });
+    const sansAltitude = blocGps({ gpsFix: true, lat: 48, lon: 2, accuracyM: 12, altitudeM: undefined });
     expect(lignes(sansAltitude)[1]).toEqual(['GPS ±12 m · ALT —', 'gris']);
   });
 
   it('says when there is no fix', () => {
-    expect(lignes(_gpsBlock({ gpsFix: false, lat: 0, lon: 0, accuracyM: 0, altitudeM: 0 }))).toEqual([
+    expect(lignes(blocGps({ gpsFix: false, lat: 0, lon: 0, accuracyM: 0, altitudeM: 0 }))).toEqual([
       ['MGRS sans GPS', 'ambre'],
     ]);
   });
@@ -37,7 +37,7 @@ describe('target block', () => {
   ): DesignatedTarget => new DesignatedTarget('person', 0.874, distanceM, gisementDeg, bearingDeg);
 
   it('lists label, confidence, range and bearing, framed in accent', () => {
-    const b = _targetBlock(cible(7.76, 12.2, 45.4));
+    const b = blocCible(cible(7.76, 12.2, 45.4));
     expect([b.title, b.frameColor]).toEqual(['Cible', palette.accent]);
     expect(lignes(b)).toEqual([
       ['PERSON', 'accent'],
@@ -49,8 +49,8 @@ describe('target block', () => {
 
   it('adds the MGRS line of where the target stands, only when that is known', () => {
     const place = new DesignatedTarget('person', 0.874, 7.76, 0, 45, { lat: 48.0, lon: 2.0 });
-    expect(lignes(_targetBlock(place)).at(-1)).toEqual(['MGRS 31U DP 25404 16784', 'encre']);
-    expect(_targetBlock(cible(7.76, 0, 45)).lines).toHaveLength(4);
+    expect(lignes(blocCible(place)).at(-1)).toEqual(['MGRS 31U DP 25404 16784', 'encre']);
+    expect(blocCible(cible(7.76, 0, 45)).lines).toHaveLength(4);
   });
 
   it.each<[string, number | undefined, number, number | undefined, string, string]>([
@@ -62,7 +62,7 @@ describe('target block', () => {
     ['a true bearing that rounds up to 360', 10, 0, 359.7, 'RNG  ~10 m', 'BRG 360°'],
     ['a true bearing of 7°', 10, 0, 7.4, 'RNG  ~10 m', 'BRG 007°'],
   ])('%s', (_cas, distance, gisement, bearing, rng, relevement) => {
-    const texte = _targetBlock(cible(distance, gisement, bearing)).lines.map((l) => l.text);
+    const texte = blocCible(cible(distance, gisement, bearing)).lines.map((l) => l.text);
     expect(texte.slice(2)).toEqual([rng, relevement]);
   });
 });

@@ -23,7 +23,7 @@ import {
   type BlocTextes,
   type Disposition,
 } from './hud/disposition';
-import { RadarScope, hauteurRadar, legendeBornee } from './hud/radar_scope';
+import { RadarScope, hauteurRadar, legendeBornee, type ModeleRadar } from './hud/radar_scope';
 import {
   ThreatsPanel,
   formatDistance,
@@ -72,7 +72,7 @@ export interface TacticalHudProps {
   readonly banner: Bandeau | undefined;
   /** State of the picture link; absent: no indicator. */
   readonly linkOk: boolean | undefined;
-  readonly radar: RadarScope;
+  readonly radar: ModeleRadar;
   readonly target: DesignatedTarget | undefined;
   readonly contacts: readonly Threat[];
   /** What the screen waits for. Empty, with no flash: no message box. */
@@ -91,7 +91,7 @@ export interface TacticalHudProps {
 }
 
 /** The operator block: MGRS position, then GPS accuracy and altitude; or the lack of a fix. */
-export function _gpsBlock(reading: LectureOperateur, unites: Unites = UNITES_PAR_DEFAUT): InfoBlockProps {
+export function blocGps(reading: LectureOperateur, unites: Unites = UNITES_PAR_DEFAUT): InfoBlockProps {
   const h = (m: number): string => formatHauteur(m, unites.distances);
   const lines = reading.gpsFix
     ? [
@@ -106,7 +106,7 @@ export function _gpsBlock(reading: LectureOperateur, unites: Unites = UNITES_PAR
 }
 
 /** The designated target: label, confidence, estimated range, true or relative bearing, and where it stands. */
-export function _targetBlock(target: DesignatedTarget, unites: Unites = UNITES_PAR_DEFAUT): InfoBlockProps {
+export function blocCible(target: DesignatedTarget, unites: Unites = UNITES_PAR_DEFAUT): InfoBlockProps {
   const relevement =
     target.bearingDeg !== undefined
       ? 'BRG ' + formatCap(target.bearingDeg, unites.angles)
@@ -206,8 +206,8 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
   const { width, height } = useTaille(racine);
   const unites = p.unites ?? UNITES_PAR_DEFAUT;
   const nuit = p.nuit ?? false;
-  const cible = p.target === undefined ? undefined : _targetBlock(p.target, unites);
-  const operateur = _gpsBlock(p.reading, unites);
+  const cible = p.target === undefined ? undefined : blocCible(p.target, unites);
+  const operateur = blocGps(p.reading, unites);
   const ecran = width === 0 ? ECRAN_PAR_DEFAUT : { width, height };
   const largeurRadar = legendeBornee(p.radar, unites.distances, echelle, largeurLaterale(ecran)).largeur;
   const d = disposer({

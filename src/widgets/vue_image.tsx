@@ -30,7 +30,7 @@ export function rectContenu(taille: Taille, ratio: number): Rect {
  * What the frames painter draws. Repainted only for another list, another designated object, or
  * other surroundings.
  */
-export interface _Cadres {
+export interface Cadres {
   readonly detections: readonly Detection[];
   readonly cible: Detection | undefined;
   /** The overlay's blocks the labels keep clear of, and its text scale; none and 1 when not given. */
@@ -54,7 +54,7 @@ const memeCadre = (a: Detection | undefined, b: Detection | undefined): boolean 
  * Same frames in the same order: a robot sends its detections again with every message, and a
  * list rebuilt from equal detections paints the same frames.
  */
-export function shouldRepaintCadres(avant: _Cadres, apres: _Cadres): boolean {
+export function shouldRepaintCadres(avant: Cadres, apres: Cadres): boolean {
   const memes =
     avant.detections === apres.detections ||
     (avant.detections.length === apres.detections.length &&
@@ -91,7 +91,7 @@ function bords(r: Rect, m: number): Rect[] {
 }
 
 /** Paints the frames and returns the areas it drew in, so that a repaint clears only those. */
-export function paintCadres(ctx: Ctx, p: _Cadres, taille: Taille): Rect[] {
+export function paintCadres(ctx: Ctx, p: Cadres, taille: Taille): Rect[] {
   const { width: W, height: H } = taille;
   const zones: Rect[] = [];
   const { blocs, echelle } = p.alentours ?? alentoursVides;

@@ -18,34 +18,34 @@ import { MARGE } from '../../widgets/hud/disposition';
 import { FILTRE_CADRES, FILTRE_IMAGE, FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
 import { CadresDetections, VueDistante } from '../../widgets/vue_image';
 import {
-  _attitude,
-  _cap,
-  _cibleDesignee,
-  _cibleSuivie,
-  _contacts,
-  _designer,
-  _detectionsAffichees,
-  _legendeCap,
-  _liaisonOk,
-  _marqueurs,
-  _radar,
-  _rosterTak,
+  attitudeDe,
+  capDe,
+  cibleDesigneeDe,
+  cibleSuivieDe,
+  contactsDe,
+  detectionDesignee,
+  detectionsAffichees,
+  legendeCapDe,
+  liaisonOkDe,
+  marqueursDe,
+  radarDe,
+  rosterTakDe,
 } from './derivations';
 import {
-  _cycleModel,
-  _ouvrirSources,
-  _porteeSuivante,
-  _seConnecter,
-  _seDeconnecter,
-  _sessionOuverte,
-  _sourceSuivante,
+  modeleSuivant,
+  ouvrirSources,
+  porteeSuivante,
+  seConnecter,
+  seDeconnecter,
+  sessionOuverte,
+  sourceSuivante,
 } from './commandes';
 import { sourceActive, type Controleur } from './etat';
-import { _showFlash, _unites, allureAnalyse, FLASH_GPU_ECARTE } from './partage';
+import { afficherFlash, unitesDe, allureAnalyse, FLASH_GPU_ECARTE } from './partage';
 import type { Plateforme } from './plateforme';
-import { _HudViewState } from './lifecycle';
-import { _photo } from './photo';
-import { _attente, _bandeau, _statut } from './statut';
+import { ControleurHud } from './lifecycle';
+import { prendrePhoto } from './photo';
+import { attenteDe, bandeauDe, statutDe } from './statut';
 
 /** Where the radar sits in the overlay, at text scale `e`; its tap area covers exactly that. */
 const zoneRadar = (e: number): CSSProperties => ({
@@ -96,7 +96,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
   const [feuille, setFeuille] = useState<FeuilleOuverte | undefined>(undefined);
   const [c] = useState(
     () =>
-      new _HudViewState(plateforme, {
+      new ControleurHud(plateforme, {
         reconstruire,
         presenterSources: (robots) =>
           new Promise((resoudre) => {
@@ -154,13 +154,13 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
         <div style={{ ...plein, zIndex: 10 }}>
           <PanneauSources
             reglages={c.s._reglages}
-            seConnecter={(a, i, m) => _seConnecter(c, a, i, m)}
-            seDeconnecter={() => _seDeconnecter(c)}
-            sessionOuverte={() => _sessionOuverte(c)}
+            seConnecter={(a, i, m) => seConnecter(c, a, i, m)}
+            seDeconnecter={() => seDeconnecter(c)}
+            sessionOuverte={() => sessionOuverte(c)}
             robotsPresents={feuille.robots}
             onFermer={feuille.fermer}
             equipe={c.s._equipe}
-            rosterTak={_rosterTak(c.s, c.p.maintenant())}
+            rosterTak={rosterTakDe(c.s, c.p.maintenant())}
             mavlink={c.s.sources.drone.mavlink()}
           />
         </div>
@@ -173,11 +173,11 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   const s = c.s;
   const ecran = useRef<HTMLDivElement>(null);
-  const suivie = _cibleSuivie(s);
-  const contacts = _contacts(s);
-  const cap = _cap(s);
-  const attente = _attente(s);
-  const attitude = _attitude(s);
+  const suivie = cibleSuivieDe(s);
+  const contacts = contactsDe(s);
+  const cap = capDe(s);
+  const attente = attenteDe(s);
+  const attitude = attitudeDe(s);
   const modele = s._modeles[s._indexModele];
   const nuit = s._reglages?.nuit ?? false;
   const echelle = s._reglages?.grandTexte === true ? GRAND_TEXTE : 1;
@@ -192,50 +192,50 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
       </div>
       <div style={{ ...plein, pointerEvents: 'none' }}>
         <TacticalHud
-          unites={_unites(s)}
+          unites={unitesDe(s)}
           nuit={nuit}
           echelle={echelle}
           reading={s._lecture}
           sourceLabel={libelleSource(s._sourceActive)}
           headingDeg={cap}
-          headingLabel={_legendeCap(s)}
+          headingLabel={legendeCapDe(s)}
           pitchDeg={attitude.pitchDeg}
           rollDeg={attitude.rollDeg}
-          statusLines={_statut(s, c.p.maintenant())}
-          banner={_bandeau(s)}
-          linkOk={_liaisonOk(s)}
-          radar={_radar(s, contacts, cap)}
-          target={suivie === undefined ? undefined : _cibleDesignee(s, suivie)}
+          statusLines={statutDe(s, c.p.maintenant())}
+          banner={bandeauDe(s)}
+          linkOk={liaisonOkDe(s)}
+          radar={radarDe(s, contacts, cap)}
+          target={suivie === undefined ? undefined : cibleDesigneeDe(s, suivie)}
           contacts={contacts}
           message={attente ?? ''}
           flash={s._flash}
-          markers={_marqueurs(s, contacts, cap)}
+          markers={marqueursDe(s, contacts, cap)}
         />
       </div>
       <div
         data-testid="zone-radar"
         style={{ ...zoneRadar(echelle), pointerEvents: 'auto' }}
         onPointerDown={(e) => e.stopPropagation()}
-        onClick={() => _porteeSuivante(c)}
+        onClick={() => porteeSuivante(c)}
       />
       <BarreBas echelle={echelle} nuit={nuit}>
         <HudActionChip
           label="RÉGLAGES"
           highlighted={false}
           danger={false}
-          onTap={() => void _ouvrirSources(c)}
+          onTap={() => void ouvrirSources(c)}
         />
         <HudActionChip
           label={libelleSource(s._sourceActive)}
           highlighted
           danger={false}
-          onTap={() => _sourceSuivante(c)}
+          onTap={() => sourceSuivante(c)}
         />
         <HudActionChip
           label={`MDL ${modele?.label ?? ''}`}
           highlighted={modele?.label === 'DRONE'}
           danger={false}
-          onTap={() => _cycleModel(c)}
+          onTap={() => modeleSuivant(c)}
         />
         {suivie !== undefined && (
           <HudActionChip
@@ -250,7 +250,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           highlighted={false}
           danger={false}
           onTap={() => {
-            if (ecran.current !== null) void _photo(c, ecran.current);
+            if (ecran.current !== null) void prendrePhoto(c, ecran.current);
           }}
         />
       </BarreBas>
@@ -261,7 +261,7 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
 function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }): React.JSX.Element {
   const s = c.s;
   const designer = (point: { x: number; y: number }, taille: { width: number; height: number }): void => {
-    const choisie = _designer(_detectionsAffichees(s), point, taille);
+    const choisie = detectionDesignee(detectionsAffichees(s), point, taille);
     if (choisie !== undefined) c.redessiner({ _cible: choisie });
   };
   const image = sourceActive(s).image(c);
@@ -271,7 +271,7 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
         jpeg={image.jpeg}
         suivantes={image.suivantes}
         ratio={image.ratio}
-        detections={_detectionsAffichees(s)}
+        detections={detectionsAffichees(s)}
         cible={suivie}
         bandeCentrale={image.bandeCentrale}
         surDesignation={designer}
@@ -364,10 +364,10 @@ function ImageTelephone({
           onResultats={(resultats) => telephone.resultats(c, resultats)}
           onPerformance={(ms, chemin) => telephone.performance(c, ms, chemin)}
           onGpuEcarte={() => {
-            if (c.attache) _showFlash(c, FLASH_GPU_ECARTE);
+            if (c.attache) afficherFlash(c, FLASH_GPU_ECARTE);
           }}
           onErreur={(message) => {
-            if (c.attache) _showFlash(c, `analyse impossible : ${message}`);
+            if (c.attache) afficherFlash(c, `analyse impossible : ${message}`);
           }}
           onModele={(etat) => telephone.etatModele(c, etat)}
         />

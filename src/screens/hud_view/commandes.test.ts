@@ -18,15 +18,15 @@ import {
 import { MemoryPreferences } from '../../platform/preferences';
 import { REGLAGES_NON_GARDES } from './lifecycle';
 import {
-  _cycleModel,
-  _ouvrirSources,
-  _porteeSuivante,
-  _seConnecter,
-  _seDeconnecter,
-  _sessionOuverte,
-  _sourceSuivante,
+  modeleSuivant,
+  ouvrirSources,
+  porteeSuivante,
+  seConnecter,
+  seDeconnecter,
+  sessionOuverte,
+  sourceSuivante,
 } from './commandes';
-import { _appliquer, finDesApplications } from './pipelines';
+import { appliquer, finDesApplications } from './pipelines';
 
 const ecrans = new EcransDuTest();
 afterEach(() => ecrans.fermerTout());
@@ -47,7 +47,7 @@ describe('source and range buttons', () => {
     });
     const vus: [SourceVue, boolean, boolean][] = [];
     for (let i = 0; i < 3; i++) {
-      _sourceSuivante(e.c);
+      sourceSuivante(e.c);
       await finDesApplications(e.c);
       vus.push([
         e.c.s._sourceActive,
@@ -68,7 +68,7 @@ describe('source and range buttons', () => {
     const portees: (number | undefined)[] = [];
     const avant = vue.reconstructions;
     for (let i = 0; i < 6; i++) {
-      _porteeSuivante(c);
+      porteeSuivante(c);
       portees.push(c.s._porteeManuelle);
     }
     expect([portees, vue.reconstructions - avant]).toEqual([[25, 100, 500, 5000, 50000, undefined], 6]);
@@ -90,7 +90,7 @@ describe('model button', () => {
       c.s._cible = det('person', 0.1, 0.1, 0.2, 0.2);
       c.s.sources.telephone.detections = [c.s._cible];
       const nEcoutes = c.s._ecoutes.length;
-      _cycleModel(c);
+      modeleSuivant(c);
       const nouveau = c.s._detecteur!;
       vus.push([
         c.s._modeles[c.s._indexModele]?.label,
@@ -119,7 +119,7 @@ describe('model button', () => {
     const e = await ecrans.demarre({ assets: [MODELE_COCO] });
     const cible = det('person', 0.1, 0.1, 0.2, 0.2);
     e.c.s._cible = cible;
-    _cycleModel(e.c);
+    modeleSuivant(e.c);
     expect([e.c.s._flash, e.c.s._indexModele, e.c.s._cible, ecrites(e, 'modele')]).toEqual([
       'Modèle DRONE absent : copier drone_best.tflite dans le dossier des modèles que sorvane affiche au démarrage',
       0,
@@ -136,16 +136,16 @@ describe('before the settings are loaded', () => {
     const ouvrir = e.p.retenir('preferences');
     void e.c.demarrerEcran();
     await jusqua(() => e.c.s._modeles.length === 2);
-    _cycleModel(e.c);
-    _sourceSuivante(e.c);
-    await _ouvrirSources(e.c);
-    await _seDeconnecter(e.c);
+    modeleSuivant(e.c);
+    sourceSuivante(e.c);
+    await ouvrirSources(e.c);
+    await seDeconnecter(e.c);
     expect([
       e.c.s._indexModele,
       e.c.s._flash,
       e.c.s._sourceActive,
-      await _seConnecter(e.c, '127.0.0.1:5190', 'op', 'pw'),
-      _sessionOuverte(e.c),
+      await seConnecter(e.c, '127.0.0.1:5190', 'op', 'pw'),
+      sessionOuverte(e.c),
       e.p.ecritures,
       e.p.clients.clients,
       e.vue.feuilles,
@@ -169,9 +169,9 @@ describe('studio account', () => {
   it('logs in, keeps the address, the user and the session but never the password, then logs out', async () => {
     const e = await ecrans.demarre({});
     const adresse = `http://127.0.0.1:${studio.port}`;
-    expect(_sessionOuverte(e.c)).toBe(false);
+    expect(sessionOuverte(e.c)).toBe(false);
     expect(
-      await _seConnecter(e.c, ` 127.0.0.1:${studio.port}/ui `, compte.identifiant, compte.motDePasse),
+      await seConnecter(e.c, ` 127.0.0.1:${studio.port}/ui `, compte.identifiant, compte.motDePasse),
     ).toBeUndefined();
     const cookie = e.p.prefs.getString('studio.cookie');
     expect([e.p.prefs.getString('studio.adresse'), e.p.prefs.getString('studio.identifiant')]).toEqual([
@@ -180,15 +180,15 @@ describe('studio account', () => {
     ]);
     expect(cookie).toMatch(new RegExp(`^127\\.0\\.0\\.1:${studio.port}\\|[\\w-]{20,}$`));
     expect(e.p.ecritures.some(([, v]) => String(v?.value).includes(compte.motDePasse))).toBe(false);
-    expect(_sessionOuverte(e.c)).toBe(true);
+    expect(sessionOuverte(e.c)).toBe(true);
 
     // A link open on the robot source is closed by the logout, and stays in its field.
     e.c.s._sourceActive = SourceVue.robot;
-    await _appliquer(e.c);
+    await appliquer(e.c);
     const liaison = e.c.s.sources.robot.liaison!;
     await jusqua(() => liaison.etat.value === 'ouverte');
-    await _seDeconnecter(e.c);
-    expect([_sessionOuverte(e.c), e.p.prefs.getString('studio.cookie')]).toEqual([false, undefined]);
+    await seDeconnecter(e.c);
+    expect([sessionOuverte(e.c), e.p.prefs.getString('studio.cookie')]).toEqual([false, undefined]);
     expect([e.c.s.sources.robot.liaison === liaison, liaison.etat.value, e.p.ws.vivantes]).toEqual([
       true,
       'fermee',
@@ -206,11 +206,11 @@ describe('studio account', () => {
     await e.c.demarrerEcran();
     await finDesApplications(e.c);
     expect(
-      await _seConnecter(e.c, `127.0.0.1:${studio.port}`, compte.identifiant, compte.motDePasse),
+      await seConnecter(e.c, `127.0.0.1:${studio.port}`, compte.identifiant, compte.motDePasse),
     ).toBeUndefined();
-    expect([_sessionOuverte(e.c), e.c.s._flash]).toEqual([true, REGLAGES_NON_GARDES]);
+    expect([sessionOuverte(e.c), e.c.s._flash]).toEqual([true, REGLAGES_NON_GARDES]);
     e.c.s._sourceActive = SourceVue.robot;
-    await _appliquer(e.c);
+    await appliquer(e.c);
     const liaison = e.c.s.sources.robot.liaison!;
     await jusqua(() => liaison.etat.value === 'ouverte');
   });
@@ -231,8 +231,8 @@ describe('studio account', () => {
     ],
   ])('%s gives the studio sentence and stores nothing', async (_, adresse, motDePasse, phrase) => {
     const e = await ecrans.demarre({});
-    expect(await _seConnecter(e.c, adresse(), compte.identifiant, motDePasse)).toBe(phrase());
-    expect([e.p.ecritures, _sessionOuverte(e.c)]).toEqual([[], false]);
+    expect(await seConnecter(e.c, adresse(), compte.identifiant, motDePasse)).toBe(phrase());
+    expect([e.p.ecritures, sessionOuverte(e.c)]).toEqual([[], false]);
   });
 });
 
@@ -246,7 +246,7 @@ describe('sources sheet', () => {
     const e = await ecrans.demarre({ preferences: { source, 'nirval.adresse': '10.0.0.2' } });
     e.vue.feuille = async () => resultat;
     const radar = e.c.s._radarAdsb;
-    await _ouvrirSources(e.c);
+    await ouvrirSources(e.c);
     expect([e.c.s._radarAdsb !== radar, e.p.systeme.appels.at(-1), e.vue.feuilles]).toEqual([
       reapplique,
       'immersif',
@@ -261,7 +261,7 @@ describe('sources sheet', () => {
       e.c.s._reglages!.source = SourceVue.drone;
       return true;
     };
-    await _ouvrirSources(e.c);
+    await ouvrirSources(e.c);
     expect([e.vue.feuilles, e.c.s._sourceActive, e.c.s.sources.drone.flux !== undefined]).toEqual([
       [['veilleur', 'mule']],
       SourceVue.drone,

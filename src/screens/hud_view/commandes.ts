@@ -1,28 +1,28 @@
 import { SourceVue, sourcesVue } from '../../models/source_vue';
 import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services/session_studio';
-import { _appliquer } from './pipelines';
-import { _demarrerDetecteur, _showFlash } from './partage';
+import { appliquer } from './pipelines';
+import { demarrerDetecteur, afficherFlash } from './partage';
 import { sessionStudio } from './sources/robot';
 import type { Controleur } from './etat';
 import { REGLAGES_NON_GARDES } from './lifecycle';
-import { conseilModeleAbsent, tableModeles } from '../../models/model_choice';
+import { conseilModeleAbsent, tableModeles } from '../../models/choix_modele';
 import { messageErreur } from '../../utils/erreur';
 
-export function _sourceSuivante(c: Controleur): void {
+export function sourceSuivante(c: Controleur): void {
   const reglages = c.s._reglages;
   if (reglages === undefined) return;
   const suivante =
     sourcesVue[(sourcesVue.indexOf(c.s._sourceActive) + 1) % sourcesVue.length] ?? SourceVue.telephone;
   reglages.source = suivante;
   c.redessiner({ _sourceActive: suivante });
-  void _appliquer(c);
+  void appliquer(c);
 }
 
-export function _cycleModel(c: Controleur): void {
+export function modeleSuivant(c: Controleur): void {
   const s = c.s;
   if (s._modeles.length <= 1) {
     const absent = tableModeles.find((m) => !s._modeles.includes(m));
-    if (absent !== undefined) _showFlash(c, conseilModeleAbsent(absent));
+    if (absent !== undefined) afficherFlash(c, conseilModeleAbsent(absent));
     return;
   }
   const index = (s._indexModele + 1) % s._modeles.length;
@@ -31,7 +31,7 @@ export function _cycleModel(c: Controleur): void {
   const modele = s._modeles[index];
   if (modele === undefined) return;
   if (s._reglages !== undefined) s._reglages.modele = modele.label;
-  _showFlash(c, `Modèle : ${modele.label}`);
+  afficherFlash(c, `Modèle : ${modele.label}`);
 
   const ancien = s._detecteur;
   if (ancien !== undefined) {
@@ -41,20 +41,20 @@ export function _cycleModel(c: Controleur): void {
       if (i >= 0) s._ecoutes.splice(i, 1);
     }
     void ancien.fermer();
-    _demarrerDetecteur(c);
+    demarrerDetecteur(c);
   }
 }
 
 /** Radar ranges the operator cycles through; absent is automatic. */
 const CYCLE_PORTEES: readonly (number | undefined)[] = [undefined, 25, 100, 500, 5000, 50000];
 
-export function _porteeSuivante(c: Controleur): void {
+export function porteeSuivante(c: Controleur): void {
   const i = CYCLE_PORTEES.indexOf(c.s._porteeManuelle);
   c.redessiner({ _porteeManuelle: CYCLE_PORTEES[(i + 1) % CYCLE_PORTEES.length] });
 }
 
 /** Logs in to the studio; yields the sentence to show, or none on success. */
-export async function _seConnecter(
+export async function seConnecter(
   c: Controleur,
   texteAdresse: string,
   identifiant: string,
@@ -71,7 +71,7 @@ export async function _seConnecter(
       await reglages.garderCookieStudio(adresse.authority, cookie);
     } catch {
       // The session is held and used all the same; only keeping it past this run failed.
-      _showFlash(c, REGLAGES_NON_GARDES);
+      afficherFlash(c, REGLAGES_NON_GARDES);
     }
     return undefined;
   } catch (e) {
@@ -80,7 +80,7 @@ export async function _seConnecter(
   }
 }
 
-export async function _seDeconnecter(c: Controleur): Promise<void> {
+export async function seDeconnecter(c: Controleur): Promise<void> {
   const reglages = c.s._reglages;
   if (reglages === undefined) return;
   let autorite = '';
@@ -94,18 +94,18 @@ export async function _seDeconnecter(c: Controleur): Promise<void> {
   await c.s.sources.robot.liaison?.fermer();
 }
 
-export function _sessionOuverte(c: Controleur): boolean {
+export function sessionOuverte(c: Controleur): boolean {
   const reglages = c.s._reglages;
   return reglages !== undefined && sessionStudio(reglages) !== undefined;
 }
 
 /** Opens the sources sheet; on its return, re-applies when it saved or while the robot is shown. */
-export async function _ouvrirSources(c: Controleur): Promise<void> {
+export async function ouvrirSources(c: Controleur): Promise<void> {
   const reglages = c.s._reglages;
   if (reglages === undefined) return;
   const resultat = await c.presenterSources([...c.s.sources.robot.robots.keys()]);
   c.p.systeme.modeImmersif();
   if (!c.attache) return;
   c.redessiner({ _sourceActive: reglages.source });
-  if (resultat === true || c.s._sourceActive === SourceVue.robot) await _appliquer(c);
+  if (resultat === true || c.s._sourceActive === SourceVue.robot) await appliquer(c);
 }

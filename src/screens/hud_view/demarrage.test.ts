@@ -5,7 +5,7 @@ import { TacticalSensors } from '../../services/tactical_sensors';
 import { jusqua } from '../../../test/attente';
 import { ecran, EcransDuTest, PlateformeNode } from '../../../test/plateforme_node';
 import { ecouter, fermer } from '../../../test/serveurs';
-import { _attente } from './statut';
+import { attenteDe } from './statut';
 
 const ecrans = new EcransDuTest();
 afterEach(() => ecrans.fermerTout());
@@ -61,7 +61,7 @@ describe('start-up with the location permission still to be asked', () => {
         // Waiting for the answer: the stream is not started, and the message does not call a valid
         // address invalid.
         expect(e.c.s.sources.drone.flux).toBeUndefined();
-        expect(_attente(e.c.s)).toBe('Connexion à la caméra du drone…');
+        expect(attenteDe(e.c.s)).toBe('Connexion à la caméra du drone…');
 
         repondre(reponse);
         await vi.waitFor(() => expect(requetes).toHaveLength(1), { timeout: 1000, interval: 5 });

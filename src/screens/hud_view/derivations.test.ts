@@ -14,22 +14,22 @@ import {
   vision,
 } from '../../../test/hud';
 import {
-  _attitude,
-  _cap,
-  _cibleSuivie,
-  _contacts,
-  _designer,
-  _detectionsAffichees,
-  _legendeCap,
-  _liaisonOk,
-  _marqueurs,
-  _nosDetections,
-  _optique,
-  _operateurTak,
-  _positionPlateforme,
-  _positionRadar,
-  _radar,
-  _rosterTak,
+  attitudeDe,
+  capDe,
+  cibleSuivieDe,
+  contactsDe,
+  detectionDesignee,
+  detectionsAffichees,
+  legendeCapDe,
+  liaisonOkDe,
+  marqueursDe,
+  nosDetections,
+  optiqueDe,
+  operateurTakDe,
+  positionPlateformeDe,
+  positionRadarDe,
+  radarDe,
+  rosterTakDe,
 } from './derivations';
 import { Threat } from '../../widgets/hud/threats_panel';
 import { ObservableValue } from '../../utils/observable';
@@ -39,19 +39,19 @@ import type { EquipeTak, MembreEquipe } from '../../services/equipe_tak';
 describe('detections of the picture', () => {
   it('takes the phone results, the latest analysis, then the robot own detections', () => {
     const tel = [det('person', 0, 0, 0.1, 0.1)];
-    expect(_nosDetections(etat({ telephone: { detections: tel } }))).toBe(tel);
-    expect(_nosDetections(etat({ _sourceActive: 'drone' }))).toEqual([]);
+    expect(nosDetections(etat({ telephone: { detections: tel } }))).toBe(tel);
+    expect(nosDetections(etat({ _sourceActive: 'drone' }))).toEqual([]);
     const analyse = [det('car', 0, 0, 0.2, 0.2)];
-    expect(_nosDetections(etat({ _sourceActive: 'drone', _detecteur: detecteur(analyse) }))).toEqual(analyse);
+    expect(nosDetections(etat({ _sourceActive: 'drone', _detecteur: detecteur(analyse) }))).toEqual(analyse);
     const v = vision({
       width: 100,
       height: 100,
       detections: { objects: [{ label: 'chair', box: [0, 0, 10, 10] }] },
     });
     const robotSrc = etat({ _sourceActive: 'robot', _detecteur: detecteur(analyse), robot: { vision: v } });
-    expect(_detectionsAffichees(robotSrc).map((d) => d.label)).toEqual(['car', 'chair']);
+    expect(detectionsAffichees(robotSrc).map((d) => d.label)).toEqual(['car', 'chair']);
     expect(
-      _detectionsAffichees(
+      detectionsAffichees(
         etat({ _sourceActive: 'drone', _detecteur: detecteur(analyse), robot: { vision: v } }),
       ),
     ).toHaveLength(1);
@@ -77,7 +77,7 @@ describe('optics, heading, attitude, link and radar position', () => {
       4 / 3,
     ],
   ])('%s', (_, s, champH, ratio) => {
-    const o = _optique(s);
+    const o = optiqueDe(s);
     expect(o.champH).toBeCloseTo(champH, 2);
     expect(o.ratio).toBeCloseTo(ratio, 9);
   });
@@ -92,7 +92,7 @@ describe('optics, heading, attitude, link and radar position', () => {
       orientationConnue: true,
     };
     const phone = etat({ _lecture: lecture({ ...camera, cameraPitchDeg: 3, cameraRollDeg: -4 }) });
-    expect([_cap(phone), _attitude(phone), _legendeCap(phone)]).toEqual([
+    expect([capDe(phone), attitudeDe(phone), legendeCapDe(phone)]).toEqual([
       12,
       { pitchDeg: 3, rollDeg: -4 },
       'MAG',
@@ -103,16 +103,16 @@ describe('optics, heading, attitude, link and radar position', () => {
       [-20, 352],
     ] as const) {
       const vrai = etat({ _lecture: lecture({ ...camera, gpsFix: true, declinationDeg }) });
-      expect([_cap(vrai), _legendeCap(vrai)]).toEqual([cap, '']);
+      expect([capDe(vrai), legendeCapDe(vrai)]).toEqual([cap, '']);
     }
     // Before the first sensor pair the zeros are no reading.
     const sansCapteurs = etat();
-    expect([_cap(sansCapteurs), _attitude(sansCapteurs)]).toEqual([
+    expect([capDe(sansCapteurs), attitudeDe(sansCapteurs)]).toEqual([
       undefined,
       { pitchDeg: undefined, rollDeg: undefined },
     ]);
     const sansTelemetrie = etat({ _sourceActive: 'drone' });
-    expect([_cap(sansTelemetrie), _attitude(sansTelemetrie)]).toEqual([
+    expect([capDe(sansTelemetrie), attitudeDe(sansTelemetrie)]).toEqual([
       undefined,
       { pitchDeg: undefined, rollDeg: undefined },
     ]);
@@ -120,65 +120,65 @@ describe('optics, heading, attitude, link and radar position', () => {
       _sourceActive: 'drone',
       drone: { telemetrie: telemetrie({ connecte: true, attitude: { heading_deg: 200, pitch_deg: 5 } }) },
     });
-    expect(_cap(drone)).toBe(200);
-    expect(_attitude(drone).pitchDeg).toBe(5);
+    expect(capDe(drone)).toBe(200);
+    expect(attitudeDe(drone).pitchDeg).toBe(5);
     const r = robot('r1', { estimate: { yaw_deg: 90 }, pelvis: { roll_deg: 1, pitch_deg: 2 } });
     const rob = etat({ _sourceActive: 'robot', robot: { robots: new Map([['r1', r]]), suivi: 'r1' } });
-    expect([_cap(rob), _attitude(rob), _legendeCap(rob)]).toEqual([
+    expect([capDe(rob), attitudeDe(rob), legendeCapDe(rob)]).toEqual([
       270,
       { pitchDeg: 2, rollDeg: 1 },
       'SCÈNE',
     ]);
-    expect(_legendeCap(drone)).toBe('');
+    expect(legendeCapDe(drone)).toBe('');
   });
 
   it('lights the link dot from the stream or the studio link only', () => {
-    expect(_liaisonOk(etat())).toBeUndefined();
-    expect(_liaisonOk(etat({ _sourceActive: 'drone' }))).toBe(false);
-    expect(_liaisonOk(etat({ _sourceActive: 'drone', drone: { flux: flux('recu') } }))).toBe(true);
-    expect(_liaisonOk(etat({ _sourceActive: 'robot', robot: { liaison: liaison('connexion') } }))).toBe(
+    expect(liaisonOkDe(etat())).toBeUndefined();
+    expect(liaisonOkDe(etat({ _sourceActive: 'drone' }))).toBe(false);
+    expect(liaisonOkDe(etat({ _sourceActive: 'drone', drone: { flux: flux('recu') } }))).toBe(true);
+    expect(liaisonOkDe(etat({ _sourceActive: 'robot', robot: { liaison: liaison('connexion') } }))).toBe(
       false,
     );
-    expect(_liaisonOk(etat({ _sourceActive: 'robot', robot: { liaison: liaison('ouverte') } }))).toBe(true);
+    expect(liaisonOkDe(etat({ _sourceActive: 'robot', robot: { liaison: liaison('ouverte') } }))).toBe(true);
   });
 
   it('asks traffic around the drone when it knows its place, else around the phone fix', () => {
     const gps = lecture({ gpsFix: true, lat: 48, lon: 2 });
     const t = (lat: number, lon: number) => telemetrie({ connecte: true, position: { lat, lon } });
     expect(
-      _positionRadar(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(45, 5) } })),
+      positionRadarDe(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(45, 5) } })),
     ).toEqual({
       lat: 45,
       lon: 5,
     });
     expect(
-      _positionRadar(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(0, 0) } })),
+      positionRadarDe(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(0, 0) } })),
     ).toEqual({
       lat: 48,
       lon: 2,
     });
-    expect(_positionRadar(etat({ _lecture: gps, drone: { telemetrie: t(45, 5) } }))).toEqual({
+    expect(positionRadarDe(etat({ _lecture: gps, drone: { telemetrie: t(45, 5) } }))).toEqual({
       lat: 48,
       lon: 2,
     });
-    expect(_positionRadar(etat())).toBeUndefined();
+    expect(positionRadarDe(etat())).toBeUndefined();
   });
 
   it('places the shown platform: the drone by its own fix only, the phone by its GPS, never the robot', () => {
     const gps = lecture({ gpsFix: true, lat: 48, lon: 2 });
     const t = (lat: number, lon: number) => telemetrie({ connecte: true, position: { lat, lon } });
     expect(
-      _positionPlateforme(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(45, 5) } })),
+      positionPlateformeDe(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(45, 5) } })),
     ).toEqual({
       lat: 45,
       lon: 5,
     });
     expect(
-      _positionPlateforme(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(0, 0) } })),
+      positionPlateformeDe(etat({ _sourceActive: 'drone', _lecture: gps, drone: { telemetrie: t(0, 0) } })),
     ).toBeUndefined();
-    expect(_positionPlateforme(etat({ _lecture: gps }))).toEqual({ lat: 48, lon: 2 });
-    expect(_positionPlateforme(etat({ _sourceActive: 'robot', _lecture: gps }))).toBeUndefined();
-    expect(_positionPlateforme(etat())).toBeUndefined();
+    expect(positionPlateformeDe(etat({ _lecture: gps }))).toEqual({ lat: 48, lon: 2 });
+    expect(positionPlateformeDe(etat({ _sourceActive: 'robot', _lecture: gps }))).toBeUndefined();
+    expect(positionPlateformeDe(etat())).toBeUndefined();
   });
 });
 
@@ -199,7 +199,7 @@ describe('designation and following', () => {
     ['nothing 121 px away', [det('person', 0.571, 0.45, 0.671, 0.55)], { x: 0.5, y: 0.5 }, undefined],
     ['exactly 120 px away', [det('person', 0.57, 0.45, 0.67, 0.55)], { x: 0.5, y: 0.5 }, 0],
   ])('a touch designates %s', (_, dets, point, attendu) => {
-    const choisi = _designer(dets, point, taille);
+    const choisi = detectionDesignee(dets, point, taille);
     expect(choisi).toBe(typeof attendu === 'number' ? dets[attendu] : attendu);
   });
 
@@ -207,10 +207,10 @@ describe('designation and following', () => {
     const cible = det('person', 0.4, 0.4, 0.5, 0.5);
     const bouge = det('person', 0.5, 0.4, 0.6, 0.5);
     const voiture = det('car', 0.4, 0.4, 0.5, 0.5);
-    expect(_cibleSuivie(etat({ _cible: cible, telephone: { detections: [voiture, bouge] } }))).toBe(bouge);
+    expect(cibleSuivieDe(etat({ _cible: cible, telephone: { detections: [voiture, bouge] } }))).toBe(bouge);
     const saute = det('person', 0.6, 0.4, 0.7, 0.5);
-    expect(_cibleSuivie(etat({ _cible: cible, telephone: { detections: [saute] } }))).toBe(cible);
-    expect(_cibleSuivie(etat({ telephone: { detections: [bouge] } }))).toBeUndefined();
+    expect(cibleSuivieDe(etat({ _cible: cible, telephone: { detections: [saute] } }))).toBe(cible);
+    expect(cibleSuivieDe(etat({ telephone: { detections: [bouge] } }))).toBeUndefined();
   });
 });
 
@@ -224,7 +224,7 @@ describe('contacts, markers and radar', () => {
       _detecteur: detecteur(nine),
       robot: { vision: v, robots: new Map([['r1', r]]), suivi: 'r1' },
     });
-    const contacts = _contacts(s);
+    const contacts = contactsDe(s);
     expect(contacts).toHaveLength(9);
     expect(contacts[0]).toMatchObject({
       label: 'drone',
@@ -245,11 +245,11 @@ describe('contacts, markers and radar', () => {
 
   it('keeps relative bearings and draws no markers without a heading', () => {
     const s = etat({ _sourceActive: 'drone', _detecteur: detecteur([det('drone', 0.7, 0.4, 0.8, 0.5)]) });
-    const contacts = _contacts(s);
+    const contacts = contactsDe(s);
     expect(contacts[0]?.bearingDeg).toBeCloseTo(contacts[0]?.gisementDeg ?? NaN, 9);
     expect(contacts[0]?.bearingDeg).toBeGreaterThan(0);
-    expect(_marqueurs(s, contacts, undefined)).toEqual([]);
-    expect(_radar(s, contacts, undefined).headingDeg).toBeUndefined();
+    expect(marqueursDe(s, contacts, undefined)).toEqual([]);
+    expect(radarDe(s, contacts, undefined).headingDeg).toBeUndefined();
   });
 
   it('marks twelve aircraft then the hostile contacts', () => {
@@ -258,8 +258,8 @@ describe('contacts, markers and radar', () => {
       _radarAdsb: radar(avions),
       telephone: { detections: [det('Drone', 0.45, 0.4, 0.55, 0.5), det('person', 0, 0, 0.1, 0.1)] },
     });
-    const contacts = _contacts(s);
-    const m = _marqueurs(s, contacts, 0);
+    const contacts = contactsDe(s);
+    const m = marqueursDe(s, contacts, 0);
     expect(m).toHaveLength(13);
     expect(m[0]).toMatchObject({ label: 'AF0', color: palette.gris, trafic: true });
     expect(m[12]).toMatchObject({ label: 'DRONE', color: palette.rouge, trafic: false });
@@ -289,14 +289,14 @@ describe('contacts, markers and radar', () => {
       // Detections 5 to 10 m away would make the automatic range 25 m: as the operator's here.
       _porteeManuelle: 25,
     });
-    const marques = _marqueurs(s, [], 0);
+    const marques = marqueursDe(s, [], 0);
     expect(marques.map((m) => [m.label, Math.round(m.bearingDeg)])).toEqual([
       ['ALPHA', 60],
       ['LOIN', 90],
       ['X', 10],
     ]);
-    expect(_radar(s, [], 0).equipe).toEqual([]);
-    const roster = _rosterTak(s, 13_400);
+    expect(radarDe(s, [], 0).equipe).toEqual([]);
+    const roster = rosterTakDe(s, 13_400);
     expect(roster.map((l) => [l.callsign, l.ageS])).toEqual([
       ['X', 12],
       ['ALPHA', 12],
@@ -305,13 +305,13 @@ describe('contacts, markers and radar', () => {
     expect(roster[1]?.distanceM).toBeCloseTo(150, -1);
     expect(roster[1]?.bearingDeg).toBeCloseTo(60, 0);
     // Without a position the units are still listed, unplaced.
-    expect(_rosterTak({ ...s, _lecture: lecture({ gpsFix: false }) }, 1_000)[0]?.distanceM).toBeUndefined();
+    expect(rosterTakDe({ ...s, _lecture: lecture({ gpsFix: false }) }, 1_000)[0]?.distanceM).toBeUndefined();
   });
 
   it('chooses the range automatically unless the operator fixed it', () => {
     const s = etat({ _radarAdsb: radar([avion('X', 4, 0)]) });
-    expect(_radar(s, [], 0)).toMatchObject({ auto: true, portee: 5000, fovDeg: 66 });
-    expect(_radar({ ...s, _porteeManuelle: 100 }, [], 0)).toMatchObject({ auto: false, portee: 100 });
+    expect(radarDe(s, [], 0)).toMatchObject({ auto: true, portee: 5000, fovDeg: 66 });
+    expect(radarDe({ ...s, _porteeManuelle: 100 }, [], 0)).toMatchObject({ auto: false, portee: 100 });
   });
 });
 
@@ -353,10 +353,10 @@ describe('the automatic range and the team', () => {
       _lecture: lecture(ICI),
       _equipe: { membres: new ObservableValue(membres) } as unknown as EquipeTak,
     });
-    const r = _radar(s, [contact(30)], 0);
+    const r = radarDe(s, [contact(30)], 0);
     expect([r.portee, r.auto, r.equipe?.map((m) => m.callsign)]).toEqual([portee, true, vus]);
     // A range the operator chose is kept as it is.
-    expect(_radar({ ...s, _porteeManuelle: 25 }, [contact(30)], 0).portee).toBe(25);
+    expect(radarDe({ ...s, _porteeManuelle: 25 }, [contact(30)], 0).portee).toBe(25);
   });
 });
 
@@ -370,27 +370,27 @@ describe('what the team is told', () => {
       orientationConnue: true,
       cameraHeadingDeg: 88,
     };
-    expect(_operateurTak(etat({ _lecture: lecture(fixe) }))).toEqual({
+    expect(operateurTakDe(etat({ _lecture: lecture(fixe) }))).toEqual({
       lat: 48,
       lon: 2,
       precisionM: 4,
       capDeg: 88,
     });
     expect(
-      _operateurTak(etat({ _sourceActive: 'drone', _lecture: lecture({ ...fixe, declinationDeg: 1.5 }) }))
+      operateurTakDe(etat({ _sourceActive: 'drone', _lecture: lecture({ ...fixe, declinationDeg: 1.5 }) }))
         ?.capDeg,
     ).toBe(89.5);
     expect(
-      _operateurTak(etat({ _lecture: lecture({ ...fixe, orientationConnue: false }) }))?.capDeg,
+      operateurTakDe(etat({ _lecture: lecture({ ...fixe, orientationConnue: false }) }))?.capDeg,
     ).toBeUndefined();
-    expect(_operateurTak(etat({ _lecture: lecture({ ...fixe, gpsFix: false }) }))).toBeUndefined();
+    expect(operateurTakDe(etat({ _lecture: lecture({ ...fixe, gpsFix: false }) }))).toBeUndefined();
     // The GPS's speed and height when the position has them; absent, not 0, when not.
     expect(
-      _operateurTak(etat({ _lecture: lecture({ ...fixe, speedMs: 1.2, altitudeM: 35 }) })),
+      operateurTakDe(etat({ _lecture: lecture({ ...fixe, speedMs: 1.2, altitudeM: 35 }) })),
     ).toMatchObject({
       vitesseMS: 1.2,
       altitudeM: 35,
     });
-    expect(_operateurTak(etat({ _lecture: lecture(fixe) }))?.vitesseMS).toBeUndefined();
+    expect(operateurTakDe(etat({ _lecture: lecture(fixe) }))?.vitesseMS).toBeUndefined();
   });
 });

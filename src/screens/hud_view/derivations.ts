@@ -4,7 +4,7 @@ import { Optique, normaliserCap } from '../../utils/optique';
 import { couleurAffiliation, palette } from '../../theme';
 import { Threat, defaultAffiliation } from '../../widgets/hud/threats_panel';
 import { CompassMarker } from '../../widgets/hud/compass_tape';
-import { choisirPortee, porteePour, type RadarScope } from '../../widgets/hud/radar_scope';
+import { choisirPortee, porteePour, type ModeleRadar } from '../../widgets/hud/radar_scope';
 import { relevement, type Position } from '../../utils/geodesie';
 import { DesignatedTarget } from '../../models/designated_target';
 import type { CibleTak, PositionOperateur } from '../../models/cot_sorvane';
@@ -14,13 +14,13 @@ import { sourceActive, type EtatHud } from './etat';
 import type { Attitude } from './sources/source';
 
 /** Detections of the screen's own detector for the picture shown. */
-export function _nosDetections(s: EtatHud): readonly Detection[] {
+export function nosDetections(s: EtatHud): readonly Detection[] {
   return sourceActive(s).nosDetections(s);
 }
 
 /** Detections drawn on the picture and open to designation: ours, then the platform's own. */
-export function _detectionsAffichees(s: EtatHud): readonly Detection[] {
-  const nos = _nosDetections(s);
+export function detectionsAffichees(s: EtatHud): readonly Detection[] {
+  const nos = nosDetections(s);
   const propres = sourceActive(s).detectionsPropres();
   return propres.length === 0 ? nos : [...nos, ...propres];
 }
@@ -29,54 +29,54 @@ const relayee = (s: EtatHud): boolean =>
   s._radarAdsb !== undefined || Object.values(s.sources).some((source) => source.relayee());
 
 /** The companion server refuses the page's access key while a service of the screen needs it. */
-export function _cleManquante(s: EtatHud): boolean {
+export function estCleManquante(s: EtatHud): boolean {
   return s._cleRefusee && relayee(s);
 }
 
 /** The companion server is out of reach while a service of the screen needs it (the key aside). */
-export function _relaisPerdu(s: EtatHud): boolean {
-  return !_cleManquante(s) && s._relaisJoignable === false && relayee(s);
+export function estRelaisPerdu(s: EtatHud): boolean {
+  return !estCleManquante(s) && s._relaisJoignable === false && relayee(s);
 }
 
 /** The chosen model's file is not among the assets listed. */
-export function _modeleAbsent(s: EtatHud): boolean {
+export function estModeleAbsent(s: EtatHud): boolean {
   const modele = s._modeles[s._indexModele];
   return modele !== undefined && s._assets !== undefined && !s._assets.has(modele.cheminModele);
 }
 
-export function _optique(s: EtatHud): Optique {
+export function optiqueDe(s: EtatHud): Optique {
   return sourceActive(s).optique(s);
 }
 
 /** Heading of the picture's centre. */
-export function _cap(s: EtatHud): number | undefined {
+export function capDe(s: EtatHud): number | undefined {
   return sourceActive(s).cap(s);
 }
 
 /** The caption after the compass readout: the robot's scene, or a phone heading still magnetic. */
-export function _legendeCap(s: EtatHud): string {
+export function legendeCapDe(s: EtatHud): string {
   return sourceActive(s).legendeCap(s);
 }
 
-export function _attitude(s: EtatHud): Attitude {
+export function attitudeDe(s: EtatHud): Attitude {
   return sourceActive(s).attitude(s);
 }
 
 /** State of the picture link; absent for the phone, which has none. */
-export function _liaisonOk(s: EtatHud): boolean | undefined {
+export function liaisonOkDe(s: EtatHud): boolean | undefined {
   return sourceActive(s).liaisonOk();
 }
 
 export type { Position } from '../../utils/geodesie';
 
 /** Where the platform whose picture is shown stands: the drone's own fix, or the phone's; none for the robot. */
-export function _positionPlateforme(s: EtatHud): Position | undefined {
+export function positionPlateformeDe(s: EtatHud): Position | undefined {
   return sourceActive(s).positionPlateforme(s);
 }
 
 /** Where the air traffic is asked around: the platform shown when it knows where it is, else the phone. */
-export function _positionRadar(s: EtatHud): Position | undefined {
-  return _positionPlateforme(s) ?? s.sources.telephone.positionPlateforme(s);
+export function positionRadarDe(s: EtatHud): Position | undefined {
+  return positionPlateformeDe(s) ?? s.sources.telephone.positionPlateforme(s);
 }
 
 const centreX = (d: Detection): number => (d.box.left + d.box.right) / 2;
@@ -88,7 +88,7 @@ const RAYON_DESIGNATION_2 = 120 * 120;
 const RAYON_SUIVI_2 = 0.15 * 0.15;
 
 /** The detection a touch designates, or none when the touch is away from every one. */
-export function _designer(
+export function detectionDesignee(
   detections: readonly Detection[],
   point: { x: number; y: number },
   taille: { width: number; height: number },
@@ -108,12 +108,12 @@ export function _designer(
 }
 
 /** The designated target in the current picture: the nearest same-label detection, else as designated. */
-export function _cibleSuivie(s: EtatHud): Detection | undefined {
+export function cibleSuivieDe(s: EtatHud): Detection | undefined {
   const cible = s._cible;
   if (cible === undefined) return undefined;
   let suivie: Detection | undefined;
   let meilleurD2 = RAYON_SUIVI_2;
-  for (const d of _detectionsAffichees(s)) {
+  for (const d of detectionsAffichees(s)) {
     if (d.label !== cible.label) continue;
     const dx = centreX(d) - centreX(cible);
     const dy = centreY(d) - centreY(cible);
@@ -129,11 +129,11 @@ export function _cibleSuivie(s: EtatHud): Detection | undefined {
 const MAX_CONTACTS_PAR_SORTE = 8;
 const MAX_MARQUEURS_TRAFIC = 12;
 
-export function _contacts(s: EtatHud): Threat[] {
-  const optique = _optique(s);
-  const cap = _cap(s);
+export function contactsDe(s: EtatHud): Threat[] {
+  const optique = optiqueDe(s);
+  const cap = capDe(s);
   const contacts: Threat[] = [];
-  for (const d of _nosDetections(s).slice(0, MAX_CONTACTS_PAR_SORTE)) {
+  for (const d of nosDetections(s).slice(0, MAX_CONTACTS_PAR_SORTE)) {
     const gisement = optique.gisement(centreX(d));
     contacts.push(
       new Threat({
@@ -150,7 +150,7 @@ export function _contacts(s: EtatHud): Threat[] {
   return contacts;
 }
 
-export function _marqueurs(
+export function marqueursDe(
   s: EtatHud,
   contacts: readonly Threat[],
   cap: number | undefined,
@@ -184,7 +184,7 @@ const EQUIPE_GARDEE_M = 5000;
  * wide enough for the nearest team unit and the nearest hostile unit within 5 km, so that nearby
  * contacts never push the team off the scope.
  */
-export function _portee(s: EtatHud, contacts: readonly Threat[]): number {
+export function porteeDe(s: EtatHud, contacts: readonly Threat[]): number {
   if (s._porteeManuelle !== undefined) return s._porteeManuelle;
   const equipe = _equipePlacee(s);
   const auto = choisirPortee(
@@ -202,17 +202,17 @@ export function _portee(s: EtatHud, contacts: readonly Threat[]): number {
   return gardees.length === 0 ? auto : Math.max(auto, porteePour(gardees));
 }
 
-export function _radar(s: EtatHud, contacts: readonly Threat[], cap: number | undefined): RadarScope {
+export function radarDe(s: EtatHud, contacts: readonly Threat[], cap: number | undefined): ModeleRadar {
   const aircraft = s._radarAdsb?.avions.value ?? [];
   const auto = s._porteeManuelle === undefined;
-  const portee = _portee(s, contacts);
-  const equipe = _equipeRadar(s, portee);
-  return { contacts, fovDeg: _optique(s).champH, portee, auto, headingDeg: cap, aircraft, equipe };
+  const portee = porteeDe(s, contacts);
+  const equipe = equipeRadarDe(s, portee);
+  return { contacts, fovDeg: optiqueDe(s).champH, portee, auto, headingDeg: cap, aircraft, equipe };
 }
 
 /** The team's units with their bearing and distance from the radar's centre; none without a centre. */
 function _equipePlacee(s: EtatHud): MembreRadar[] {
-  const centre = _positionRadar(s);
+  const centre = positionRadarDe(s);
   const membres = s._equipe?.membres.value ?? [];
   if (centre === undefined) return [];
   return membres.map((m) => {
@@ -227,8 +227,8 @@ function _equipePlacee(s: EtatHud): MembreRadar[] {
 }
 
 /** The team's units for the sheet's roster: hostiles first, then the nearest; placed when a centre is known. */
-export function _rosterTak(s: EtatHud, maintenant: number): LigneRoster[] {
-  const centre = _positionRadar(s);
+export function rosterTakDe(s: EtatHud, maintenant: number): LigneRoster[] {
+  const centre = positionRadarDe(s);
   const lignes = (s._equipe?.membres.value ?? []).map((m): LigneRoster => {
     const r = centre === undefined ? undefined : relevement(centre, m);
     return {
@@ -247,12 +247,12 @@ export function _rosterTak(s: EtatHud, maintenant: number): LigneRoster[] {
 }
 
 /** The team's units within `portee` of the radar's centre. */
-export function _equipeRadar(s: EtatHud, portee: number): MembreRadar[] {
+export function equipeRadarDe(s: EtatHud, portee: number): MembreRadar[] {
   return _equipePlacee(s).filter((m) => m.distanceM <= portee);
 }
 
 /** The operator for the team: the phone's fix, with the heading the HUD shows for the phone's camera. */
-export function _operateurTak(s: EtatHud): PositionOperateur | undefined {
+export function operateurTakDe(s: EtatHud): PositionOperateur | undefined {
   const l = s._lecture;
   if (!l.gpsFix) return undefined;
   const cap = l.orientationConnue ? (l.cameraTrueHeadingDeg ?? l.cameraHeadingDeg) : undefined;
@@ -267,23 +267,23 @@ export function _operateurTak(s: EtatHud): PositionOperateur | undefined {
 }
 
 /** What the target block shows of the designated detection, placed by the gimbal's line of sight when there is one. */
-export function _cibleDesignee(s: EtatHud, suivie: Detection): DesignatedTarget {
+export function cibleDesigneeDe(s: EtatHud, suivie: Detection): DesignatedTarget {
   const source = sourceActive(s);
   return DesignatedTarget.fromDetection(
     suivie,
-    _optique(s),
-    _cap(s),
-    _positionPlateforme(s),
+    optiqueDe(s),
+    capDe(s),
+    positionPlateformeDe(s),
     source.visee?.(),
   );
 }
 
 /** The designated target for the team: its designation, and where it stands when that is known. */
-export function _cibleTak(s: EtatHud): { designation: object; cible: CibleTak | undefined } | undefined {
+export function cibleTakDe(s: EtatHud): { designation: object; cible: CibleTak | undefined } | undefined {
   const designation = s._cible;
-  const suivie = _cibleSuivie(s);
+  const suivie = cibleSuivieDe(s);
   if (designation === undefined || suivie === undefined) return undefined;
-  const t = _cibleDesignee(s, suivie);
+  const t = cibleDesigneeDe(s, suivie);
   const p = t.position;
   return {
     designation,

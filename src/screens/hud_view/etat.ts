@@ -3,7 +3,7 @@ import type { EquipeTak } from '../../services/equipe_tak';
 import type { RadarAdsb } from '../../services/radar_adsb';
 import { TacticalReading, type TacticalSensors } from '../../services/tactical_sensors';
 import type { Subscription } from '../../utils/observable';
-import { tableModeles, type _ModelChoice } from '../../models/model_choice';
+import { tableModeles, type ChoixModele } from '../../models/choix_modele';
 import type { ChampsPartages, ControleurPartage } from './partage';
 import type { Source } from './sources/source';
 import { creerSources, type Sources } from './sources/table';
@@ -35,7 +35,7 @@ export interface EtatHud extends ChampsPartages {
 
 export function etatInitial(capteurs: TacticalSensors): EtatHud {
   return {
-    _modeles: [tableModeles[0] as _ModelChoice],
+    _modeles: [tableModeles[0] as ChoixModele],
     _indexModele: 0,
     _assets: undefined,
     _reglages: undefined,

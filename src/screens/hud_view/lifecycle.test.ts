@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SourceVue } from '../../models/source_vue';
 import { jusqua, tour, minuteriesFactices } from '../../../test/attente';
 import { ecran, EcransDuTest, MODELE_COCO, MODELE_DRONE } from '../../../test/plateforme_node';
-import { _sourceSuivante } from './commandes';
+import { sourceSuivante } from './commandes';
 import { finDesApplications } from './pipelines';
 import { REGLAGES_NON_GARDES } from './lifecycle';
 import { allureAnalyse } from './partage';
-import { _statut } from './statut';
+import { statutDe } from './statut';
 
 const ecrans = new EcransDuTest();
 afterEach(async () => {
@@ -37,7 +37,7 @@ describe('start-up', () => {
       lectures++;
       return lire();
     };
-    expect(_statut(c.s, 0)[0]?.text).toBe('MDL COCO ABSENT');
+    expect(statutDe(c.s, 0)[0]?.text).toBe('MDL COCO ABSENT');
     // Found missing, it says once what to do.
     expect(c.s._flash).toBe(
       'Modèle COCO absent : copier yolo11n.tflite dans le dossier des modèles que sorvane affiche au démarrage',
@@ -48,7 +48,7 @@ describe('start-up', () => {
     expect(lectures).toBe(2);
     p.assets = [MODELE_DRONE, MODELE_COCO];
     await vi.advanceTimersByTimeAsync(10_000);
-    expect([c.s._modeles.map((m) => m.label), _statut(c.s, 0)[0]?.text]).toEqual([
+    expect([c.s._modeles.map((m) => m.label), statutDe(c.s, 0)[0]?.text]).toEqual([
       ['COCO', 'DRONE'],
       "MDL COCO · en attente d'image",
     ]);
@@ -92,7 +92,7 @@ describe('start-up', () => {
     await e.c.demarrerEcran();
     await finDesApplications(e.c);
     expect([e.c.s._reglages?.source, e.c.s._flash]).toEqual([SourceVue.telephone, REGLAGES_NON_GARDES]);
-    _sourceSuivante(e.c);
+    sourceSuivante(e.c);
     expect(e.c.s._reglages?.source).toBe(SourceVue.robot);
   });
 
@@ -108,11 +108,11 @@ describe('start-up', () => {
     };
     await e.c.demarrerEcran();
     await finDesApplications(e.c);
-    _sourceSuivante(e.c);
+    sourceSuivante(e.c);
     await jusqua(() => e.c.s._flash === REGLAGES_NON_GARDES);
     await vi.advanceTimersByTimeAsync(4000);
     expect(e.c.s._flash).toBe('');
-    _sourceSuivante(e.c);
+    sourceSuivante(e.c);
     e.c.s._reglages!.fovDrone = 50;
     await vi.advanceTimersByTimeAsync(100);
     expect(e.c.s._flash).toBe('');
@@ -194,7 +194,7 @@ describe('running and disposal', () => {
         true,
       );
       // The press starts an apply of the drone, which is still to stop the robot when the screen goes.
-      if (auMilieu) _sourceSuivante(c);
+      if (auMilieu) sourceSuivante(c);
       c.disposer();
       await finDesApplications(c);
       await jusqua(() => p.clients.ouverts.length === 0 && p.ws.vivantes === 0);

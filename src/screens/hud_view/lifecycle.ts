@@ -1,13 +1,13 @@
 import { besoinEconomie, FLASHS_ECONOMIE } from '../../models/allure_analyse';
 import { Reglages } from '../../services/reglages';
-import { conseilModeleAbsent, tableModeles } from '../../models/model_choice';
-import { _appliquer, _arreterSources } from './pipelines';
-import { _showFlash, allureAnalyse } from './partage';
+import { conseilModeleAbsent, tableModeles } from '../../models/choix_modele';
+import { appliquer, arreterSources } from './pipelines';
+import { afficherFlash, allureAnalyse } from './partage';
 import type { Plateforme } from './plateforme';
 import { MemoryPreferences } from '../../platform/preferences';
 import { etatInitial, type Controleur, type EtatHud } from './etat';
-import { _modeleAbsent } from './derivations';
-import { _cibleTak, _operateurTak } from './derivations';
+import { estModeleAbsent } from './derivations';
+import { cibleTakDe, operateurTakDe } from './derivations';
 
 const PERIODE_ECRAN_MS = 1000;
 /** How often the asset list is read again while the chosen model's file is missing. */
@@ -26,7 +26,7 @@ export interface VueHud {
  * The controller of the HUD screen: holds every run-time field, owns every service it starts, and
  * asks for a rebuild of the whole screen on every change.
  */
-export class _HudViewState implements Controleur {
+export class ControleurHud implements Controleur {
   readonly s: EtatHud;
   readonly p: Plateforme;
   #attache = false;
@@ -70,7 +70,7 @@ export class _HudViewState implements Controleur {
     this.s._economie = besoin;
     if (this.s._reglages?.allureAnalyse !== undefined) return;
     if (this.s._detecteur !== undefined) this.s._detecteur.allure = allureAnalyse(this.s);
-    if (besoin !== undefined) _showFlash(this, FLASHS_ECONOMIE[besoin]);
+    if (besoin !== undefined) afficherFlash(this, FLASHS_ECONOMIE[besoin]);
     else this.redessiner();
   };
 
@@ -94,19 +94,19 @@ export class _HudViewState implements Controleur {
     });
     this.s._minuterieEcran = setInterval(() => this.rafraichir(), PERIODE_ECRAN_MS);
     this.s._minuterieModeles = setInterval(() => {
-      if (_modeleAbsent(this.s)) void this._probeModels();
+      if (estModeleAbsent(this.s)) void this.#sonderModeles();
     }, PERIODE_MODELES_MS);
-    this._demarrerEquipe();
+    this.#demarrerEquipe();
     if (this.p.relais !== undefined) {
       this.s._portServeur = this.p.relais.port;
       this.p.relais.joignable.addListener(this.#surRelais);
       this.p.relais.cleRefusee.addListener(this.#surRelais);
     }
-    return this._demarrer();
+    return this.#preparer();
   }
 
-  async _demarrer(): Promise<void> {
-    await this._probeModels();
+  async #preparer(): Promise<void> {
+    await this.#sonderModeles();
     let stockageIndisponible = false;
     const reglages = await Reglages.charger(async () => {
       try {
@@ -141,15 +141,15 @@ export class _HudViewState implements Controleur {
     this.redessiner();
     await this.s._capteurs.start();
     if (!this.#attache) return;
-    void _appliquer(this);
+    void appliquer(this);
   }
 
   /** The team link runs whatever the source: the operator and the target go out from every one. */
-  _demarrerEquipe(): void {
+  #demarrerEquipe(): void {
     const equipe = this.p.creerEquipe?.();
     if (equipe === undefined) return;
-    equipe.operateur = () => _operateurTak(this.s);
-    equipe.cible = () => _cibleTak(this.s);
+    equipe.operateur = () => operateurTakDe(this.s);
+    equipe.cible = () => cibleTakDe(this.s);
     equipe.etat.addListener(this.rafraichir);
     equipe.membres.addListener(this.rafraichir);
     equipe.erreur.addListener(this.rafraichir);
@@ -161,14 +161,14 @@ export class _HudViewState implements Controleur {
   #signalerStockage(): void {
     if (this.#stockageSignale || !this.#attache) return;
     this.#stockageSignale = true;
-    _showFlash(this, REGLAGES_NON_GARDES);
+    afficherFlash(this, REGLAGES_NON_GARDES);
   }
 
   /**
    * Keeps the models whose file is among the assets; with none, the first model alone stays. The
    * chosen model stays chosen when it is still there.
    */
-  async _probeModels(): Promise<void> {
+  async #sonderModeles(): Promise<void> {
     let assets: ReadonlySet<string>;
     try {
       assets = await this.p.listeAssets();
@@ -180,7 +180,7 @@ export class _HudViewState implements Controleur {
     const presents = tableModeles.filter((m) => assets.has(m.cheminModele));
     const modeles = presents.length > 0 ? presents : this.s._modeles.slice(0, 1);
     const choisi = this.s._modeles[this.s._indexModele]?.label;
-    const dejaAbsent = _modeleAbsent(this.s);
+    const dejaAbsent = estModeleAbsent(this.s);
     this.redessiner({
       _assets: assets,
       _modeles: modeles,
@@ -191,8 +191,8 @@ export class _HudViewState implements Controleur {
     });
     // Once, as the file is found missing: the status item says it is, this says what to do.
     const modele = this.s._modeles[this.s._indexModele];
-    if (!dejaAbsent && _modeleAbsent(this.s) && modele !== undefined)
-      _showFlash(this, conseilModeleAbsent(modele));
+    if (!dejaAbsent && estModeleAbsent(this.s) && modele !== undefined)
+      afficherFlash(this, conseilModeleAbsent(modele));
   }
 
   /** Runs once, when the screen is removed for good. */
@@ -217,7 +217,7 @@ export class _HudViewState implements Controleur {
     s._capteurs.dispose();
     s._equipe?.disposer();
     s._equipe = undefined;
-    void _arreterSources(this);
+    void arreterSources(this);
     this.p.systeme.modeNormal();
     this.p.systeme.toutesOrientations();
   }

@@ -11,12 +11,12 @@ import type { TacticalReading } from '../../services/tactical_sensors';
 import type { CheminCalcul } from '../../platform/yolo';
 import type { Observable } from '../../utils/observable';
 import { UNITES_PAR_DEFAUT, type Unites } from '../../utils/unites';
-import type { _ModelChoice } from '../../models/model_choice';
+import type { ChoixModele } from '../../models/choix_modele';
 import type { Plateforme } from './plateforme';
 
 /** The fields of the screen that every source reads or writes besides its own. */
 export interface ChampsPartages {
-  _modeles: readonly _ModelChoice[];
+  _modeles: readonly ChoixModele[];
   _indexModele: number;
   _reglages: Reglages | undefined;
   _lecture: TacticalReading;
@@ -46,7 +46,7 @@ export interface ControleurPartage {
 const DUREE_FLASH_MS = 4000;
 
 /** Attaches the redraw to each observable, remembering it so that a stop can detach it. */
-export function _ecouter(c: ControleurPartage, observables: readonly Observable<unknown>[]): void {
+export function ecouterServices(c: ControleurPartage, observables: readonly Observable<unknown>[]): void {
   for (const o of observables) {
     o.addListener(c.rafraichir);
     c.s._ecoutes.push(o);
@@ -56,7 +56,7 @@ export function _ecouter(c: ControleurPartage, observables: readonly Observable<
 /** Shown once when the detector leaves the GPU path, its answers differing from the CPU path's. */
 export const FLASH_GPU_ECARTE = 'GPU écarté : résultats différents du CPU';
 
-export function _showFlash(c: ControleurPartage, texte: string): void {
+export function afficherFlash(c: ControleurPartage, texte: string): void {
   if (c.s._minuterieFlash !== undefined) clearTimeout(c.s._minuterieFlash);
   c.redessiner({ _flash: texte });
   c.s._minuterieFlash = setTimeout(() => {
@@ -65,22 +65,22 @@ export function _showFlash(c: ControleurPartage, texte: string): void {
   }, DUREE_FLASH_MS);
 }
 
-export function _demarrerDetecteur(c: ControleurPartage): void {
+export function demarrerDetecteur(c: ControleurPartage): void {
   const modele = c.s._modeles[c.s._indexModele] ?? c.s._modeles[0];
   if (modele === undefined) return;
   const detecteur = new DetecteurImages(modele.cheminModele, modele.seuil, c.p.modeles);
   detecteur.allure = allureAnalyse(c.s);
   c.s._detecteur = detecteur;
-  _ecouter(c, [detecteur.derniere, detecteur.erreur, detecteur.chargement]);
+  ecouterServices(c, [detecteur.derniere, detecteur.erreur, detecteur.chargement]);
   detecteur.derniere.addListener(() => {
     if (c.attache && c.s._detecteur === detecteur && detecteur.derniere.value?.gpuEcarte === true) {
-      _showFlash(c, FLASH_GPU_ECARTE);
+      afficherFlash(c, FLASH_GPU_ECARTE);
     }
   });
 }
 
 /** The units the operator chose; the defaults before the settings are loaded. */
-export function _unites(s: ChampsPartages): Unites {
+export function unitesDe(s: ChampsPartages): Unites {
   return s._reglages?.unites ?? UNITES_PAR_DEFAUT;
 }
 

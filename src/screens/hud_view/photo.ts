@@ -5,23 +5,21 @@ import { ENTETE_CLE } from '../../platform/cle_relais';
 import { formatDtg } from '../../utils/dtg';
 import { normaliserCap } from '../../utils/optique';
 import { texteLigne, trierMenaces } from '../../widgets/hud/threats_panel';
-import { _targetBlock } from '../../widgets/tactical_hud';
-import { _cap, _cibleSuivie, _contacts, _optique } from './derivations';
+import { blocCible } from '../../widgets/tactical_hud';
+import { capDe, cibleSuivieDe, contactsDe, optiqueDe } from './derivations';
 import type { Controleur } from './etat';
-import { _showFlash, _unites } from './partage';
+import { afficherFlash, unitesDe } from './partage';
 
 /** What the snapshot records besides the picture, taken from what the screen shows now. */
-export function _contenuPhoto(c: Controleur, instant: Date): ContenuPhoto {
+export function contenuPhoto(c: Controleur, instant: Date): ContenuPhoto {
   const s = c.s;
-  const cap = _cap(s);
-  const unites = _unites(s);
-  const suivie = _cibleSuivie(s);
+  const cap = capDe(s);
+  const unites = unitesDe(s);
+  const suivie = cibleSuivieDe(s);
   const cible =
     suivie === undefined
       ? undefined
-      : _targetBlock(DesignatedTarget.fromDetection(suivie, _optique(s), cap), unites).lines.map(
-          (l) => l.text,
-        );
+      : blocCible(DesignatedTarget.fromDetection(suivie, optiqueDe(s), cap), unites).lines.map((l) => l.text);
   const l = s._lecture;
   return {
     instant,
@@ -30,7 +28,7 @@ export function _contenuPhoto(c: Controleur, instant: Date): ContenuPhoto {
     position: l.gpsFix ? { lat: l.lat, lon: l.lon } : undefined,
     capDeg: cap === undefined ? undefined : normaliserCap(cap),
     cible,
-    contacts: trierMenaces(_contacts(s)).map((t) => texteLigne(t, unites)),
+    contacts: trierMenaces(contactsDe(s)).map((t) => texteLigne(t, unites)),
   };
 }
 
@@ -74,16 +72,16 @@ async function copierAuServeur(c: Controleur, jpeg: Uint8Array): Promise<string>
  * "PHOTO": the picture with the overlay as a JPEG with its EXIF, offered to the phone's sharing (or
  * downloaded) and copied to the companion server; a flash says where it went.
  */
-export async function _photo(c: Controleur, ecran: HTMLElement): Promise<void> {
+export async function prendrePhoto(c: Controleur, ecran: HTMLElement): Promise<void> {
   const instant = new Date(c.p.maintenant());
   const toile = c.p.composerEcran(ecran, Math.min(2, window.devicePixelRatio || 1));
   const blob = await new Promise<Blob | null>((r) => toile.toBlob(r, 'image/jpeg', 0.9));
-  if (blob === null) return _showFlash(c, 'Photo impossible : image non encodée');
-  const contenu = _contenuPhoto(c, instant);
+  if (blob === null) return afficherFlash(c, 'Photo impossible : image non encodée');
+  const contenu = contenuPhoto(c, instant);
   const jpeg = ajouterExif(new Uint8Array(await blob.arrayBuffer()), contenu);
   const fichier = new File([jpeg as Uint8Array<ArrayBuffer>], `sorvane-${contenu.dtg}.jpg`, {
     type: 'image/jpeg',
   });
   const [ou, copie] = await Promise.all([offrir(fichier), copierAuServeur(c, jpeg)]);
-  if (c.attache) _showFlash(c, `${ou} · ${copie}`);
+  if (c.attache) afficherFlash(c, `${ou} · ${copie}`);
 }

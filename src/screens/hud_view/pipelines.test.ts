@@ -22,12 +22,12 @@ import {
   type Relais,
 } from '../../../test/plateforme_node';
 import { DetecteurImages } from '../../services/detecteur_images';
-import { _contacts, _nosDetections } from './derivations';
-import { _seConnecter, _sourceSuivante } from './commandes';
+import { contactsDe, nosDetections } from './derivations';
+import { seConnecter, sourceSuivante } from './commandes';
 import type { EtatHud } from './etat';
-import { _appliquer, finDesApplications } from './pipelines';
-import { _showFlash, FLASH_GPU_ECARTE } from './partage';
-import { _statut } from './statut';
+import { appliquer, finDesApplications } from './pipelines';
+import { afficherFlash, FLASH_GPU_ECARTE } from './partage';
+import { statutDe } from './statut';
 
 const ecrans = new EcransDuTest();
 const demarre = (preferences: Record<string, string | number>) => ecrans.demarre({ preferences });
@@ -87,14 +87,14 @@ describe('applying sources against the field kit', () => {
   /** A screen on `source` with every service configured and a studio session open. */
   async function terrain(source: SourceVue): Promise<EcranNode> {
     const e = await demarre({ ...reglagesTerrain(), source });
-    const echec = await _seConnecter(
+    const echec = await seConnecter(
       e.c,
       `127.0.0.1:${relaisStudio.port}`,
       compte.identifiant,
       compte.motDePasse,
     );
     expect(echec).toBeUndefined();
-    await _appliquer(e.c);
+    await appliquer(e.c);
     return e;
   }
 
@@ -161,7 +161,7 @@ describe('applying sources against the field kit', () => {
     expect(analyses).toBeGreaterThanOrEqual(4);
     expect(flashs.filter((f) => f !== '')).toEqual([FLASH_GPU_ECARTE]);
     expect(
-      _statut(e.c.s, 0)
+      statutDe(e.c.s, 0)
         .map((l) => l.text)
         .slice(0, 2),
     ).toEqual([expect.stringMatching(/^MDL COCO · \d+\/\d+ · \d+ ms$/), 'CALCUL CPU']);
@@ -171,7 +171,7 @@ describe('applying sources against the field kit', () => {
     const e = await terrain(SourceVue.drone);
     e.c.s.sources.robot.suivi = 'veilleur';
     await jusqua(() => e.c.s.sources.drone.jpeg !== undefined && e.p.modelesScriptes.instances.length > 0);
-    _sourceSuivante(e.c);
+    sourceSuivante(e.c);
     expect(e.c.s._sourceActive).toBe(SourceVue.telephone);
     await finDesApplications(e.c);
     await seulementLaSource(e, SourceVue.telephone);
@@ -199,8 +199,8 @@ describe('applying sources against the field kit', () => {
       await jusqua(() => relaisCamera.actives + relaisStudio.actives === 1);
     }
     for (const etape of etapes) {
-      if (etape === 'source') _sourceSuivante(e.c);
-      else if (etape === 'appliquer') void _appliquer(e.c);
+      if (etape === 'source') sourceSuivante(e.c);
+      else if (etape === 'appliquer') void appliquer(e.c);
       else for (let i = 0; i < 3; i++) await tour();
     }
     await finDesApplications(e.c);
@@ -210,8 +210,8 @@ describe('applying sources against the field kit', () => {
   it('a failed apply does not stop the later ones', async () => {
     const e = await demarre({ ...reglagesTerrain(), source: 'drone' });
     e.p.clients.pannes = 1;
-    await expect(_appliquer(e.c)).rejects.toThrow('plus de sockets');
-    await _appliquer(e.c);
+    await expect(appliquer(e.c)).rejects.toThrow('plus de sockets');
+    await appliquer(e.c);
     await seulementLaSource(e, SourceVue.drone);
   });
 });
@@ -303,9 +303,9 @@ describe('studio frames', () => {
     c.s._detecteur = new DetecteurImages(MODELE_COCO, 0.4, p.modeles);
     c.s.sources.robot.trame(c, trame({ B: avecVision }));
     await jusqua(() => (c.s._detecteur?.derniere.value?.detections.length ?? 0) > 0);
-    expect(_contacts(c.s).length).toBeGreaterThan(0);
+    expect(contactsDe(c.s).length).toBeGreaterThan(0);
     c.s.sources.robot.trame(c, trame({ A: {} }));
-    expect([c.s.sources.robot.suivi, _nosDetections(c.s), _contacts(c.s)]).toEqual(['A', [], []]);
+    expect([c.s.sources.robot.suivi, nosDetections(c.s), contactsDe(c.s)]).toEqual(['A', [], []]);
   });
 
   it('keeps the last image of the followed robot through frames without one, its age growing', async () => {
@@ -322,7 +322,7 @@ describe('studio frames', () => {
       c.s.sources.robot.derniereImage,
       c.s._cible?.label,
     ]).toEqual(['B', image, arrivee, 'person']);
-    expect(_statut(c.s, p.maintenant()).find((l) => l.text.startsWith('IMAGE'))?.text).toBe(
+    expect(statutDe(c.s, p.maintenant()).find((l) => l.text.startsWith('IMAGE'))?.text).toBe(
       'IMAGE il y a 3.1 s',
     );
   });
@@ -400,15 +400,15 @@ describe('robot texts and flashes', () => {
   it('replaces a flash by a newer one, which stays 4 s from its own start', async () => {
     minuteriesFactices();
     const { c, vue } = await demarre({});
-    _showFlash(c, 'premier');
+    afficherFlash(c, 'premier');
     await vi.advanceTimersByTimeAsync(3000);
-    _showFlash(c, 'second');
+    afficherFlash(c, 'second');
     await vi.advanceTimersByTimeAsync(3999);
     expect(c.s._flash).toBe('second');
     await vi.advanceTimersByTimeAsync(1);
     expect([c.s._flash, c.s._minuterieFlash]).toEqual(['', undefined]);
 
-    _showFlash(c, 'dernier');
+    afficherFlash(c, 'dernier');
     c.disposer();
     const avant = vue.reconstructions;
     await vi.advanceTimersByTimeAsync(4000);

@@ -1,8 +1,8 @@
 import { RadarAdsb } from '../../services/radar_adsb';
 import { adresseHttp } from '../../services/reglages';
-import { _positionRadar } from './derivations';
+import { positionRadarDe } from './derivations';
 import type { Controleur } from './etat';
-import { _ecouter } from './partage';
+import { ecouterServices } from './partage';
 
 /**
  * Applies are chained: each waits for the previous one, so that two quick presses never leave a
@@ -11,7 +11,7 @@ import { _ecouter } from './partage';
  */
 const chaines = new WeakMap<Controleur, Promise<void>>();
 
-export function _appliquer(c: Controleur): Promise<void> {
+export function appliquer(c: Controleur): Promise<void> {
   const suivant = finDesApplications(c).then(() => appliquerSeul(c));
   chaines.set(
     c,
@@ -28,23 +28,23 @@ export function finDesApplications(c: Controleur): Promise<void> {
 async function appliquerSeul(c: Controleur): Promise<void> {
   const reglages = c.s._reglages;
   if (reglages === undefined) return;
-  await _arreterSources(c);
+  await arreterSources(c);
   if (!c.attache) return;
   c.s.sources[c.s._sourceActive].demarrer(c, reglages);
 
   const adresse = adresseHttp(reglages.nirval, 5050);
   if (adresse !== undefined) {
     const radar = new RadarAdsb(adresse, c.p.http);
-    radar.position = () => _positionRadar(c.s);
+    radar.position = () => positionRadarDe(c.s);
     c.s._radarAdsb = radar;
-    _ecouter(c, [radar.avions, radar.erreur]);
+    ecouterServices(c, [radar.avions, radar.erreur]);
     radar.demarrer();
   }
   c.redessiner();
 }
 
 /** Stops every source, the detector and the air traffic, and forgets what they brought. */
-export async function _arreterSources(c: Controleur): Promise<void> {
+export async function arreterSources(c: Controleur): Promise<void> {
   const s = c.s;
   for (const o of s._ecoutes) o.removeListener(c.rafraichir);
   s._ecoutes = [];

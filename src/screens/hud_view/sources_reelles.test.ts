@@ -10,10 +10,10 @@ import { demarrerVelmar } from '../../../fieldkit/velmar';
 import type { ServiceLance } from '../../../fieldkit/service';
 import { jusqua } from '../../../test/attente';
 import { ecranDemarre, MODELE_COCO, type EcranNode } from '../../../test/plateforme_node';
-import { _ouvrirSources, _seConnecter } from './commandes';
-import { _cap, _contacts, _detectionsAffichees, _liaisonOk, _nosDetections, _radar } from './derivations';
-import { _appliquer } from './pipelines';
-import { _attente, _bandeau, _statut } from './statut';
+import { ouvrirSources, seConnecter } from './commandes';
+import { capDe, contactsDe, detectionsAffichees, liaisonOkDe, nosDetections, radarDe } from './derivations';
+import { appliquer } from './pipelines';
+import { attenteDe, bandeauDe, statutDe } from './statut';
 
 const services: ServiceLance[] = [];
 let ecranOuvert: EcranNode | undefined;
@@ -67,7 +67,7 @@ describe('the drone source', () => {
       speedMs: 0,
     });
     await attendre(() => c.s._lecture.gpsFix);
-    await _appliquer(c);
+    await appliquer(c);
     await attendre(
       () =>
         c.s.sources.drone.jpeg !== undefined &&
@@ -86,19 +86,19 @@ describe('the drone source', () => {
       [0xff, 0xd8],
       { largeur: 320, hauteur: 240 },
     ]);
-    expect(_nosDetections(c.s).map((d) => d.label)).toEqual(['person']);
+    expect(nosDetections(c.s).map((d) => d.label)).toEqual(['person']);
 
     const etat = c.s.sources.drone.telemetrie!.etat.value!;
-    const cap = _cap(c.s)!;
-    expect([cap, _liaisonOk(c.s), _attente(c.s)]).toEqual([etat.capDeg, true, undefined]);
-    const [contact] = _contacts(c.s);
+    const cap = capDe(c.s)!;
+    expect([cap, liaisonOkDe(c.s), attenteDe(c.s)]).toEqual([etat.capDeg, true, undefined]);
+    const [contact] = contactsDe(c.s);
     // The person's centre is 0.2 of the width right of the picture's centre, in a 90° field of view.
     expect(contact?.gisementDeg).toBeCloseTo((Math.atan(0.4) * 180) / Math.PI, 6);
     expect(contact?.bearingDeg).toBeCloseTo((cap + contact!.gisementDeg) % 360, 6);
-    expect(_radar(c.s, _contacts(c.s), cap).aircraft).toBe(c.s._radarAdsb!.avions.value);
+    expect(radarDe(c.s, contactsDe(c.s), cap).aircraft).toBe(c.s._radarAdsb!.avions.value);
 
     // The pictures as painted: nothing paints here, so the stream item says so beside the rate.
-    const items = _statut(c.s, p.maintenant());
+    const items = statutDe(c.s, p.maintenant());
     expect(items.map((l) => l.text)).toEqual([
       expect.stringMatching(/^MDL COCO · 1\/1 · \d+ ms$/),
       expect.stringMatching(/^ANALYSE CONTINUE \d+(\.\d)?\/s$/),
@@ -122,7 +122,7 @@ describe('the drone source', () => {
     await camera.close();
     services.splice(services.indexOf(camera), 1);
     await attendre(() => c.s.sources.drone.flux?.etat.value === 'erreur');
-    expect(_statut(c.s, p.maintenant()).map((l) => l.text)).toContain('FLUX COUPÉ');
+    expect(statutDe(c.s, p.maintenant()).map((l) => l.text)).toContain('FLUX COUPÉ');
   });
 });
 
@@ -136,16 +136,16 @@ describe('the robot source', () => {
     ecranOuvert = e;
     const { c, p, vue } = e;
     p.modelesScriptes.trouve = () => [PERSONNE];
-    expect(_attente(c.s)).toBe('Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.');
+    expect(attenteDe(c.s)).toBe('Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.');
 
     // The operator logs in, then leaves the sheet without saving: the robot source is applied again.
     vue.feuille = async () => {
       expect(
-        await _seConnecter(c, `127.0.0.1:${studio.port}`, compte.identifiant, compte.motDePasse),
+        await seConnecter(c, `127.0.0.1:${studio.port}`, compte.identifiant, compte.motDePasse),
       ).toBeUndefined();
       return undefined;
     };
-    await _ouvrirSources(c);
+    await ouvrirSources(c);
     await attendre(() => {
       const jpeg = c.s.sources.robot.vision?.jpeg;
       return jpeg !== undefined && p.modelesScriptes.instances.some((m) => m.images.includes(jpeg));
@@ -157,13 +157,13 @@ describe('the robot source', () => {
       'veilleur',
       SourceVue.robot,
     ]);
-    expect(_bandeau(c.s)).toEqual({ texte: 'SIMULATION', alerte: false, detail: 'veilleur' });
-    expect(_attente(c.s)).toBeUndefined();
-    const affichees = _detectionsAffichees(c.s);
+    expect(bandeauDe(c.s)).toEqual({ texte: 'SIMULATION', alerte: false, detail: 'veilleur' });
+    expect(attenteDe(c.s)).toBeUndefined();
+    const affichees = detectionsAffichees(c.s);
     expect(affichees[0]?.label).toBe('person');
     expect(affichees.slice(1)).toEqual(c.s.sources.robot.vision!.detections);
     expect(c.s.sources.robot.vision!.detections.length).toBeGreaterThan(0);
-    const textes = _statut(c.s, p.maintenant()).map((l) => l.text);
+    const textes = statutDe(c.s, p.maintenant()).map((l) => l.text);
     expect(textes.slice(0, 5)).toEqual([
       expect.stringMatching(/^MDL COCO · 1\/1 · \d+ ms$/),
       expect.stringMatching(/^ANALYSE CONTINUE \d+(\.\d)?\/s$/),
@@ -177,6 +177,6 @@ describe('the robot source', () => {
     // The studio forgets the session: the screen asks the operator to log in again.
     studio.revoquerSessions();
     await attendre(() => c.s.sources.robot.liaison?.refusee.value === true);
-    expect(_attente(c.s)).toBe('Session refusée par le studio : se reconnecter (RÉGLAGES).');
+    expect(attenteDe(c.s)).toBe('Session refusée par le studio : se reconnecter (RÉGLAGES).');
   });
 });

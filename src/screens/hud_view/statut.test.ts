@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { palette, type Couleur } from '../../theme';
 import { MemoryPreferences } from '../../platform/preferences';
 import { Reglages } from '../../services/reglages';
-import { tableModeles } from '../../models/model_choice';
+import { tableModeles } from '../../models/choix_modele';
 import {
   det,
   detecteur,
@@ -16,14 +16,14 @@ import {
   vision,
   type ChangementsEtat,
 } from '../../../test/hud';
-import { _attente, _bandeau, _statut } from './statut';
-import { _court } from './sources/robot';
+import { attenteDe, bandeauDe, statutDe } from './statut';
+import { abrege } from './sources/robot';
 import type { EtatHud } from './etat';
 import type { EquipeTak } from '../../services/equipe_tak';
 
 const nom = (c: Couleur): string => Object.entries(palette).find(([, v]) => v === c)?.[0] ?? '?';
 const items = (s: EtatHud, maintenant = 0): string[] =>
-  _statut(s, maintenant).map((l) => `${l.text} [${nom(l.color)}]`);
+  statutDe(s, maintenant).map((l) => `${l.text} [${nom(l.color)}]`);
 
 async function reglages(valeurs: Record<string, string> = {}): Promise<Reglages> {
   return Reglages.charger(
@@ -229,7 +229,7 @@ describe('status items', () => {
     ['a'.repeat(22), 'a'.repeat(22)],
     ['b'.repeat(30), `${'b'.repeat(21)}…`],
   ])('shortens %j', (t, c) => {
-    expect(_court(t)).toBe(c);
+    expect(abrege(t)).toBe(c);
   });
 });
 
@@ -254,13 +254,13 @@ describe('banner', () => {
     ['no robot followed', {}, { texte: 'SIMULATION', alerte: false, detail: '' }],
   ])('%s', (_, champs, attendu) => {
     expect(
-      _bandeau(etat({ _sourceActive: 'robot', robot: { liaison: liaison('ouverte') } }, champs)),
+      bandeauDe(etat({ _sourceActive: 'robot', robot: { liaison: liaison('ouverte') } }, champs)),
     ).toEqual(attendu);
   });
 
   it('is absent without a studio link or with another source', () => {
-    expect(_bandeau(etat({ _sourceActive: 'robot' }))).toBeUndefined();
-    expect(_bandeau(etat({ robot: { liaison: liaison('ouverte') } }))).toBeUndefined();
+    expect(bandeauDe(etat({ _sourceActive: 'robot' }))).toBeUndefined();
+    expect(bandeauDe(etat({ robot: { liaison: liaison('ouverte') } }))).toBeUndefined();
   });
 });
 
@@ -287,12 +287,12 @@ describe('the companion server out of reach', () => {
       'RELAIS INJOIGNABLE [rouge]',
       'IMAGE il y a 1.5 s [gris]',
     ]);
-    expect(_attente(perdu)).toBe(MESSAGE);
+    expect(attenteDe(perdu)).toBe(MESSAGE);
     // Back: each link says again how it is.
     const revenu = etat({ ...drone, _relaisJoignable: true });
     expect(items(revenu, 1500)).toContain('FLUX COUPÉ [ambre]');
     expect(items(revenu, 1500)).toContain('COCKPIT INJOIGNABLE [ambre]');
-    expect(_attente(revenu)).toBe('caméra injoignable à cette adresse (relais sorvane injoignable)');
+    expect(attenteDe(revenu)).toBe('caméra injoignable à cette adresse (relais sorvane injoignable)');
 
     const robot = {
       _sourceActive: 'robot' as const,
@@ -301,7 +301,7 @@ describe('the companion server out of reach', () => {
     expect(items(etat({ ...robot, _relaisJoignable: false })).slice(1)).toEqual([
       'RELAIS INJOIGNABLE [rouge]',
     ]);
-    expect(_attente(etat({ ...robot, _relaisJoignable: false, _portServeur: 5300 }))).toBe(
+    expect(attenteDe(etat({ ...robot, _relaisJoignable: false, _portServeur: 5300 }))).toBe(
       'Serveur sorvane injoignable : vérifier le câble (adb reverse tcp:5300 tcp:5300) ou le Wi-Fi',
     );
     // A key the server refuses comes first: one item and one message say what to do.
@@ -310,7 +310,7 @@ describe('the companion server out of reach', () => {
       'CLÉ D’ACCÈS REFUSÉE [rouge]',
       'IMAGE il y a 1.5 s [gris]',
     ]);
-    expect(_attente(sansCle)).toBe('Clé d’accès absente ou fausse : ouvrir l’adresse affichée par sorvane');
+    expect(attenteDe(sansCle)).toBe('Clé d’accès absente ou fausse : ouvrir l’adresse affichée par sorvane');
     expect(items(etat({ _cleRefusee: true })).slice(1)).toEqual(['CAP — [encre]', 'VIT — [gris]']);
     // The phone's own readings stay; without a service that needs the server, nothing is said of it.
     const telephone = etat({ _relaisJoignable: false, _radarAdsb: radar([], 'Nirval injoignable') });
@@ -325,27 +325,27 @@ describe('the companion server out of reach', () => {
 
 describe('waiting message', () => {
   it('tells the drone setup', async () => {
-    expect(_attente(etat({ _sourceActive: 'drone' }))).toBe(
+    expect(attenteDe(etat({ _sourceActive: 'drone' }))).toBe(
       "Régler l'adresse du flux vidéo du drone : RÉGLAGES.",
     );
     const blancs = await reglages({ 'drone.flux': '   ' });
-    expect(_attente(etat({ _sourceActive: 'drone', _reglages: blancs }))).toBe(
+    expect(attenteDe(etat({ _sourceActive: 'drone', _reglages: blancs }))).toBe(
       'Adresse du flux vidéo invalide : RÉGLAGES.',
     );
     const r = await reglages({ 'drone.flux': '10.0.0.9/stream' });
     const d = { _sourceActive: 'drone' as const, _reglages: r };
     // A valid address before the first apply has started its stream.
-    expect(_attente(etat(d))).toBe('Connexion à la caméra du drone…');
-    expect(_attente(etat({ ...d, drone: { flux: flux('connexion') } }))).toBe(
+    expect(attenteDe(etat(d))).toBe('Connexion à la caméra du drone…');
+    expect(attenteDe(etat({ ...d, drone: { flux: flux('connexion') } }))).toBe(
       'Connexion à la caméra du drone…',
     );
-    expect(_attente(etat({ ...d, drone: { flux: flux('erreur', 0, 'la caméra ne répond plus') } }))).toBe(
+    expect(attenteDe(etat({ ...d, drone: { flux: flux('erreur', 0, 'la caméra ne répond plus') } }))).toBe(
       'la caméra ne répond plus',
     );
     // With a picture shown, the message says why the stream is cut, and nothing while it runs.
     const jpeg = new Uint8Array(2);
-    expect(_attente(etat({ ...d, drone: { flux: flux('erreur', 0, 'x'), jpeg } }))).toBe('x');
-    expect(_attente(etat({ ...d, drone: { flux: flux('recu'), jpeg } }))).toBeUndefined();
+    expect(attenteDe(etat({ ...d, drone: { flux: flux('erreur', 0, 'x'), jpeg } }))).toBe('x');
+    expect(attenteDe(etat({ ...d, drone: { flux: flux('recu'), jpeg } }))).toBeUndefined();
   });
 
   it.each([
@@ -387,7 +387,7 @@ describe('waiting message', () => {
       "En attente d'une image de g1 : lancer la simulation de son projet (humanoïde avec caméra de tête).",
     ],
   ])('robot: %s', (_, champs, message) => {
-    expect(_attente(etat({ _sourceActive: 'robot', ...champs }))).toBe(message);
+    expect(attenteDe(etat({ _sourceActive: 'robot', ...champs }))).toBe(message);
   });
 
   it('robot: a session kept for the studio set, before the first apply has opened its link', async () => {
@@ -395,18 +395,18 @@ describe('waiting message', () => {
       'studio.adresse': 'http://10.0.0.5:5190',
       'studio.cookie': '10.0.0.5:5190|k',
     });
-    expect(_attente(etat({ _sourceActive: 'robot', _reglages: r }))).toBe('Connexion au studio…');
+    expect(attenteDe(etat({ _sourceActive: 'robot', _reglages: r }))).toBe('Connexion au studio…');
     // A session kept for another studio does not count.
     r.adresseStudio = 'http://10.0.0.6:5190';
-    expect(_attente(etat({ _sourceActive: 'robot', _reglages: r }))).toBe(
+    expect(attenteDe(etat({ _sourceActive: 'robot', _reglages: r }))).toBe(
       'Connecter Sorvane au studio Keldane : RÉGLAGES, compte du studio.',
     );
   });
 
   it('tells a refused camera only', () => {
-    expect(_attente(etat())).toBeUndefined();
-    expect(_attente(etat({ telephone: { cameraAutorisee: true } }))).toBeUndefined();
-    expect(_attente(etat({ telephone: { cameraAutorisee: false } }))).toBe(
+    expect(attenteDe(etat())).toBeUndefined();
+    expect(attenteDe(etat({ telephone: { cameraAutorisee: true } }))).toBeUndefined();
+    expect(attenteDe(etat({ telephone: { cameraAutorisee: false } }))).toBe(
       'Permission caméra refusée : choisir une autre source (RÉGLAGES).',
     );
   });

@@ -1,20 +1,20 @@
 import { LIBELLES_ALLURE } from '../../models/allure_analyse';
 import { palette } from '../../theme';
 import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
-import { _cleManquante, _modeleAbsent, _nosDetections, _relaisPerdu } from './derivations';
+import { estCleManquante, estModeleAbsent, nosDetections, estRelaisPerdu } from './derivations';
 import { sourceActive, type EtatHud } from './etat';
 import { allureAnalyse } from './partage';
 import type { Ligne } from './sources/source';
 
 /** The status items of the right-hand column, in order. */
-export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
+export function statutDe(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
   itemsDetection(s, maintenant, ligne);
   // Without the companion server, or without its key, no link can be reached: one item says so, in
   // place of every link's own; what is still true on the phone stays.
-  const cle = _cleManquante(s);
-  const relaisPerdu = cle || _relaisPerdu(s);
+  const cle = estCleManquante(s);
+  const relaisPerdu = cle || estRelaisPerdu(s);
   if (cle) ligne('CLÉ D’ACCÈS REFUSÉE', palette.rouge);
   else if (relaisPerdu) ligne('RELAIS INJOIGNABLE', palette.rouge);
 
@@ -24,7 +24,7 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
   if (!relaisPerdu && erreurAdsb !== undefined && erreurAdsb !== null) {
     ligne(`ADS-B ${erreurAdsb}`, palette.ambre);
   }
-  const tak = relaisPerdu ? undefined : _statutTak(s);
+  const tak = relaisPerdu ? undefined : statutTakDe(s);
   if (tak !== undefined) items.push(tak);
   return items;
 }
@@ -37,7 +37,7 @@ export function _statut(s: EtatHud, maintenant: number): InfoLine[] {
 function itemsDetection(s: EtatHud, maintenant: number, ligne: Ligne): void {
   const modele = s._modeles[s._indexModele];
   const nom = `MDL ${modele?.label ?? ''}`;
-  if (_modeleAbsent(s)) {
+  if (estModeleAbsent(s)) {
     ligne(`${nom} ABSENT`, palette.rouge);
     return;
   }
@@ -46,7 +46,7 @@ function itemsDetection(s: EtatHud, maintenant: number, ligne: Ligne): void {
     maintenant,
   );
   if (analysee) {
-    const nos = _nosDetections(s);
+    const nos = nosDetections(s);
     const r = nos.filter((d) => modele?.classes.has(d.label.toLowerCase()) ?? false).length;
     ligne(
       `${nom} · ${r}/${nos.length}${ms === undefined ? '' : ` · ${ms} ms`}`,
@@ -68,7 +68,7 @@ function itemsDetection(s: EtatHud, maintenant: number, ligne: Ligne): void {
 const analysesParSeconde = (n: number): string => `${n >= 1 || n === 0 ? Math.round(n) : n.toFixed(1)}/s`;
 
 /** The team link's item, once one is set. */
-export function _statutTak(s: EtatHud): InfoLine | undefined {
+export function statutTakDe(s: EtatHud): InfoLine | undefined {
   switch (s._equipe?.etat.value?.etat) {
     case undefined:
     case 'eteint':
@@ -83,7 +83,7 @@ export function _statutTak(s: EtatHud): InfoLine | undefined {
   }
 }
 
-export function _bandeau(s: EtatHud): Bandeau | undefined {
+export function bandeauDe(s: EtatHud): Bandeau | undefined {
   return sourceActive(s).bandeau();
 }
 
@@ -97,7 +97,7 @@ function messageRelais(s: EtatHud): string {
 export const MESSAGE_CLE = 'Clé d’accès absente ou fausse : ouvrir l’adresse affichée par sorvane';
 
 /** Why the picture cannot be shown yet, or none. */
-export function _attente(s: EtatHud): string | undefined {
-  const horsService = _cleManquante(s) ? MESSAGE_CLE : _relaisPerdu(s) ? messageRelais(s) : undefined;
+export function attenteDe(s: EtatHud): string | undefined {
+  const horsService = estCleManquante(s) ? MESSAGE_CLE : estRelaisPerdu(s) ? messageRelais(s) : undefined;
   return sourceActive(s).attente(s, horsService);
 }

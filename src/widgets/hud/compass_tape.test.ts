@@ -6,13 +6,13 @@ import { mesurer, police, texteEnHaut, type Ctx } from '../peinture';
 import {
   CompassMarker,
   TAILLE_COMPAS,
-  _cardinalOrDeg,
-  _sameMarkers,
+  cardinalOuDegres,
+  memesMarqueurs,
   lectureCap,
   paintCompass,
   placerEtiquettes,
   shouldRepaintCompass,
-  type _Painter,
+  type PeintreCompas,
 } from './compass_tape';
 
 const rgb = (c: Couleur): number[] => [c.r, c.g, c.b];
@@ -57,7 +57,7 @@ describe('compass tape texts', () => {
     [30, '30'],
     [120, '120'],
     [330, '330'],
-  ])('graduation %d reads %s', (v, texte) => expect(_cardinalOrDeg(v)).toBe(texte));
+  ])('graduation %d reads %s', (v, texte) => expect(cardinalOuDegres(v)).toBe(texte));
 
   it.each([
     [0, '', '000°'],
@@ -71,8 +71,8 @@ describe('compass tape texts', () => {
 
 describe('compass tape repaint rule', () => {
   const m = (b: number, label = 'DRONE'): CompassMarker => new CompassMarker(b, label, palette.rouge, false);
-  const base: _Painter = { headingDeg: 100, headingLabel: '', markers: [m(10), m(20)] };
-  it.each<[string, Partial<_Painter>, boolean]>([
+  const base: PeintreCompas = { headingDeg: 100, headingLabel: '', markers: [m(10), m(20)] };
+  it.each<[string, Partial<PeintreCompas>, boolean]>([
     ['heading +0.4°', { headingDeg: 100.4 }, false],
     ['heading +0.5°', { headingDeg: 100.5 }, false],
     ['heading +0.6°', { headingDeg: 100.6 }, true],
@@ -92,8 +92,8 @@ describe('compass tape repaint rule', () => {
   });
 
   it('compares markers position by position', () => {
-    expect(_sameMarkers([m(10), m(20)], [m(20), m(10)])).toBe(false);
-    expect(_sameMarkers([], [])).toBe(true);
+    expect(memesMarqueurs([m(10), m(20)], [m(20), m(10)])).toBe(false);
+    expect(memesMarqueurs([], [])).toBe(true);
   });
 });
 

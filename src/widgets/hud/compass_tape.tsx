@@ -26,7 +26,7 @@ export class CompassMarker {
 }
 
 /** What the tape's painter draws: only made with a known heading. */
-export interface _Painter {
+export interface PeintreCompas {
   readonly headingDeg: number;
   readonly headingLabel: string;
   /** Unit of the readout and of the graduation labels; degrees when not given. */
@@ -46,7 +46,7 @@ export const tailleCompas = (e: number): Taille =>
 const DEMI_CHAMP = 40;
 
 /** Graduation label: the cardinal letter, or the value without leading zeros (degrees or mils). */
-export function _cardinalOrDeg(valeur: number, angles: UniteAngle = 'deg'): string {
+export function cardinalOuDegres(valeur: number, angles: UniteAngle = 'deg'): string {
   const v = normaliserCap(valeur);
   const cardinaux: Record<number, string> = { 0: 'N', 90: 'E', 180: 'S', 270: 'O' };
   return cardinaux[v] ?? (angles === 'deg' ? String(v) : String(arrondi((v * 6400) / 360)));
@@ -69,7 +69,7 @@ export function lectureCap(headingDeg: number, headingLabel: string, angles: Uni
   return valeur + (headingLabel === '' ? '' : ' ' + headingLabel);
 }
 
-export function _sameMarkers(a: readonly CompassMarker[], b: readonly CompassMarker[]): boolean {
+export function memesMarqueurs(a: readonly CompassMarker[], b: readonly CompassMarker[]): boolean {
   return a.every((m, i) => {
     const n = b[i];
     return n !== undefined && Math.abs(m.bearingDeg - n.bearingDeg) <= 0.5 && m.label === n.label;
@@ -77,14 +77,14 @@ export function _sameMarkers(a: readonly CompassMarker[], b: readonly CompassMar
 }
 
 /** Heading jitter of half a degree or less does not repaint the tape. */
-export function shouldRepaintCompass(avant: _Painter, apres: _Painter): boolean {
+export function shouldRepaintCompass(avant: PeintreCompas, apres: PeintreCompas): boolean {
   return (
     Math.abs(apres.headingDeg - avant.headingDeg) > 0.5 ||
     apres.headingLabel !== avant.headingLabel ||
     apres.angles !== avant.angles ||
     apres.echelle !== avant.echelle ||
     apres.markers.length !== avant.markers.length ||
-    !_sameMarkers(apres.markers, avant.markers)
+    !memesMarqueurs(apres.markers, avant.markers)
   );
 }
 
@@ -93,7 +93,7 @@ export function longueurGraduation(v: number): number {
   return v % 30 === 0 ? 14 : v % 10 === 0 ? 8 : 4;
 }
 
-export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Taille): void {
+export function paintCompass(ctx: Ctx, p: PeintreCompas, { width: W, height: H }: Taille): void {
   const c = W / 2;
   const k = W / (2 * DEMI_CHAMP);
   const h = p.headingDeg;
@@ -133,7 +133,7 @@ export function paintCompass(ctx: Ctx, p: _Painter, { width: W, height: H }: Tai
   for (const g of graduations) {
     if (g.v % 30 !== 0) continue;
     // Whole inside the tape, however near its edge the tick: "5867", never "867".
-    const texte = _cardinalOrDeg(g.v, p.angles);
+    const texte = cardinalOuDegres(g.v, p.angles);
     const demi = ctx.measureText(texte).width / 2;
     texteEnHaut(ctx, texte, borner(g.x, demi + 1, W - demi - 1), g.L + 1, 'center');
   }

@@ -4,7 +4,7 @@ import { Affiliation } from '../../models/affiliation';
 import { melange, proche, rendre, type Rendu } from '../toile_node';
 import {
   COTE_RADAR,
-  _point,
+  pointRadar,
   choisirPortee,
   formatPortee,
   legendeRadar,
@@ -12,7 +12,7 @@ import {
   placerIndicatifs,
   shouldRepaintRadar,
   type AvionRadar,
-  type _Peintre,
+  type PeintreRadar,
 } from './radar_scope';
 import { menace } from '../../gallery/scene';
 
@@ -20,7 +20,7 @@ const rgb = (c: Couleur): number[] => [c.r, c.g, c.b];
 const VOILE = melange(rgb(palette.voile), palette.voile.a / 255, [0, 0, 0]);
 const C = { x: COTE_RADAR / 2, y: COTE_RADAR / 2 };
 const R = COTE_RADAR / 2 - 1;
-const P = (angle: number, f: number): { x: number; y: number } => _point(C, R, angle, f);
+const P = (angle: number, f: number): { x: number; y: number } => pointRadar(C, R, angle, f);
 
 const avion = (distanceKm: number, bearingDeg: number, autres: Partial<AvionRadar> = {}): AvionRadar => ({
   distanceKm,
@@ -31,7 +31,7 @@ const avion = (distanceKm: number, bearingDeg: number, autres: Partial<AvionRada
   ...autres,
 });
 
-const scope = (p: Partial<_Peintre>): Rendu =>
+const scope = (p: Partial<PeintreRadar>): Rendu =>
   rendre(
     paintRadar,
     { contacts: [], aircraft: [], fovDeg: 60, portee: 50, headingDeg: 0, ...p },
@@ -72,8 +72,8 @@ describe('radar range', () => {
 });
 
 describe('radar repaint rule', () => {
-  const base: _Peintre = { contacts: [], aircraft: [], fovDeg: 66, portee: 50, headingDeg: undefined };
-  it.each<[string, Partial<_Peintre>, boolean]>([
+  const base: PeintreRadar = { contacts: [], aircraft: [], fovDeg: 66, portee: 50, headingDeg: undefined };
+  it.each<[string, Partial<PeintreRadar>, boolean]>([
     ['the very same inputs', {}, false],
     ['an equal but new contacts list', { contacts: [] }, true],
     ['a new aircraft list', { aircraft: [] }, true],
@@ -221,7 +221,7 @@ describe('team units on the scope', () => {
       membre('CENTRE', 90, 50),
       membre('SEUL', 180, 700),
     ];
-    const p: _Peintre = { contacts: [], aircraft: [], fovDeg: 60, portee: 1000, headingDeg: 0, equipe };
+    const p: PeintreRadar = { contacts: [], aircraft: [], fovDeg: 60, portee: 1000, headingDeg: 0, equipe };
     const places = placerIndicatifs(p, 0, P, C, (t) => 3 * t.length);
     expect(places.map((x) => x.membre.callsign)).toEqual(['LOIN', 'PRES', 'CENTRE', 'SEUL', 'ENNEMI']);
     // The hostile one keeps its call sign; the friends beside it and the one over the operator do not.

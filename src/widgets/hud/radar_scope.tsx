@@ -73,7 +73,7 @@ export function formatPortee(m: number, unite: UniteDistance = 'm'): string {
 }
 
 /** The scope as the HUD screen builds it on every redraw. */
-export interface RadarScope {
+export interface ModeleRadar {
   readonly contacts: readonly Threat[];
   /** Horizontal field of view of the camera shown, degrees. */
   readonly fovDeg: number;
@@ -88,7 +88,7 @@ export interface RadarScope {
 }
 
 /** What the scope's painter draws. */
-export type _Peintre = Omit<RadarScope, 'auto'> & {
+export type PeintreRadar = Omit<ModeleRadar, 'auto'> & {
   /** Scale of the texts (large text); 1 when not given. */
   readonly echelle?: number;
 };
@@ -102,7 +102,7 @@ const TAILLE_DISQUE: Taille = Object.freeze({ width: COTE_RADAR, height: COTE_RA
 
 /** The range, and the count of the aircraft drawn: none are without a heading to turn them by. */
 export function legendeRadar(
-  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft' | 'headingDeg'>,
+  r: Pick<ModeleRadar, 'auto' | 'portee' | 'aircraft' | 'headingDeg'>,
   unite: UniteDistance = 'm',
   serree = false,
 ): string {
@@ -120,7 +120,7 @@ export function legendeRadar(
  * the scope with it.
  */
 export function legendeBornee(
-  r: Pick<RadarScope, 'auto' | 'portee' | 'aircraft' | 'headingDeg'>,
+  r: Pick<ModeleRadar, 'auto' | 'portee' | 'aircraft' | 'headingDeg'>,
   unite: UniteDistance,
   e: number,
   largeurMax: number,
@@ -132,7 +132,7 @@ export function legendeBornee(
 }
 
 /** Repainted unless the very same lists come back with the same range, heading and field of view. */
-export function shouldRepaintRadar(avant: _Peintre, apres: _Peintre): boolean {
+export function shouldRepaintRadar(avant: PeintreRadar, apres: PeintreRadar): boolean {
   return !(
     apres.contacts === avant.contacts &&
     apres.aircraft === avant.aircraft &&
@@ -161,13 +161,13 @@ function memeEquipe(a: readonly MembreRadar[] = [], b: readonly MembreRadar[] = 
 }
 
 /** The point at angle `angle` (degrees clockwise from straight up) and `fraction` of the radius. */
-export function _point(centre: Point, rayon: number, angle: number, fraction: number): Point {
+export function pointRadar(centre: Point, rayon: number, angle: number, fraction: number): Point {
   const a = rad(angle);
   return { x: centre.x + Math.sin(a) * rayon * fraction, y: centre.y - Math.cos(a) * rayon * fraction };
 }
 
 /** The letter "N" centred on `p`, at text scale `e`. */
-export function _texte(ctx: Ctx, p: Point, e = 1): void {
+export function texteRadar(ctx: Ctx, p: Point, e = 1): void {
   ctx.font = police(9 * e);
   ctx.fillStyle = css(palette.gris);
   ctx.textAlign = 'center';
@@ -184,7 +184,7 @@ export function couleurAvion(a: AvionRadar): Couleur {
 function geometrie(ctx: Ctx, { width, height }: Taille) {
   const C: Point = { x: width / 2, y: height / 2 };
   const R = Math.min(width, height) / 2 - 1;
-  const P = (angle: number, f: number): Point => _point(C, R, angle, f);
+  const P = (angle: number, f: number): Point => pointRadar(C, R, angle, f);
   const segment = (angle: number, f1: number, f2: number): void => {
     const a = P(angle, f1);
     const b = P(angle, f2);
@@ -233,7 +233,7 @@ function fleche(ctx: Ctx, pos: Point, rotation: number): void {
  * The aircraft, as arrowheads pointing in their direction of flight, held on the rim beyond range.
  * Arrows of one colour and kind share one path, filled or stroked once: one raster pass per kind.
  */
-function avions(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number) => Point): void {
+function avions(ctx: Ctx, p: PeintreRadar, cap: number, P: (angle: number, f: number) => Point): void {
   ctx.lineWidth = 1;
   for (const couleur of [palette.gris, palette.ambre]) {
     for (const loin of [false, true]) {
@@ -260,7 +260,7 @@ function avions(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number
  * The contacts, least threatening first. Sorted contacts of one affiliation come together and share
  * its colour, so each run is drawn as one path per kind of mark without changing what shows on top.
  */
-function contacts(ctx: Ctx, p: _Peintre, P: (angle: number, f: number) => Point): void {
+function contacts(ctx: Ctx, p: PeintreRadar, P: (angle: number, f: number) => Point): void {
   const tries = trierMenaces(p.contacts).reverse();
   for (let debut = 0; debut < tries.length;) {
     const affiliation = tries[debut]!.affiliation;
@@ -322,7 +322,7 @@ export interface IndicatifRadar {
  * left out, its unit still drawn (as the compass does with crowded labels).
  */
 export function placerIndicatifs(
-  p: _Peintre,
+  p: PeintreRadar,
   cap: number,
   P: (angle: number, f: number) => Point,
   C: Point,
@@ -362,7 +362,13 @@ export function placerIndicatifs(
 }
 
 /** The team's units: a ringed dot in their affiliation's colour, their call sign beside it. */
-function equipe(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number) => Point, C: Point): void {
+function equipe(
+  ctx: Ctx,
+  p: PeintreRadar,
+  cap: number,
+  P: (angle: number, f: number) => Point,
+  C: Point,
+): void {
   ctx.font = police(8 * (p.echelle ?? 1));
   ctx.textBaseline = 'middle';
   ctx.textAlign = 'left';
@@ -386,7 +392,7 @@ function equipe(ctx: Ctx, p: _Peintre, cap: number, P: (angle: number, f: number
 }
 
 /** Everything that moves: the field of view, north, the aircraft, the contacts and the operator. */
-export function paintRadarMobile(ctx: Ctx, p: _Peintre, taille: Taille): void {
+export function paintRadarMobile(ctx: Ctx, p: PeintreRadar, taille: Taille): void {
   const { C, R, P, segment } = geometrie(ctx, taille);
   const a = p.fovDeg;
   ctx.beginPath();
@@ -402,7 +408,7 @@ export function paintRadarMobile(ctx: Ctx, p: _Peintre, taille: Taille): void {
 
   const cap = p.headingDeg;
   if (cap !== undefined) {
-    _texte(ctx, P(-cap, 0.86), p.echelle);
+    texteRadar(ctx, P(-cap, 0.86), p.echelle);
     avions(ctx, p, cap, P);
     equipe(ctx, p, cap, P, C);
   }
@@ -419,7 +425,7 @@ export function paintRadarMobile(ctx: Ctx, p: _Peintre, taille: Taille): void {
 }
 
 /** The whole scope. The element paints it as two stacked layers, the fixed one never repainted. */
-export function paintRadar(ctx: Ctx, p: _Peintre, taille: Taille): void {
+export function paintRadar(ctx: Ctx, p: PeintreRadar, taille: Taille): void {
   paintRadarFixe(ctx, null, taille);
   paintRadarMobile(ctx, p, taille);
 }
@@ -449,7 +455,7 @@ export function RadarScope({
   unite = 'm',
   echelle = 1,
   largeurMax = Number.POSITIVE_INFINITY,
-}: RadarScope & {
+}: ModeleRadar & {
   readonly unite?: UniteDistance;
   readonly echelle?: number;
   /** Widest the scope with its caption may be. */

@@ -5,12 +5,12 @@ import { cercle, disque, elargi, ligne, opacite, rad, type Ctx, type Rect } from
 import type { Taille } from '../../models/detection';
 
 /** What the reticle's painter draws: the attitude bar needs both angles. */
-export interface _Painter {
+export interface PeintreReticule {
   readonly pitchDeg: number | undefined;
   readonly rollDeg: number | undefined;
 }
 
-export function shouldRepaintReticle(avant: _Painter, apres: _Painter): boolean {
+export function shouldRepaintReticle(avant: PeintreReticule, apres: PeintreReticule): boolean {
   return avant.pitchDeg !== apres.pitchDeg || avant.rollDeg !== apres.rollDeg;
 }
 
@@ -51,7 +51,7 @@ const BARRE: readonly (readonly (readonly [number, number])[])[] = [
  * The attitude bar, moved down by the pitch and turned by minus the roll; nothing unless both are
  * known. Returns the area it drew in, so that the next repaint clears only that.
  */
-export function paintBarre(ctx: Ctx, p: _Painter, { width, height }: Taille): Rect[] {
+export function paintBarre(ctx: Ctx, p: PeintreReticule, { width, height }: Taille): Rect[] {
   if (p.pitchDeg === undefined || p.rollDeg === undefined) return [];
   const ox = width / 2;
   const oy = height / 2 + PX_PAR_DEGRE * borner(p.pitchDeg, -TANGAGE_MAX, TANGAGE_MAX);
@@ -80,7 +80,7 @@ export function paintBarre(ctx: Ctx, p: _Painter, { width, height }: Taille): Re
 }
 
 /** The whole reticle. The element paints it as two stacked layers, the fixed one never repainted. */
-export function paintReticle(ctx: Ctx, p: _Painter, taille: Taille): void {
+export function paintReticle(ctx: Ctx, p: PeintreReticule, taille: Taille): void {
   paintReticuleFixe(ctx, null, taille);
   void paintBarre(ctx, p, taille);
 }

@@ -15,9 +15,9 @@ import { palette } from '../../../theme';
 import type { Threat } from '../../../widgets/hud/threats_panel';
 import { tailleJpeg, type TailleJpeg } from '../../../widgets/vue_image';
 import {
-  _demarrerDetecteur,
-  _ecouter,
-  _unites,
+  demarrerDetecteur,
+  ecouterServices,
+  unitesDe,
   analyseDuDetecteur,
   detectionsDuDetecteur,
   secondesDepuis,
@@ -63,24 +63,24 @@ export class SourceDrone implements Source {
       const mavlink = c.p.creerMavlink?.(reglages.cockpit.trim());
       if (mavlink !== undefined) {
         this.telemetrie = mavlink;
-        _ecouter(c, [mavlink.etat, mavlink.erreur, mavlink.mavlink]);
+        ecouterServices(c, [mavlink.etat, mavlink.erreur, mavlink.mavlink]);
         mavlink.demarrer();
       }
     } else if (adresseTelemetrie !== undefined) {
       const telemetrie = new TelemetrieDrone(adresseTelemetrie, c.p.http);
       this.telemetrie = telemetrie;
-      _ecouter(c, [telemetrie.etat, telemetrie.erreur]);
+      ecouterServices(c, [telemetrie.etat, telemetrie.erreur]);
       telemetrie.demarrer();
     }
     if (adresseFlux === undefined) return;
-    _demarrerDetecteur(c);
+    demarrerDetecteur(c);
     // On the screen's clock, so that the received rate and the painted one are read at one instant.
     const flux = new FluxMjpeg(adresseFlux.toString(), c.p.http, {
       ...minuterieSysteme,
       maintenant: () => c.p.maintenant(),
     });
     this.flux = flux;
-    _ecouter(c, [flux.etat, flux.erreur]);
+    ecouterServices(c, [flux.etat, flux.erreur]);
     this.abonnementImages = flux.images.listen((image) => {
       if (!c.attache) return;
       c.s._detecteur?.soumettre(image);
@@ -267,7 +267,7 @@ export class SourceDrone implements Source {
   #lignesVol(s: ChampsPartages, ligne: Ligne, mode: string): void {
     const e = this.telemetrie?.etat.value;
     if (e === undefined) return;
-    const unites = _unites(s);
+    const unites = unitesDe(s);
     ligne(`${mode}${e.arme ? 'ARMÉ' : 'DÉSARMÉ'}`, e.arme ? palette.ambre : palette.encre);
     if (e.altitudeRelM !== undefined)
       ligne(`ALT ${formatHauteur(e.altitudeRelM, unites.distances, 1)}`, palette.encre);

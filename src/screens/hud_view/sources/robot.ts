@@ -14,10 +14,10 @@ import { palette } from '../../../theme';
 import type { Bandeau } from '../../../widgets/hud/info_block';
 import { Threat } from '../../../widgets/hud/threats_panel';
 import {
-  _demarrerDetecteur,
-  _ecouter,
-  _showFlash,
-  _unites,
+  demarrerDetecteur,
+  ecouterServices,
+  afficherFlash,
+  unitesDe,
   analyseDuDetecteur,
   detectionsDuDetecteur,
   secondesDepuis,
@@ -47,7 +47,7 @@ export function sessionStudio(reglages: Reglages): { adresse: Uri; cookie: strin
 }
 
 /** A text shortened for the status column: 22 characters at most. */
-export function _court(texte: string): string {
+export function abrege(texte: string): string {
   const car = [...texte];
   return car.length <= 22 ? texte : `${car.slice(0, 21).join('')}…`;
 }
@@ -74,16 +74,16 @@ export class SourceRobot implements Source {
     const session = sessionStudio(reglages);
     if (session === undefined) return;
     const { adresse, cookie } = session;
-    _demarrerDetecteur(c);
+    demarrerDetecteur(c);
     const liaison = new LiaisonStudio(adresse, cookie, c.p.ws, undefined, (f) => c.p.avantImage(f));
     this.liaison = liaison;
     this.images = new BroadcastStream();
     this.rythme = new Rythme(PERIODE_TRAMES_MS, c.rafraichir);
-    _ecouter(c, [liaison.etat, liaison.erreur, liaison.refusee, liaison.gestionnaire]);
+    ecouterServices(c, [liaison.etat, liaison.erreur, liaison.refusee, liaison.gestionnaire]);
     this.abonnementTrames = liaison.trames.listen((trame) => this.trame(c, trame));
     this.abonnementParoles = liaison.paroles.listen((texte) => {
       if (!c.attache) return;
-      _showFlash(c, `${this.suivi ?? 'Robot'} : ${texte}`);
+      afficherFlash(c, `${this.suivi ?? 'Robot'} : ${texte}`);
     });
     liaison.ouvrir();
   }
@@ -219,7 +219,7 @@ export class SourceRobot implements Source {
 
   statut(s: ChampsPartages, maintenant: number, ligne: Ligne, relaisPerdu: boolean): void {
     if (relaisPerdu) return;
-    const unites = _unites(s);
+    const unites = unitesDe(s);
     const liaison = this.liaison;
     if (liaison !== undefined) {
       const etat = liaison.etat.value;
@@ -232,7 +232,7 @@ export class SourceRobot implements Source {
       ligne(
         robot.materiel === undefined
           ? robot.id
-          : `${robot.id} · ${_court(longueursDans(robot.materiel, unites.distances))}`,
+          : `${robot.id} · ${abrege(longueursDans(robot.materiel, unites.distances))}`,
         palette.gris,
       );
     }

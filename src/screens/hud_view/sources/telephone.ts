@@ -10,7 +10,7 @@ import { lectureCap } from '../../../widgets/hud/compass_tape';
 import { INCONNU } from '../../../widgets/hud/info_block';
 import type { Threat } from '../../../widgets/hud/threats_panel';
 import {
-  _unites,
+  unitesDe,
   FENETRE_ANALYSES_MS,
   type ChampsPartages,
   type ControleurPartage,
@@ -126,7 +126,7 @@ export class SourceTelephone implements Source {
   }
 
   statut(s: ChampsPartages, _maintenant: number, ligne: Ligne): void {
-    const unites = _unites(s);
+    const unites = unitesDe(s);
     const l = s._lecture;
     const cap = this.cap(s);
     ligne(

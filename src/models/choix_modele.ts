@@ -1,5 +1,5 @@
 /** A detection model the operator can select. */
-export interface _ModelChoice {
+export interface ChoixModele {
   /** Shown as "MDL " + label. */
   readonly label: string;
   /** Path of the model file among the application assets. */
@@ -10,11 +10,11 @@ export interface _ModelChoice {
   readonly seuil: number;
 }
 
-const choix = (label: string, cheminModele: string, classes: string[], seuil: number): _ModelChoice =>
+const choix = (label: string, cheminModele: string, classes: string[], seuil: number): ChoixModele =>
   Object.freeze({ label, cheminModele, classes: new Set(classes), seuil });
 
 /** Every selectable model, in the order the model cycle walks them. */
-export const tableModeles: readonly _ModelChoice[] = Object.freeze([
+export const tableModeles: readonly ChoixModele[] = Object.freeze([
   choix(
     'COCO',
     'assets/models/yolo11n.tflite',
@@ -25,7 +25,7 @@ export const tableModeles: readonly _ModelChoice[] = Object.freeze([
 ]);
 
 /** What the operator must do for a model whose file is missing: the file to provide, and where. */
-export function conseilModeleAbsent(m: _ModelChoice): string {
+export function conseilModeleAbsent(m: ChoixModele): string {
   const fichier = m.cheminModele.slice(m.cheminModele.lastIndexOf('/') + 1);
   return `Modèle ${m.label} absent : copier ${fichier} dans le dossier des modèles que sorvane affiche au démarrage`;
 }
