@@ -9,6 +9,8 @@ const isolation = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
+const ATTAQUES = 'server/attaques.test.ts';
+
 // CI asks for a JSON report beside the usual output, to print the runner's own counts.
 const rapportJson = process.env['VITEST_JSON'];
 
@@ -24,12 +26,24 @@ export default defineConfig({
   server: { headers: isolation },
   preview: { headers: isolation },
   test: {
-    include: [
-      'src/**/*.test.ts',
-      'src/**/*.test.tsx',
-      'server/**/*.test.ts',
-      'fieldkit/**/*.test.ts',
-      'e2e/**/*.test.ts',
+    // The attacks on the companion server time its answers: they run once every other test is done,
+    // so that the machine's processors are theirs.
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sorvane',
+          include: [
+            'src/**/*.test.ts',
+            'src/**/*.test.tsx',
+            'server/**/*.test.ts',
+            'fieldkit/**/*.test.ts',
+            'e2e/**/*.test.ts',
+          ],
+          exclude: [ATTAQUES],
+        },
+      },
+      { extends: true, test: { name: 'attaques', include: [ATTAQUES], sequence: { groupOrder: 1 } } },
     ],
     // Generous for a loaded machine: no test asserts a time, and a quiet one ends far sooner.
     testTimeout: 60000,

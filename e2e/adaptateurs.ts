@@ -1,3 +1,4 @@
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 
 /** The page script of `page_adaptateurs.ts`, bundled for an inline script tag. */
@@ -18,4 +19,12 @@ export async function scriptAdaptateurs(): Promise<string> {
     if (morceau && morceau.type === 'chunk') return morceau.code;
   }
   throw new Error('bundle of the page adapters not produced');
+}
+
+/**
+ * Runs the page adapters in `page`. Its content policy refuses inline scripts, so they are handed
+ * to it as the test tools' own evaluation rather than as a script tag.
+ */
+export async function ajouterAdaptateurs(page: Page): Promise<void> {
+  await page.evaluate(await scriptAdaptateurs());
 }

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { Banc } from '../test/banc';
 import { ecouter, fermer, signal } from '../test/serveurs';
 import { lancerSorvane, type Sorvane } from '../test/sorvane';
-import { scriptAdaptateurs } from './adaptateurs';
+import { ajouterAdaptateurs } from './adaptateurs';
 import { lancerChromium } from './chromium';
 import type { OutilsPage } from './page_adaptateurs';
 
@@ -29,16 +29,20 @@ describe('access key held by the page origin alone', () => {
     vus.push(`${req.method} ${req.url} ${JSON.stringify(req.headers)}`);
     if (req.url === '/vu') vu.liberer();
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(
-      req.url === '/'
-        ? `<!doctype html><script>
+    const hud = new URL(sorvane.adresse).origin;
+    const pages: Record<string, string> = {
+      '/': `<!doctype html><script>
             document.cookie = 'sorvane_cle=faux; path=/relay';
             document.cookie = 'sorvane_cle=faux; path=/';
             localStorage.setItem('sorvane.cle', 'faux');
             fetch('/vu');
-          </script>`
-        : 'vu',
-    );
+          </script>`,
+      // The HUD in a frame, whose clicks would be the operator's.
+      '/cadre': `<!doctype html><iframe src="${hud}/" width="800" height="360"></iframe>`,
+      // A key of its own, brought as the printed address brings the real one.
+      '/remplacer': `<!doctype html><script>location.href = '${hud}/#cle=faux';</script>`,
+    };
+    res.end(pages[req.url ?? ''] ?? 'vu');
   });
   let portVoisin = 0;
 
@@ -62,7 +66,7 @@ describe('access key held by the page origin alone', () => {
     await banc.fermer();
   });
 
-  it('never reaches the other port, whose cookies and storage cannot stop the relay', async () => {
+  it('never reaches the other port, whose cookies, storage, frame and address cannot stop the relay', async () => {
     const cle = new URL(sorvane.adresse).searchParams.get('cle') ?? '';
     const origine = new URL(sorvane.adresse).origin;
     await page.goto(sorvane.adresse);
@@ -74,7 +78,7 @@ describe('access key held by the page origin alone', () => {
     await vu.promesse;
     await page.goto(origine);
     await page.getByTestId('sorvane').waitFor();
-    await page.addScriptTag({ content: await scriptAdaptateurs() });
+    await ajouterAdaptateurs(page);
     const r = await page.evaluate(
       async ({ url, ws }) => {
         const rep = await new sorvaneTest.RelayHttpClient().request({
@@ -94,6 +98,18 @@ describe('access key held by the page origin alone', () => {
       { url: `${banc.http}/connexion`, ws: `${banc.ws}/ws` },
     );
     expect(r).toEqual({ status: 201, texte: 'créé', ws: 'ouvert' });
+
+    // Framed by the other port, the HUD does not load; sent to `/#cle=…` by it, it keeps its key.
+    await page.goto(`http://127.0.0.1:${portVoisin}/cadre`, { waitUntil: 'load' });
+    const cadres = page.frames().filter((f) => f !== page.mainFrame());
+    expect(cadres.map((f) => f.url())).toEqual(['chrome-error://chromewebdata/']);
+    await page.goto(`http://127.0.0.1:${portVoisin}/remplacer`);
+    await page.getByTestId('avis').waitFor();
+    expect(await page.getByTestId('avis').textContent()).toBe(
+      'clé d’accès refusée par sorvane : la clé déjà gardée reste (ouvrir l’adresse affichée par sorvane)',
+    );
+    expect(page.url()).toBe(`${origine}/`);
+    expect(await page.evaluate(() => localStorage.getItem('sorvane.cle'))).toBe(cle);
 
     expect(vus.length).toBeGreaterThanOrEqual(2);
     expect(vus.join('\n')).not.toContain(cle);

@@ -4,9 +4,9 @@ import fc from 'fast-check';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { EtatOverlay } from '../src/gallery/scene';
 import { Affiliation } from '../src/models/affiliation';
-import { regionCentrale } from '../src/widgets/hud/disposition';
 import { lancerChromium } from './chromium';
-import { type Paysage } from './hud';
+import { defautsOverlay } from './defauts_overlay';
+import { TELEPHONES, contexteTelephone, type Paysage } from './hud';
 import { photo, servirStatique, type ServeurStatique } from './serveur_statique';
 
 /** Every status item of each source, each with the longest text it takes. */
@@ -18,7 +18,7 @@ const ITEMS_COMMUNS: EtatOverlay['statut'] = [
   ['CHARGEMENT DU MODÈLE…', 'ambre'],
   ['RELAIS INJOIGNABLE', 'rouge'],
   ['ADS-B Nirval injoignable à 127.0.0.1:5050 (connexion refusée, ECONNREFUSED)', 'ambre'],
-  ['ADS-B Nirval ne répond pas (192.168.100.200:5050, délai de réponse dépassé)', 'ambre'],
+  ['ADS-B Nirval ne répond pas (127.255.255.254:65535, délai de réponse dépassé)', 'ambre'],
   ['TAK REFUSÉ (certificat)', 'rouge'],
 ];
 const ITEMS: Record<EtatOverlay['source'], EtatOverlay['statut']> = {
@@ -30,7 +30,7 @@ const ITEMS: Record<EtatOverlay['source'], EtatOverlay['statut']> = {
     ['FLUX 24 i/s · 12 affichées', 'ambre'],
     ['FLUX CONNEXION', 'ambre'],
     ['IMAGE il y a 1234.5 s', 'ambre'],
-    ['Velmar injoignable à 192.168.100.200:5080 (connexion refusée, ECONNREFUSED)', 'ambre'],
+    ['Velmar injoignable à 127.255.255.254:65535 (connexion refusée, ECONNREFUSED)', 'ambre'],
     ['COCKPIT SANS DRONE', 'ambre'],
     ['STABILIZE · DÉSARMÉ', 'ambre'],
     ['ALT 12345.6 ft', 'encre'],
@@ -52,7 +52,7 @@ const LIBELLES = ['person', 'traffic light', 'motorcycle', 'drone', 'drone de re
 const MESSAGES = [
   '',
   'Connexion à la caméra du drone…',
-  "caméra injoignable à cette adresse (192.168.4.1:81 : connexion refusée, relais sorvane injoignable) : vérifier l'alimentation et le Wi-Fi",
+  "caméra injoignable à cette adresse (127.255.255.254:65535 : connexion refusée, relais sorvane injoignable) : vérifier l'alimentation et le Wi-Fi",
 ];
 const FLASHS = [
   '',
@@ -120,70 +120,6 @@ const arbEtat: fc.Arbitrary<EtatOverlay> = fc
           : fc.constant(null),
     }),
   );
-
-/** What is wrong with the overlay as laid out now: blocks that meet, leave the screen or cover the middle, texts cut. */
-async function defauts(page: Page, vue: Vue): Promise<string[]> {
-  const centre = regionCentrale(vue);
-  return page.evaluate(
-    ({ centre, w, h }) => {
-      const nom = (el: Element): string =>
-        el.getAttribute('data-testid') ??
-        el.getAttribute('aria-label') ??
-        el.querySelector('[data-testid]')?.getAttribute('data-testid') ??
-        el.tagName;
-      const blocs = [...document.querySelectorAll('[data-bloc-overlay]')].flatMap((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 ? [{ el, nom: nom(el), r }] : [];
-      });
-      const trouves: string[] = [];
-      const rogne = (a: DOMRect, l: number, t: number, rr: number, b: number): boolean =>
-        Math.min(a.right, rr) - Math.max(a.left, l) > 0.5 && Math.min(a.bottom, b) - Math.max(a.top, t) > 0.5;
-      blocs.forEach((a, i) => {
-        for (const b of blocs.slice(i + 1))
-          if (
-            !a.el.contains(b.el) &&
-            !b.el.contains(a.el) &&
-            rogne(a.r, b.r.left, b.r.top, b.r.right, b.r.bottom)
-          )
-            trouves.push(`${a.nom} meets ${b.nom}`);
-        const { left, top, right, bottom } = a.r;
-        if (left < -0.5 || top < -0.5 || right > w + 0.5 || bottom > h + 0.5)
-          trouves.push(`${a.nom} leaves the screen`);
-        if (
-          a.nom !== 'message' &&
-          rogne(a.r, centre.left, centre.top, centre.left + centre.width, centre.top + centre.height)
-        )
-          trouves.push(`${a.nom} enters the middle`);
-        // Every text inside the block lies within it and fits its own box, or says it was cut.
-        for (const t of [a.el, ...a.el.querySelectorAll('*')]) {
-          if (!(t instanceof HTMLElement)) continue;
-          const texte = [...t.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
-          if (!texte) continue;
-          const r = t.getBoundingClientRect();
-          // Cut with an ellipsis by itself or by the box it runs in.
-          let coupe = false;
-          for (let p: Element | null = t; p !== null && !coupe && a.el.contains(p); p = p.parentElement) {
-            const sp = getComputedStyle(p);
-            coupe =
-              (sp.textOverflow === 'ellipsis' || sp.webkitLineClamp !== 'none') && sp.overflow !== 'visible';
-          }
-          const deborde = t.scrollWidth > t.clientWidth + 1 || t.scrollHeight > t.clientHeight + 1;
-          if (t.clientWidth > 0 && deborde && !coupe)
-            trouves.push(`${a.nom}: "${t.textContent ?? ''}" is cut`);
-          const dehors =
-            r.left < a.r.left - 0.5 ||
-            r.right > a.r.right + 0.5 ||
-            r.top < a.r.top - 0.5 ||
-            r.bottom > a.r.bottom + 0.5;
-          if (r.width > 0 && dehors && !coupe)
-            trouves.push(`${a.nom}: "${t.textContent ?? ''}" runs out of its block`);
-        }
-      });
-      return trouves;
-    },
-    { centre, w: vue.width, h: vue.height },
-  );
-}
 
 /** Shows `etat` at `vue` and waits until the overlay has been laid out at that size. */
 async function montrer(page: Page, cdp: CDPSession, vue: Vue, etat: EtatOverlay): Promise<void> {
@@ -298,6 +234,31 @@ const TROUVES: readonly (readonly [Vue, EtatOverlay])[] = [
   ],
 ];
 
+/**
+ * The worst state found: every status item of the drone at its longest, large text, a designated
+ * target with its MGRS, sixteen contacts with long labels, a waiting message.
+ */
+const PIRE: EtatOverlay = {
+  ...base,
+  statut: [
+    ...ITEMS_COMMUNS.slice(0, 2),
+    ...ITEMS.drone.slice(0, 1),
+    ...ITEMS.drone.slice(2),
+    ...ITEMS_COMMUNS.slice(6),
+  ],
+  contacts: Array.from({ length: 16 }, (_, i) => ({
+    label: LIBELLES[i % LIBELLES.length]!,
+    affiliation: i % 3 === 0 ? Affiliation.hostile : Affiliation.unknown,
+    distanceM: 5 + i * 40,
+    bearingDeg: (i * 23) % 360,
+  })),
+  cible: { label: LIBELLES[4]!, distanceM: 1234, bearingDeg: 45, mgrs: true },
+  echelle: 1.25,
+  equipe: 4,
+  avions: 12,
+  message: MESSAGES[1]!,
+};
+
 /** How many states, and the seed that draws them: the same states on every run unless one is given. */
 const ETATS = Number(process.env['SORVANE_ETATS'] ?? 300);
 const GRAINE = Number(process.env['SORVANE_GRAINE'] ?? 20261230);
@@ -307,6 +268,7 @@ describe('the overlay over the whole space of states', () => {
   let navigateur: Browser;
   let page: Page;
   let cdp: CDPSession;
+  let adresse: string;
 
   beforeAll(async () => {
     if (!existsSync('dist/gallery.html')) throw new Error('dist/ is missing: run `npm run build` first');
@@ -316,7 +278,8 @@ describe('the overlay over the whole space of states', () => {
     const contexte = await navigateur.newContext({ hasTouch: true, isMobile: true });
     page = await contexte.newPage();
     cdp = await contexte.newCDPSession(page);
-    await page.goto(`${serveur.adresse}/gallery.html${bus ? '?image=/images/bus.jpg' : ''}`);
+    adresse = `${serveur.adresse}/gallery.html${bus ? '?image=/images/bus.jpg' : ''}`;
+    await page.goto(adresse);
     await page.waitForFunction(() => document.body.dataset['pret'] === '1');
   });
 
@@ -325,11 +288,29 @@ describe('the overlay over the whole space of states', () => {
     await serveur?.fermer();
   });
 
+  it.each(TELEPHONES)(
+    'shows the worst state found clear of the middle and of each other at %o',
+    async (t) => {
+      // A page of the phone's own size: a screenshot would undo a size set through the protocol.
+      const contexte = await navigateur.newContext(contexteTelephone(t));
+      const telephone = await contexte.newPage();
+      await telephone.goto(adresse);
+      await telephone.waitForFunction(() => document.body.dataset['pret'] === '1');
+      const vue = { width: t.width, height: t.height, dpr: t.deviceScaleFactor, paysage: 90 } as const;
+      await montrer(telephone, await contexte.newCDPSession(telephone), vue, PIRE);
+      expect(await defautsOverlay(telephone, vue)).toEqual([]);
+      // At the screen's size in CSS pixels, as the README shows it.
+      const nom = `disposition-pire-${String(t.width)}x${String(t.height)}.png`;
+      await telephone.screenshot({ path: `test-results/${nom}`, scale: 'css' });
+      await contexte.close();
+    },
+  );
+
   it.each(TROUVES.map(([v, e]) => [resume(v, e), v, e] as const))(
     'keeps clear at %s',
     async (_nom, vue, etat) => {
       await montrer(page, cdp, vue, etat);
-      expect(await defauts(page, vue)).toEqual([]);
+      expect(await defautsOverlay(page, vue)).toEqual([]);
     },
   );
 
@@ -344,7 +325,7 @@ describe('the overlay over the whole space of states', () => {
         fc.asyncProperty(arbVue, arbEtat, async (vue, etat) => {
           await montrer(page, cdp, vue, etat);
           vus.push([vue, etat]);
-          const d = await defauts(page, vue);
+          const d = await defautsOverlay(page, vue);
           if (d.length > 0) throw new Error(`${resume(vue, etat)}: ${d.join('; ')}`);
         }),
         { numRuns: ETATS, seed: GRAINE, endOnFailure: true },

@@ -4,7 +4,10 @@ import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
 import { raisonSansDonnees } from '../test/donnees_partagees';
 import type { Sorvane } from '../test/sorvane';
+import { demarrerCamera } from '../fieldkit/camera';
+import { portLibre } from '../test/serveurs';
 import { lancerChromium } from './chromium';
+import { defautsOverlay } from './defauts_overlay';
 import {
   bouton,
   capture,
@@ -263,6 +266,50 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSa
       expect(hud.erreurs).toEqual([]);
       await hud.fermer();
     },
+  );
+
+  // The operator's usual morning: the drone camera up, its telemetry and the traffic service not yet.
+  it.each(TELEPHONES)(
+    'keeps every block clear of the picture and of each other, the camera up and its services out of reach, in large text: %o',
+    async (ecran) => {
+      const [camera, velmar, nirval] = await Promise.all([
+        demarrerCamera({ port: 0 }),
+        portLibre(),
+        portLibre(),
+      ]);
+      const hud = await ouvrirHud(navigateur, app, {
+        ecran,
+        permissions: ['geolocation'],
+        position: { latitude: 48.8566, longitude: 2.3522, accuracy: 5 },
+      });
+      const { page } = hud;
+      try {
+        await regler(page, async (f) => {
+          await f.saisir('Flux vidéo de la caméra', `http://127.0.0.1:${String(camera.port)}/stream`);
+          await f.saisir('Télémétrie (Velmar ou MAVLink)', `127.0.0.1:${String(velmar)}`);
+          await f.saisir('Nirval (ADS-B)', `127.0.0.1:${String(nirval)}`);
+          await f.page
+            .getByRole('radiogroup', { name: 'Grand texte' })
+            .getByRole('radio', { name: 'OUI' })
+            .tap();
+          await f.choisir('DRONE');
+        });
+        await itemStatut(page, /^FLUX [1-9]/);
+        await itemStatut(page, /^COCKPIT INJOIGNABLE$/);
+        // The traffic service's sentence is longer than the column: its start stays.
+        expect(await itemStatut(page, /^ADS-B Nirval injoignable/)).toMatch(/^ADS-B Nirval injoignable à/);
+        expect(await defautsOverlay(page, ecran)).toEqual([]);
+        await capture(
+          page,
+          `disposition-services-injoignables-${String(ecran.width)}x${String(ecran.height)}.png`,
+        );
+        expect(hud.erreurs).toEqual([]);
+      } finally {
+        await hud.fermer();
+        await camera.close();
+      }
+    },
+    60_000,
   );
 
   it('follows the display settings of the sheet: night mode, large text and units, kept for the next start', async () => {

@@ -227,14 +227,29 @@ export async function capture(page: Page, nom: string): Promise<string> {
   return chemin;
 }
 
-/** How many pixels of a canvas are within `ecart` of the colour `[r, g, b]` on each channel. */
-export function pixelsDeCouleur(toile: Locator, [r, g, b]: readonly [number, number, number], ecart = 24) {
+/**
+ * How many pixels of a canvas are within `ecart` of the colour `[r, g, b]` on each channel; within
+ * `zone` only (CSS pixels of the canvas) when given.
+ */
+export function pixelsDeCouleur(
+  toile: Locator,
+  [r, g, b]: readonly [number, number, number],
+  ecart = 24,
+  zone?: { left: number; top: number; width: number; height: number },
+) {
   return toile.evaluate(
-    (c, { r, g, b, ecart }) => {
+    (c, { r, g, b, ecart, zone }) => {
       const canvas = c as HTMLCanvasElement;
       const ctx = canvas.getContext('2d');
       if (ctx === null || canvas.width === 0 || canvas.height === 0) return 0;
-      const d = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      const k = canvas.width / canvas.getBoundingClientRect().width;
+      const z = zone ?? { left: 0, top: 0, width: canvas.width / k, height: canvas.height / k };
+      const x0 = Math.max(0, Math.floor(z.left * k));
+      const y0 = Math.max(0, Math.floor(z.top * k));
+      const x1 = Math.min(canvas.width, Math.ceil((z.left + z.width) * k));
+      const y1 = Math.min(canvas.height, Math.ceil((z.top + z.height) * k));
+      if (x1 <= x0 || y1 <= y0) return 0;
+      const d = ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data;
       let n = 0;
       for (let i = 0; i < d.length; i += 4) {
         const pres = (d[i + 3] ?? 0) > 128;
@@ -248,15 +263,36 @@ export function pixelsDeCouleur(toile: Locator, [r, g, b]: readonly [number, num
       }
       return n;
     },
-    { r, g, b, ecart },
+    { r, g, b, ecart, zone },
   );
 }
 
 export const AMBRE = [0xe3, 0xa3, 0x3a] as const;
+export const ACCENT = [0xff, 0x76, 0x31] as const;
+export const ROUGE = [0xff, 0x51, 0x48] as const;
 export const GRIS = [0x95, 0x9a, 0xa3] as const;
 
 /** The detection frames painted over the picture. */
 export const cadres = (page: Page): Locator => page.getByTestId('cadres').locator('canvas');
+
+/** Logs in to the studio at `port` from the sources sheet and picks the robot source. */
+export function connecterStudio(
+  page: Page,
+  port: number,
+  identifiant: string,
+  motDePasse: string,
+): Promise<void> {
+  return regler(page, async (f) => {
+    await f.saisir('Adresse du studio', `127.0.0.1:${port}`);
+    await f.saisir('Identifiant', identifiant);
+    await f.saisir('Mot de passe', motDePasse);
+    await f.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await f.page.getByText('Session ouverte sur le studio.', { exact: true }).waitFor();
+    if ((await f.page.getByLabel('Mot de passe', { exact: true }).inputValue()) !== '')
+      throw new Error('the sheet keeps the password once logged in');
+    await f.choisir('ROBOT');
+  });
+}
 
 /** Opens the sources sheet, lets `remplir` work on it, then presses "Appliquer". */
 export async function regler(page: Page, remplir: (feuille: Feuille) => Promise<void>): Promise<void> {

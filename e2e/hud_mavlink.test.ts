@@ -66,15 +66,17 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on a MAVLink drone ${raiso
     const { width, height } = TELEPHONES[0] ?? { width: 0, height: 0 };
     await page.mouse.click(width / 2, height / 2);
     await page.getByTestId('cible').waitFor();
-    const cible = await lignes(page, 'cible');
-    expect(cible[1]).toBe('BUS');
-    const visee = /^VISÉE ~(\d+) m$/.exec(cible[3] ?? '');
+    // Its title line carries its affiliation's chip; its label, its track's number.
+    const [titre, puce, ...cible] = await lignes(page, 'cible');
+    expect([titre, puce]).toEqual(['CIBLE', 'INCONNU']);
+    expect(cible[0]).toMatch(/^BUS \d+$/);
+    const visee = /^VISÉE ~(\d+) m$/.exec(cible[2] ?? '');
     expect(visee, cible.join(' | ')).not.toBeNull();
     expect(Number(visee?.[1])).toBeGreaterThan(20);
     expect(Number(visee?.[1])).toBeLessThan(120);
-    expect(cible[4]).toMatch(/^BRG 1[78]\d°$/);
+    expect(cible[3]).toMatch(/^BRG 1[78]\d°$/);
     const centre = Mgrs.fromLatLon(DEPART_MAVLINK.lat, DEPART_MAVLINK.lon);
-    expect(cible[5]?.slice(0, 'MGRS 31T CJ'.length)).toBe(`MGRS ${centre.slice(0, 3)} ${centre.slice(3, 5)}`);
+    expect(cible[4]?.slice(0, 'MGRS 31T CJ'.length)).toBe(`MGRS ${centre.slice(0, 3)} ${centre.slice(3, 5)}`);
     await capture(page, 'hud_mavlink.png');
 
     // The sheet says which vehicle is followed and offers its camera's stream with one tap.

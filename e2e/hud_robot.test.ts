@@ -12,30 +12,20 @@ import {
   GRIS,
   cadres,
   capture,
+  connecterStudio,
   itemStatut,
   lancerApplication,
   ouvrirHud,
   partEclairee,
   pixelsDeCouleur,
-  regler,
 } from './hud';
 
 const IDENTIFIANT = 'operateur';
 const MOT_DE_PASSE = randomBytes(9).toString('base64url');
 const PHOTO = join(dossierImages, 'bus.jpg');
 
-/** Logs in to `studio` from the sources sheet and picks the robot source. */
-function connecter(page: Page, studio: StudioLance): Promise<void> {
-  return regler(page, async (f) => {
-    await f.saisir('Adresse du studio', `127.0.0.1:${studio.port}`);
-    await f.saisir('Identifiant', IDENTIFIANT);
-    await f.saisir('Mot de passe', MOT_DE_PASSE);
-    await f.page.getByRole('button', { name: 'Se connecter', exact: true }).click();
-    await f.page.getByText('Session ouverte sur le studio.', { exact: true }).waitFor();
-    expect(await f.page.getByLabel('Mot de passe', { exact: true }).inputValue()).toBe('');
-    await f.choisir('ROBOT');
-  });
-}
+const connecter = (page: Page, studio: StudioLance): Promise<void> =>
+  connecterStudio(page, studio.port, IDENTIFIANT, MOT_DE_PASSE);
 
 // The robot source: the studio stand-in's humanoid films a room with a chair and a person walking about.
 describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${raisonSansDonnees ?? ''}`, () => {
@@ -109,7 +99,10 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${rais
       await itemStatut(page, /^MDL COCO · \d+\/[1-9]\d* · \d+ ms$/);
       expect(await pixelsDeCouleur(cadres(page), AMBRE)).toBeGreaterThan(200);
       expect(await pixelsDeCouleur(cadres(page), GRIS, 8)).toBeGreaterThan(200);
-      expect(await page.getByTestId('contacts').innerText()).toMatch(/^\[\?\?\] PERSON \d{3}° ~[\d.]+ m$/m);
+      // Our contacts are tracks: each is born at its second analysis.
+      await expect
+        .poll(() => page.getByTestId('contacts').innerText())
+        .toMatch(/^\[\?\?\] PERSON \d+ \d{3}° ~[\d.]+ m$/m);
       expect(await page.getByTestId('message').count()).toBe(0);
       await capture(page, 'hud_robot.png');
       expect(hud.erreurs).toEqual([]);

@@ -84,11 +84,14 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     expect(await bouton(page, 'X CIBLE').count()).toBe(0);
     await page.mouse.click(642, 323);
     await page.getByTestId('cible').waitFor();
-    const cible = await lignes(page, 'cible');
-    expect(cible.slice(0, 2)).toEqual(['CIBLE', 'BUS']);
+    // Its title carries the chip of its affiliation, guessed until the operator says.
+    const [titre, ...cible] = await lignes(page, 'cible');
+    expect(titre).toBe('CIBLE');
+    expect(cible[0]).toBe('INCONNU');
+    expect(cible[1]).toMatch(/^BUS \d+$/);
     expect(cible[2]).toMatch(/^CONF \d+ %$/);
     // Its range and bearing are those of its contact row: the phone heading plus its offset.
-    const contact = /^\[\?\?\] BUS (\d{3})° (~[\d.]+ m)$/m.exec(
+    const contact = /^\[\?\?\] BUS \d+ (\d{3})° (~[\d.]+ m)$/m.exec(
       await page.getByTestId('contacts').innerText(),
     );
     expect(contact).not.toBeNull();

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { Banc } from '../test/banc';
 import { portLibre } from '../test/serveurs';
 import { lancerSorvane, type Sorvane } from '../test/sorvane';
-import { scriptAdaptateurs } from './adaptateurs';
+import { ajouterAdaptateurs } from './adaptateurs';
 import { lancerChromium } from './chromium';
 import type { OutilsPage } from './page_adaptateurs';
 
@@ -34,7 +34,7 @@ describe('relay adapters in Chromium', () => {
     await page.exposeFunction('suiteBanc', () => banc.suite());
     await page.goto(sorvane.adresse);
     await page.getByTestId('sorvane').waitFor();
-    await page.addScriptTag({ content: await scriptAdaptateurs() });
+    await ajouterAdaptateurs(page);
   });
   afterAll(async () => {
     await navigateur?.close();
@@ -283,7 +283,7 @@ describe('relay adapters in Chromium', () => {
   it('without the key, both adapters fail as unable to reach the target', async () => {
     const autre = await navigateur.newPage();
     await autre.goto(new URL(sorvane.adresse).origin);
-    await autre.addScriptTag({ content: await scriptAdaptateurs() });
+    await ajouterAdaptateurs(autre);
     const erreurs = await autre.evaluate(
       async ({ http, ws }) => [
         await sorvaneTest.rejet(

@@ -89,6 +89,8 @@ export class CameraTete {
   readonly fovDeg: number;
   private readonly toile;
   private readonly fond: Image | undefined;
+  /** Labels of the bodies taken out of the room: nobody sees or detects them until put back. */
+  readonly caches = new Set<string>();
 
   constructor(options: { largeur?: number; hauteur?: number; fovDeg?: number; fond?: Image } = {}) {
     this.largeur = options.largeur ?? 640;
@@ -106,7 +108,8 @@ export class CameraTete {
     if (this.fond) peindreFond(ctx, this.fond, w, h);
     else peindrePiece(ctx, w, h, f, lacetDeg);
 
-    const projetes = corps(t)
+    const presents = corps(t).filter((c) => !this.caches.has(c.label));
+    const projetes = presents
       .map((c) => {
         const gisementDeg = c.directionDeg - lacetDeg;
         const lateral = c.distanceM * Math.sin(rad(gisementDeg));
@@ -143,7 +146,7 @@ export class CameraTete {
       }
     }
     // Straight ahead is judged from the body, which faces the start heading, not from the head.
-    const devant = corps(t)
+    const devant = presents
       .filter(
         (c) =>
           Math.abs(c.distanceM * Math.sin(rad(c.directionDeg))) < DEMI_LARGEUR_PASSAGE_M + c.largeurM / 2,

@@ -61,6 +61,8 @@ export interface OptionsStudio extends Ecoute {
 export interface StudioLance extends ServiceLance {
   /** Forgets every session: open links are closed with 4401, stored cookies stop working. */
   revoquerSessions(): void;
+  /** Takes the head camera's body of that label out of the room, or puts it back. */
+  cacher(label: string, cache: boolean): void;
 }
 
 interface Session {
@@ -150,6 +152,7 @@ export async function demarrerStudio(options: OptionsStudio): Promise<StudioLanc
       sessions.clear();
       for (const lien of liens.keys()) lien.close(FERMETURE_SESSION_REFUSEE, 'session révoquée');
     },
+    cacher: (label, cache) => void (cache ? camera.caches.add(label) : camera.caches.delete(label)),
     async close() {
       diffusion.arreter();
       for (const lien of liens.keys()) lien.terminate();

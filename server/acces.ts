@@ -6,12 +6,18 @@ import { clesDesProtocoles, ENTETE_CLE } from '../src/platform/cle_relais';
 /** The cookie that carried the key before it moved to the page's own storage. */
 export const NOM_COOKIE = 'sorvane_cle';
 
+const empreinte = (secret: string): Buffer => createHash('sha256').update(secret).digest();
+
 /** Compares two secrets in a time that depends on neither (hashes make the lengths equal). */
 export function memeSecret(a: string, b: string): boolean {
-  const ha = createHash('sha256').update(a).digest();
-  const hb = createHash('sha256').update(b).digest();
-  return timingSafeEqual(ha, hb) && a.length === b.length;
+  return timingSafeEqual(empreinte(a), empreinte(b)) && a.length === b.length;
 }
+
+/**
+ * Most keys one request may offer (a header repeated, several subprotocols): a page sends one. Each
+ * costs a hash, so a request stuffed with thousands would cost the server that many.
+ */
+export const CLES_PAR_REQUETE = 4;
 
 /** A `Cookie` header without the relay's own cookie; none when nothing else is left. */
 export function sansCookieRelais(entete: string): string | undefined {
@@ -32,13 +38,17 @@ function nomHote(host: string): string {
 
 export type RefusAcces = { readonly status: 401 | 403; readonly message: string };
 
-/** Who may use the relay: the right `Host`, the same origin, and the key's cookie. */
+/** Who may use the relay: the right `Host`, the same origin, and the key. */
 export class ControleAcces {
+  private readonly empreinteCle: Buffer;
+
   constructor(
     private readonly cle: string,
     private readonly https: boolean,
     private readonly hotesAdmis: readonly string[],
-  ) {}
+  ) {
+    this.empreinteCle = empreinte(cle);
+  }
 
   /**
    * Where a valid `?cle=` sends the page: `/#cle=…`, whose key the page keeps in its own storage (a
@@ -79,13 +89,27 @@ export class ControleAcces {
       ...(req.headers[ENTETE_CLE]?.toString() ?? '').split(',').map((c) => c.trim()),
       ...clesDesProtocoles(req.headers['sec-websocket-protocol']),
     ].filter((c) => c !== '');
-    if (!candidates.some((c) => memeSecret(c, this.cle))) {
+    if (candidates.length > CLES_PAR_REQUETE) {
+      return { status: 401, message: `plus de ${CLES_PAR_REQUETE} clés d’accès dans une requête` };
+    }
+    if (!this.uneBonne(candidates)) {
       return {
         status: 401,
         message: 'clé d’accès absente ou fausse : ouvrir l’adresse affichée par sorvane',
       };
     }
     return undefined;
+  }
+
+  /** Whether one of the keys is right, at the cost of `CLES_PAR_REQUETE` hashes whatever they are. */
+  private uneBonne(candidates: readonly string[]): boolean {
+    let trouvee = false;
+    for (let i = 0; i < CLES_PAR_REQUETE; i++) {
+      const c = candidates[i] ?? '';
+      const egale = timingSafeEqual(empreinte(c), this.empreinteCle) && c.length === this.cle.length;
+      trouvee = egale || trouvee;
+    }
+    return trouvee;
   }
 
   private memeOrigine(origine: string, host: string): boolean {

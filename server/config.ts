@@ -25,10 +25,15 @@ function raison(e: unknown): string {
   return (code && RAISONS[code]) || messageErreur(e);
 }
 
-/** Makes the folder when missing (private to the user) and checks that it can be read and written. */
+/**
+ * Makes the folder when missing, private to the user (an existing one loses the rights of others:
+ * it holds the key), and checks that it can be read and written.
+ */
 export function preparerDossier(dossier: string): void {
   try {
     mkdirSync(dossier, { recursive: true, mode: 0o700 });
+    const mode = statSync(dossier).mode & 0o777;
+    if ((mode & 0o077) !== 0) chmodSync(dossier, mode & 0o700);
     accessSync(dossier, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (e) {
     throw new ErreurConfig(`dossier de configuration illisible : ${dossier} (${raison(e)})`);
@@ -81,9 +86,21 @@ export function ecrirePrive(dossier: string, nom: string, contenu: string): void
   }
 }
 
+/**
+ * Shortest key taken from the file, in printable ASCII (a header carries it): a key typed in by
+ * hand any shorter is guessed too soon. One that sorvane makes has 43 characters.
+ */
+export const LONGUEUR_CLE_MIN = 22;
+
 /** The access key, made once (256 random bits) and kept in `<dossier>/key`. */
 export function cleAcces(dossier: string): string {
   const lue = lirePrive(dossier, 'key')?.trim();
+  if (lue !== undefined && !(lue.length >= LONGUEUR_CLE_MIN && /^[\x21-\x7e]+$/.test(lue))) {
+    throw new ErreurConfig(
+      `clé d’accès refusée : ${join(dossier, 'key')} doit tenir ${LONGUEUR_CLE_MIN} caractères ASCII ` +
+        'imprimables au moins (supprimer le fichier pour que sorvane en fasse une)',
+    );
+  }
   if (lue !== undefined) return lue;
   const cle = randomBytes(32).toString('base64url');
   ecrirePrive(dossier, 'key', `${cle}\n`);

@@ -17,6 +17,8 @@ export interface OptionsServeur {
   readonly hotesAdmis: readonly string[];
   /** One log line per relayed request, not only firsts, failures and a summary each minute. */
   readonly verbeux: boolean;
+  /** Bytes the kept snapshots may take in all. */
+  readonly capturesMax: number;
   /** The TAK link asked for on the command line; the one kept from the sources sheet otherwise. */
   readonly tak?: { readonly protocole: ProtocoleTak; readonly hote: string; readonly port: number };
   /** The folder of the TLS client identity (`cert.pem`, `key.pem`, `ca.pem`). */
@@ -34,6 +36,7 @@ Usage : sorvane [options]
                        (défaut $XDG_CONFIG_HOME/sorvane ou ~/.config/sorvane)
   --models DOSSIER     dossier des modèles servis sous /assets/models/ (défaut assets/models)
   --allow-host NOM     nom d'hôte admis pour joindre ce serveur (répétable)
+  --captures-max TAILLE place des photos gardées en tout (défaut 2G ; K, M, G : Kio, Mio, Gio)
   --verbose            une ligne par requête relayée (sinon : la première vers chaque
                        adresse, les échecs, les reprises et un compte par minute)
   --tak HÔTE:PORT      relie l'équipe TAK : TAK Server en TCP (TLS avec --tak-tls),
@@ -71,6 +74,7 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
         models: { type: 'string' },
         'allow-host': { type: 'string', multiple: true, default: [] },
         verbose: { type: 'boolean', default: false },
+        'captures-max': { type: 'string', default: '2G' },
         tak: { type: 'string' },
         'tak-tls': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
@@ -86,6 +90,13 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
     return { kind: 'erreur', message: `port invalide « ${v.port} » (un entier de 0 à 65535)` };
   }
   if (v.host.trim() === '') return { kind: 'erreur', message: 'adresse d’écoute vide (--host)' };
+  const capturesMax = lireTaille(v['captures-max']);
+  if (capturesMax === undefined) {
+    return {
+      kind: 'erreur',
+      message: `taille invalide « ${v['captures-max']} » (--captures-max : un nombre d’octets, ou 500M, 2G)`,
+    };
+  }
   let tak: OptionsServeur['tak'];
   if (v.tak !== undefined) {
     const udp = v.tak.startsWith('udp://');
@@ -107,10 +118,20 @@ export function lireOptions(argv: readonly string[], racine: string, env = proce
       modelesDonnes: v.models !== undefined,
       hotesAdmis: v['allow-host'].map((h) => h.toLowerCase()),
       verbeux: v.verbose,
+      capturesMax,
       ...(tak === undefined ? {} : { tak }),
       ...(v['tak-tls'] === undefined ? {} : { takTls: resolve(v['tak-tls']) }),
     },
   };
+}
+
+/** A size in bytes, plain or with K, M or G (binary multiples); none for anything else. */
+export function lireTaille(texte: string): number | undefined {
+  const lu = /^(\d+)([KMG]?)$/i.exec(texte.trim());
+  if (!lu) return undefined;
+  const puissance = ['', 'K', 'M', 'G'].indexOf((lu[2] ?? '').toUpperCase());
+  const octets = Number(lu[1]) * 1024 ** puissance;
+  return Number.isSafeInteger(octets) ? octets : undefined;
 }
 
 function messageParseArgs(e: unknown): string {

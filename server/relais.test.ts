@@ -97,6 +97,12 @@ describe('relay of the companion server', () => {
       status: 401,
     },
     { cas: 'a wrong key before the right one', entetes: { 'x-sorvane-cle': 'faux, CLE' }, status: 200 },
+    { cas: 'four keys, the right one last', entetes: { 'x-sorvane-cle': 'a, b, c, CLE' }, status: 200 },
+    {
+      cas: 'five keys, the right one among them',
+      entetes: { 'x-sorvane-cle': 'CLE, a, b, c, d' },
+      status: 401,
+    },
     { cas: 'a foreign Host', entetes: { host: 'attaquant.example:5200' }, status: 403 },
     { cas: 'a foreign Origin', entetes: { origin: 'http://attaquant.example' }, status: 403 },
     { cas: 'an opaque Origin', entetes: { origin: 'null' }, status: 403 },
@@ -140,6 +146,12 @@ describe('relay of the companion server', () => {
     ws.terminate();
   });
 
+  it('tells the page whether its key is right, for it to keep it or not', async () => {
+    const verifier = (c: string) => appeler(serveur.port, '/relay/cle', { headers: { 'x-sorvane-cle': c } });
+    expect((await verifier(cle)).status).toBe(204);
+    expect((await verifier('faux')).status).toBe(401);
+  });
+
   it('relays status, every header and Set-Cookie, and the body; forwards only end-to-end headers', async () => {
     journal.length = 0;
     const r = await relayer({
@@ -154,6 +166,7 @@ describe('relay of the companion server', () => {
         'Transfer-Encoding': 'chunked',
         Upgrade: 'h2c',
         Cookie: 'keldo_session=s1; sorvane_cle=fuite',
+        'X-Sorvane-Cle': cle,
       },
       body: { username: 'u', password: 'p' },
     });
@@ -173,7 +186,7 @@ describe('relay of the companion server', () => {
       host: `127.0.0.1:${banc.port}`,
       cookie: 'keldo_session=s1',
     });
-    for (const nom of ['x-a-retirer', 'transfer-encoding', 'upgrade'])
+    for (const nom of ['x-a-retirer', 'transfer-encoding', 'upgrade', 'x-sorvane-cle'])
       expect(vu?.headers).not.toHaveProperty(nom);
     // The log names method, host and port, and nothing of the key, the account or the query.
     expect(journal.join('\n')).not.toMatch(/alice|motdepasse|connexion|jeton|secret|keldo|sorvane_cle|fuite/);
@@ -236,15 +249,51 @@ describe('relay of the companion server', () => {
   });
 
   it('answers a malformed request with 400', async () => {
-    for (const enveloppe of [
-      'pas du json',
-      { ...cible(), method: 'DELETE' },
-      { ...cible(), headTimeoutMs: -1 },
-      { ...cible(), maxBodyBytes: -1 },
-      { ...cible(), maxBodyBytes: '1000' },
-    ]) {
-      expect((await relayer(enveloppe)).status).toBe(400);
+    const entetes = (n: number, taille: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`x-${i}`, 'v'.repeat(taille)]));
+    for (const [enveloppe, message] of [
+      ['pas du json', 'JSON illisible'],
+      [{ ...cible(), method: 'DELETE' }, 'method doit valoir GET ou POST'],
+      [{ ...cible(), headTimeoutMs: -1 }, /headTimeoutMs/],
+      [{ ...cible(), maxBodyBytes: -1 }, /maxBodyBytes/],
+      [{ ...cible(), maxBodyBytes: '1000' }, /maxBodyBytes/],
+      [{ ...cible(), headers: entetes(101, 1) }, 'headers : 100 en-têtes au plus'],
+      [{ ...cible(), headers: entetes(2, 33_000) }, 'headers : 64 Kio au plus en tout'],
+      // Many headers cost their check only: the answer comes at once.
+      [{ ...cible(), headers: entetes(380_000, 1) }, 'JSON de plus de 10000 membres'],
+    ] as const) {
+      const r = await relayer(enveloppe);
+      expect(r.status).toBe(400);
+      expect(JSON.parse(r.corps).error.message).toMatch(message);
     }
+    expect((await relayer({ ...cible(), headers: entetes(100, 600) })).status).toBe(200);
+  });
+
+  it('never relays to its own server, over HTTP or WebSocket, whatever the spelling of its address', async () => {
+    const port = serveur.port;
+    for (const url of [
+      `http://127.0.0.1:${port}/relay/http`,
+      `http://[::ffff:7f00:1]:${port}/`,
+      `http://0x7f.1:${port}/`,
+      `http://localhost:${port}/`,
+    ]) {
+      const r = await relayer({ ...cible(), url });
+      expect([r.status, JSON.parse(r.corps).error.message]).toEqual([
+        502,
+        `le relais ne joint pas sorvane lui-même (${port})`,
+      ]);
+    }
+    const { messages, fin } = await ouvrirRelaisWs({
+      url: `ws://127.0.0.1:${port}/relay/ws`,
+      openTimeoutMs: 2000,
+    });
+    await fin;
+    expect(JSON.parse(messages[0] ?? '{}')).toMatchObject({
+      type: 'error',
+      message: `le relais ne joint pas sorvane lui-même (${port})`,
+    });
+    // Another port of the same address is relayed.
+    expect((await relayer(cible())).headers['x-relay-status']).toBe('201');
   });
 
   it("relays one byte past the page's maxBodyBytes, then ends the answer and the upstream request", async () => {

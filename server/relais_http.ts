@@ -2,6 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, decrireErreurHttp, type ErreurHttp, type HttpRequest } from '../src/platform/http';
 import { cibleHttp } from '../src/platform/cible';
 import { NodeHttpClient } from '../src/platform/node/http';
+import { ENTETE_CLE } from '../src/platform/cle_relais';
+import type { GardePair } from '../src/platform/node/garde_pair';
 import { estObjet, type Membres } from '../src/utils/objet_json';
 import { sansCookieRelais } from './acces';
 import { nomJournal, type JournalRelais } from './journal_relais';
@@ -11,6 +13,11 @@ import { ENTETES_ISOLATION, entetesStatut } from './statique';
 export const CORPS_MAX = 1024 * 1024;
 /** Largest envelope read: the body above, JSON-escaped, plus the other members. */
 const ENVELOPPE_MAX = 6 * CORPS_MAX + 64 * 1024;
+/** Most headers a request sent upstream may have, and most bytes of them all (names and values). */
+export const ENTETES_AMONT_MAX = 100;
+export const OCTETS_ENTETES_AMONT_MAX = 64 * 1024;
+/** Longest wait for an upstream to connect, or to answer: the page's own time-outs are shorter. */
+export const DELAI_AMONT_MAX_MS = 30_000;
 
 /** Headers that concern one connection, never forwarded (with those `Connection` names). */
 const SAUT_PAR_SAUT = new Set([
@@ -25,6 +32,8 @@ const SAUT_PAR_SAUT = new Set([
   'upgrade',
   'host',
   'content-length',
+  // The page's key is for this server alone.
+  ENTETE_CLE,
 ]);
 
 /** The headers to send upstream: the page's, less hop-by-hop ones and the relay's own cookie. */
@@ -46,8 +55,32 @@ export function entetesAmont(entetes: Readonly<Record<string, string>>): Record<
   return sortie;
 }
 
+/**
+ * Most members and items a JSON text of the page may hold. A page's request has a few dozen; a
+ * text of hundreds of thousands would cost seconds to parse and walk.
+ */
+export const MEMBRES_JSON_MAX = 10_000;
+
+/** How many members and items (`:` and `,` outside strings) a JSON text holds, counted up to `max` + 1. */
+function membresJson(texte: string, max: number): number {
+  let n = 0;
+  let chaine = false;
+  for (let i = 0; i < texte.length && n <= max; i++) {
+    const c = texte.charCodeAt(i);
+    if (chaine) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) chaine = false;
+    } else if (c === 0x22) chaine = true;
+    else if (c === 0x3a || c === 0x2c) n++;
+  }
+  return n;
+}
+
 /** A JSON object of the page; the text of the fault otherwise. */
 export function objetJson(texte: string): Membres | string {
+  if (membresJson(texte, MEMBRES_JSON_MAX) > MEMBRES_JSON_MAX) {
+    return `JSON de plus de ${MEMBRES_JSON_MAX} membres`;
+  }
   let v: unknown;
   try {
     v = JSON.parse(texte);
@@ -58,13 +91,35 @@ export function objetJson(texte: string): Membres | string {
 }
 
 /** Whether a member is an object of texts (a set of headers). */
-export function textesSeuls(v: unknown): v is Record<string, string> {
+function textesSeuls(v: unknown): v is Record<string, string> {
   return (
     typeof v === 'object' &&
     v !== null &&
     !Array.isArray(v) &&
     Object.values(v).every((h) => typeof h === 'string')
   );
+}
+
+/** A set of headers for upstream, checked (texts, not too many, not too long); the fault otherwise. */
+export function lireEntetes(v: unknown): Record<string, string> | string {
+  if (!textesSeuls(v)) return 'headers doit être un objet de textes';
+  const entrees = Object.entries(v);
+  if (entrees.length > ENTETES_AMONT_MAX) return `headers : ${ENTETES_AMONT_MAX} en-têtes au plus`;
+  const octets = entrees.reduce((t, [n, h]) => t + Buffer.byteLength(n) + Buffer.byteLength(h), 0);
+  if (octets > OCTETS_ENTETES_AMONT_MAX) {
+    return `headers : ${OCTETS_ENTETES_AMONT_MAX / 1024} Kio au plus en tout`;
+  }
+  return v;
+}
+
+/** A positive duration in milliseconds that a timer can hold; none for anything else. */
+export const dureeMs = (d: unknown): number | undefined =>
+  typeof d === 'number' && d > 0 && d <= 2 ** 31 - 1 ? d : undefined;
+
+/** A wait for an upstream, at most `DELAI_AMONT_MAX_MS`; none when it is no duration. */
+export function delaiAmont(d: unknown): number | undefined {
+  const duree = dureeMs(d);
+  return duree === undefined ? undefined : Math.min(duree, DELAI_AMONT_MAX_MS);
 }
 
 type Enveloppe = Omit<HttpRequest, 'signal'>;
@@ -75,14 +130,15 @@ export function lireEnveloppe(texte: string): Enveloppe | string {
   if (typeof o === 'string') return o;
   if (o['method'] !== 'GET' && o['method'] !== 'POST') return 'method doit valoir GET ou POST';
   if (typeof o['url'] !== 'string') return 'url doit être un texte';
-  const headers = o['headers'] ?? {};
-  if (!textesSeuls(headers)) return 'headers doit être un objet de textes';
+  const headers = lireEntetes(o['headers'] ?? {});
+  if (typeof headers === 'string') return headers;
   const body = o['body'];
   if (body !== undefined && typeof body !== 'string' && (typeof body !== 'object' || body === null)) {
     return 'body doit être un texte ou un objet';
   }
-  const delais = [o['connectTimeoutMs'], o['headTimeoutMs']];
-  if (delais.some((d) => typeof d !== 'number' || !(d > 0 && d <= 2 ** 31 - 1))) {
+  const connexion = delaiAmont(o['connectTimeoutMs']);
+  const tete = delaiAmont(o['headTimeoutMs']);
+  if (connexion === undefined || tete === undefined) {
     return 'connectTimeoutMs et headTimeoutMs doivent être des durées positives en millisecondes';
   }
   const max = o['maxBodyBytes'];
@@ -94,8 +150,8 @@ export function lireEnveloppe(texte: string): Enveloppe | string {
     url: o['url'],
     headers,
     body: body as Enveloppe['body'],
-    connectTimeoutMs: delais[0] as number,
-    headTimeoutMs: delais[1] as number,
+    connectTimeoutMs: connexion,
+    headTimeoutMs: tete,
     ...(max === undefined ? {} : { maxBodyBytes: max as number }),
   };
 }
@@ -159,6 +215,7 @@ export async function relayerHttp(
   req: IncomingMessage,
   res: ServerResponse,
   journal: JournalRelais,
+  garde: GardePair,
 ): Promise<void> {
   if (req.method !== 'POST') {
     repondreJson(res, 405, { error: { kind: 'invalid-request', message: 'POST attendu' } });
@@ -188,7 +245,7 @@ export async function relayerHttp(
   const nomCible = 'url' in cible ? nomJournal(cible) : undefined;
   if (nomCible !== undefined) journal.requete(enveloppe.method, nomCible);
 
-  const client = new NodeHttpClient();
+  const client = new NodeHttpClient(garde);
   // The page going away (abort, closed tab) ends the upstream request and its body.
   res.once('close', () => client.close());
   const { maxBodyBytes, ...requete } = enveloppe;

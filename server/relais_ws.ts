@@ -9,21 +9,21 @@ import {
 } from '../src/platform/websocket';
 import { cibleWs } from '../src/platform/cible';
 import { NodeWsConnector, surveillerPings, type ConnexionWsNode } from '../src/platform/node/websocket';
+import type { BudgetRelais } from './budget_relais';
 import { nomJournal, type JournalRelais } from './journal_relais';
-import { entetesAmont, objetJson, textesSeuls } from './relais_http';
+import { delaiAmont, dureeMs, entetesAmont, lireEntetes, objetJson } from './relais_http';
 
 /** How long the page has to say where to go once its socket is open. */
 const ATTENTE_PREMIER_MESSAGE_MS = 10_000;
 /** The page's own connection is watched too, so that a phone gone silent frees its upstream. */
 const PING_PAGE_MS = 20_000;
-/** Bytes waiting for one side above which the other is no longer read, and below which it is again. */
-const TAMPON_HAUT = 4 * 2 ** 20;
-const TAMPON_BAS = 2 ** 20;
 /**
  * Close code of the page's socket when the upstream ended without one (lost, or a ping unanswered);
  * the reason then carries the error. 1014 is the code for a gateway's bad upstream.
  */
 export const CODE_AMONT_PERDU = 1014;
+/** Close code of an upstream whose relay ended because all of them held what they may (1013: try again later). */
+export const CODE_MEMOIRE_PLEINE = 1013;
 
 interface Ouverture {
   readonly url: string;
@@ -32,17 +32,17 @@ interface Ouverture {
   readonly pingIntervalMs: number | undefined;
 }
 
-const duree = (d: unknown): boolean => typeof d === 'number' && d > 0 && d <= 2 ** 31 - 1;
-
 /** The page's first message, checked; the text of the fault otherwise. */
 export function lireOuverture(texte: string): Ouverture | string {
   const o = objetJson(texte);
   if (typeof o === 'string') return o;
-  const headers = o['headers'] ?? {};
   if (typeof o['url'] !== 'string') return 'url doit être un texte';
-  if (!textesSeuls(headers)) return 'headers doit être un objet de textes';
-  if (!duree(o['openTimeoutMs'])) return 'openTimeoutMs doit être une durée positive en millisecondes';
-  if (o['pingIntervalMs'] !== undefined && !duree(o['pingIntervalMs'])) {
+  const headers = lireEntetes(o['headers'] ?? {});
+  if (typeof headers === 'string') return headers;
+  const ouverture = delaiAmont(o['openTimeoutMs']);
+  if (ouverture === undefined) return 'openTimeoutMs doit être une durée positive en millisecondes';
+  const ping = dureeMs(o['pingIntervalMs']);
+  if (o['pingIntervalMs'] !== undefined && ping === undefined) {
     return 'pingIntervalMs doit être une durée positive en millisecondes';
   }
   const propres = Object.fromEntries(
@@ -51,8 +51,8 @@ export function lireOuverture(texte: string): Ouverture | string {
   return {
     url: o['url'],
     headers: propres,
-    openTimeoutMs: o['openTimeoutMs'] as number,
-    pingIntervalMs: o['pingIntervalMs'] as number | undefined,
+    openTimeoutMs: ouverture,
+    pingIntervalMs: ping,
   };
 }
 
@@ -78,33 +78,50 @@ interface Sortie {
 }
 
 /**
- * Sends to `sortie`, and stops reading `source` while more than `TAMPON_HAUT` waits there: a side
- * that reads slower than the other sends (a phone on weak Wi-Fi, a busy studio) then pushes back on
- * it through TCP instead of growing this server's buffers.
+ * Sends to `sortie`, and stops reading `source` while more than the relay's share of the budget
+ * waits there (and reads it again below a quarter of it): a side that reads slower than the other
+ * sends (a phone on weak Wi-Fi, a busy studio) then pushes back on it through TCP instead of
+ * growing this server's buffers.
  */
 function avecContrepression(
   sortie: Sortie,
   source: () => { pause(): void; resume(): void } | undefined,
+  budget: BudgetRelais,
 ): (texte: string) => void {
   let enPause = false;
   return (texte) => {
     sortie.envoyer(texte, () => {
-      if (enPause && sortie.enAttente <= TAMPON_BAS) {
+      if (enPause && sortie.enAttente <= budget.part / 4) {
         enPause = false;
         source()?.resume();
       }
     });
-    if (!enPause && sortie.enAttente > TAMPON_HAUT) {
+    if (!enPause && sortie.enAttente > budget.part) {
       enPause = true;
       source()?.pause();
+      budget.verifier();
     }
   };
 }
 
 /** Relays one page socket of `/relay/ws` to the upstream its first message names. */
-export function relayerWs(page: WebSocket, connecteur: NodeWsConnector, journal: JournalRelais): void {
+export function relayerWs(
+  page: WebSocket,
+  connecteur: NodeWsConnector,
+  journal: JournalRelais,
+  budget: BudgetRelais,
+): void {
   let amont: ConnexionWsNode | undefined;
   let premier = true;
+  const part = {
+    tenus: () => page.bufferedAmount + (amont?.enAttente ?? 0),
+    // The page is far behind: a close frame would wait behind what it does not read.
+    couper: () => {
+      page.terminate();
+      amont?.close(CODE_MEMOIRE_PLEINE, 'relais : mémoire du serveur pleine');
+    },
+  };
+  budget.ajouter(part);
   const versPage = avecContrepression(
     {
       envoyer: (texte, envoye) => page.send(texte, () => envoye()),
@@ -113,6 +130,7 @@ export function relayerWs(page: WebSocket, connecteur: NodeWsConnector, journal:
       },
     },
     () => amont,
+    budget,
   );
   const versAmont = avecContrepression(
     {
@@ -122,6 +140,7 @@ export function relayerWs(page: WebSocket, connecteur: NodeWsConnector, journal:
       },
     },
     () => page,
+    budget,
   );
   const abandon = new AbortController();
   const attente = setTimeout(() => page.close(1008, 'premier message attendu'), ATTENTE_PREMIER_MESSAGE_MS);
@@ -181,6 +200,7 @@ export function relayerWs(page: WebSocket, connecteur: NodeWsConnector, journal:
   });
   page.on('close', (code, raison) => {
     clearTimeout(attente);
+    budget.retirer(part);
     if (amont === undefined) abandon.abort();
     else if (pageTropGrand) amont.close(CODE_TROP_GRAND, RAISON_TROP_GRAND);
     else if (codeEnvoyable(code)) amont.close(code, raison.toString());

@@ -293,20 +293,13 @@ describe('sorvane under hostile requests', () => {
       expect(ligne).toMatch(/^(ouvrir : |téléphone par câble USB : .* puis )\S+\?cle=/);
   });
 
-  it(
-    'caps the connections of one address, and times out headers that never end',
-    { timeout: 30_000 },
-    async () => {
-      const lents = [];
-      for (let i = 0; i < 70; i++) lents.push(await lent(port, '127.0.0.2'));
-      // Those past the cap are closed at once, without a word; another address is still served.
-      await Promise.all(lents.slice(64).map((l) => l.ferme));
-      expect(lents.slice(64).map((l) => l.recu())).toEqual(Array(6).fill(''));
-      expect(await repond()).toBe(200);
-      await Promise.all(lents.map((l) => l.ferme));
-      expect(statut(lents[0]?.recu() ?? '')).toBe(408);
-    },
-  );
+  it('times out headers that never end, and serves others meanwhile', { timeout: 30_000 }, async () => {
+    const lents = [];
+    for (let i = 0; i < 70; i++) lents.push(await lent(port, '127.0.0.2'));
+    expect(await repond()).toBe(200);
+    await Promise.all(lents.map((l) => l.ferme));
+    expect(lents.map((l) => statut(l.recu()))).toEqual(Array(70).fill(408));
+  });
 
   /** Opens the WebSocket relay to `url` as the page does; gives how the relay ended it. */
   async function pageWs(url: string, avant: (ws: WebSocket) => void = () => undefined) {

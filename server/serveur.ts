@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
@@ -10,14 +10,16 @@ import { ControleAcces } from './acces';
 import { repondrePageCleFausse } from './page_cle';
 import { JournalRelais } from './journal_relais';
 import { certificatServeur } from './certificat';
-import { DELAI_ENTETES_MS, fermerConnexion, limiterConnexions } from './connexions';
+import { BudgetConnexions, DELAI_ENTETES_MS, FILE_ACCEPTATION, fermerConnexion } from './connexions';
 import { cleAcces, ErreurConfig, preparerDossier, verifierDossierModeles } from './config';
 import type { OptionsServeur } from './options';
 import { relayerHttp } from './relais_http';
-import { garderCapture } from './captures';
+import { Captures, dossierCaptures } from './captures';
 import { MESSAGE_WS_MAX } from '../src/platform/websocket';
-import { PROTOCOLE_RELAIS } from '../src/platform/cle_relais';
+import { CHEMIN_VERIFICATION_CLE, PROTOCOLE_RELAIS } from '../src/platform/cle_relais';
 import { relayerWs } from './relais_ws';
+import { BudgetRelais } from './budget_relais';
+import { EnvoisVolumineux } from './envois_volumineux';
 import {
   ENTETES_ISOLATION,
   fichierModele,
@@ -27,6 +29,7 @@ import {
   servirFichier,
 } from './statique';
 import { demarrerTak } from './tak/demarrage';
+import { gardeSoiMeme } from './soi_meme';
 import { ServiceMavlink } from './mavlink/service_mavlink';
 
 export interface ServeurSorvane {
@@ -81,7 +84,12 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
   // The name we listen on is one of ours, whatever it is.
   const admis = [...options.hotesAdmis, options.host.toLowerCase()];
   const acces = new ControleAcces(cle, options.https, admis);
-  const connecteur = new NodeWsConnector();
+  // Set once the server listens: the relay keeps off its address and port.
+  let ecoute: () => AddressInfo | string | null = () => null;
+  const garde = gardeSoiMeme(() => ecoute());
+  const connecteur = new NodeWsConnector(garde);
+  const budgetRelais = new BudgetRelais();
+  const envois = new EnvoisVolumineux();
   const journal = new JournalRelais(contexte.journal, { verbeux: options.verbeux });
   // The page asks for the relay's subprotocol and for the one carrying its key: only the first is
   // answered, so that the key is never sent back.
@@ -91,7 +99,15 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     handleProtocols: (offerts) => (offerts.has(PROTOCOLE_RELAIS) ? PROTOCOLE_RELAIS : false),
   });
   const tak = demarrerTak(options, cle, contexte.journal);
+  const captures = new Captures(dossierCaptures(options.dossierConfig), options.capturesMax);
   const mavlink = new ServiceMavlink(contexte.journal);
+
+  /** Why a request that needs the key is refused; a right key marks its connection as the operator's. */
+  const refusCle = (req: http.IncomingMessage): ReturnType<ControleAcces['refus']> => {
+    const refus = acces.refus(req);
+    if (!refus) budget.cleVue(req.socket as Socket);
+    return refus;
+  };
 
   const traiter = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const url = adresseRequete(req);
@@ -100,14 +116,19 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     if (etranger) return repondreTexte(res, etranger.status, etranger.message);
     const chemin = url.pathname;
     if (chemin === '/captures') {
-      const refus = acces.refus(req);
+      const refus = refusCle(req);
       if (refus) return repondreTexte(res, refus.status, refus.message);
-      return garderCapture(req, res, options.dossierConfig);
+      return captures.garder(req, res);
     }
     if (chemin.startsWith('/relay/')) {
-      const refus = acces.refus(req);
+      const refus = refusCle(req);
       if (refus) return repondreTexte(res, refus.status, refus.message);
-      if (chemin === '/relay/http') return relayerHttp(req, res, journal);
+      if (chemin === '/relay/http') return relayerHttp(req, res, journal, garde);
+      if (chemin === CHEMIN_VERIFICATION_CLE) {
+        res.writeHead(204, { ...ENTETES_ISOLATION, 'cache-control': 'no-store' });
+        res.end();
+        return;
+      }
       return repondreTexte(res, RELAIS_WS.has(chemin) ? 426 : 404, 'relais inconnu');
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return repondreTexte(res, 405, 'méthode non admise');
@@ -128,13 +149,21 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       return;
     }
     const servi = chemin.startsWith('/assets/models/')
-      ? await servirFichier(req, res, options.modeles, chemin.slice('/assets/models/'.length), fichierModele)
+      ? await servirFichier(
+          req,
+          res,
+          options.modeles,
+          chemin.slice('/assets/models/'.length),
+          fichierModele(options.modeles),
+          envois,
+        )
       : await servirFichier(
           req,
           res,
           contexte.dist,
           chemin === '/' ? 'index.html' : chemin,
           fichierOrdinaire,
+          envois,
         );
     if (!servi) repondreTexte(res, 404, 'introuvable');
   };
@@ -159,7 +188,8 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
         surRequete,
       )
     : http.createServer(delais, surRequete);
-  limiterConnexions(serveur);
+  const budget = new BudgetConnexions(serveur);
+  ecoute = () => serveur.address();
 
   serveur.on('upgrade', (req: http.IncomingMessage, socket: Duplex, tete: Buffer) => {
     socket.on('error', () => undefined);
@@ -169,13 +199,13 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
         chemin === undefined
           ? { status: 400, message: 'requête invalide' }
           : RELAIS_WS.has(chemin)
-            ? acces.refus(req)
+            ? refusCle(req)
             : (acces.refusOrigine(req) ?? { status: 404, message: 'introuvable' });
       if (refus) return refuserMiseANiveau(socket, refus.status, refus.message);
       wss.handleUpgrade(req, socket, tete, (page) => {
         if (chemin === '/relay/tak') tak.accueillir(page);
         else if (chemin === '/relay/mavlink') mavlink.accueillir(page);
-        else relayerWs(page, connecteur, journal);
+        else relayerWs(page, connecteur, journal, budgetRelais);
       });
     } catch {
       // Whatever a request holds, it costs its own connection only.
@@ -201,11 +231,14 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
         ko(new ErreurConfig(`adresse d’écoute inconnue de cette machine : ${options.host}`));
       } else ko(new ErreurConfig(`écoute impossible sur ${options.host}:${options.port} (${e.message})`));
     });
-    serveur.listen(options.port, options.host, () => ok());
+    // A deep queue of connections not yet accepted: others flooding it must not make the system
+    // drop the operator's (its next try would come a second later).
+    serveur.listen({ port: options.port, host: options.host, backlog: FILE_ACCEPTATION }, () => ok());
   }).catch((e: unknown) => {
     tak.fermer();
     mavlink.fermer();
     journal.fermer();
+    budget.fermer();
     throw e;
   });
 
@@ -218,6 +251,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
       tak.fermer();
       mavlink.fermer();
       journal.fermer();
+      budget.fermer();
       for (const client of wss.clients) client.terminate();
       serveur.closeAllConnections();
       await new Promise<void>((ok) => serveur.close(() => ok()));

@@ -52,7 +52,11 @@ describe('the sorvane command', () => {
     symlinkSync(join(dossier, 'absent.tflite'), join(modeles, 'casse.tflite'));
     // Only to a file of the kind its name says: a link cannot hand out another file of the machine.
     symlinkSync(join(dossier, 'fichier'), join(modeles, 'passwd.tflite'));
+    // Only files directly in the folder: neither a subfolder nor a link to a folder.
+    symlinkSync(dossier, join(modeles, 'lien'));
     mkdirSync(join(dossier, 'cle-dossier', 'key'), { recursive: true });
+    mkdirSync(join(dossier, 'cle-courte'));
+    writeFileSync(join(dossier, 'cle-courte', 'key'), 'abcd\n');
     mkdirSync(join(dossier, 'ferme'), { mode: 0o000 });
     // The unprivileged run must reach the folder that holds it.
     chmodSync(dossier, 0o755);
@@ -84,6 +88,10 @@ describe('the sorvane command', () => {
     [['modeles'], 'argument inattendu « modeles » (sorvane --help)'],
     [['--tak', 'takserver'], 'adresse TAK illisible « takserver » (hôte:port attendu) (--tak)'],
     [['--tak', 'udp://239.2.3.1:6969', '--tak-tls', 'x'], '--tak-tls ne va pas avec une adresse udp://'],
+    [
+      ['--captures-max', '2 Go'],
+      'taille invalide « 2 Go » (--captures-max : un nombre d’octets, ou 500M, 2G)',
+    ],
   ])('refuses the command line %j with one line and status 2', async (args, texte) => {
     const r = await executerSorvane(args);
     expect({ code: r.code, stdout: r.stdout, stderr: r.stderr }).toEqual({
@@ -162,6 +170,13 @@ describe('the sorvane command', () => {
           ]
         : []),
       {
+        cas: 'a key of four characters typed into the config folder',
+        args: () => ['--port', '0', '--config-dir', join(dossier, 'cle-courte')],
+        texte: () =>
+          `clé d’accès refusée : ${join(dossier, 'cle-courte', 'key')} doit tenir 22 caractères ASCII ` +
+          'imprimables au moins (supprimer le fichier pour que sorvane en fasse une)',
+      },
+      {
         cas: 'an unreadable key in the config folder',
         args: () => ['--port', '0', '--config-dir', join(dossier, 'cle-dossier')],
         texte: () =>
@@ -182,10 +197,14 @@ describe('the sorvane command', () => {
 
   it('prints the address with a key kept in the config folder, and serves the application and models', async () => {
     const config = join(dossier, 'c2');
+    // A folder that others could read before loses their rights.
+    mkdirSync(config);
+    chmodSync(config, 0o755);
     const args = ['--port', '0', '--config-dir', config, '--models', modeles];
     const premier = await lancerSorvane(args);
     const cle = readFileSync(join(config, 'key'), 'utf8').trim();
     expect(statSync(join(config, 'key')).mode & 0o777).toBe(0o600);
+    expect(statSync(config).mode & 0o777).toBe(0o700);
     expect(premier.adresse).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/\\?cle=${cle}$`));
     expect(premier.sortie()).not.toContain('█');
     expect(premier.sortie()).toContain(
@@ -196,7 +215,6 @@ describe('the sorvane command', () => {
     const manifeste = await obtenir(`${base}/assets/manifest.json`);
     expect(JSON.parse(manifeste.corps)).toEqual([
       'assets/models/drone_best.tflite',
-      'assets/models/sous/autre.tflite',
       'assets/models/yolo11n.tflite',
       'assets/models/yolo11n.txt',
     ]);
@@ -217,7 +235,6 @@ describe('the sorvane command', () => {
     for (const [chemin, type] of [
       ['/', 'text/html; charset=utf-8'],
       [script, 'text/javascript; charset=utf-8'],
-      ['/assets/models/sous/autre.tflite', 'application/octet-stream'],
       ['/assets/models/yolo11n.tflite', 'application/octet-stream'],
       ['/assets/models/yolo11n.txt', 'text/plain; charset=utf-8'],
     ]) {
@@ -234,6 +251,9 @@ describe('the sorvane command', () => {
       '/assets/models/passwd.tflite',
       '/assets/models/casse.tflite',
       '/assets/models/%2e%2e/fichier',
+      '/assets/models/sous/autre.tflite',
+      '/assets/models/lien/export.tflite',
+      '/assets/models/lien%2fexport.tflite',
       '/%2e%2e/package.json',
       '/absent',
     ]) {

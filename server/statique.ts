@@ -1,9 +1,10 @@
-import { createReadStream, type Dirent, type Stats } from 'node:fs';
+import { createReadStream, type Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fermerApres } from './connexions';
+import { ENVOI_VOLUMINEUX, type EnvoisVolumineux } from './envois_volumineux';
 
 const TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,12 +34,47 @@ export function typeMime(chemin: string): string {
   return TYPES[extname(chemin).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Headers of every answer: cross-origin isolation (threaded WebAssembly needs it), no sniffing. */
+/**
+ * What the application's pages may load and do: its own scripts (and the WebAssembly they
+ * compile), its own workers (one is built inline, as a blob), connections to this server alone, and
+ * never a frame around it: a page of another port of the same host would share its storage, key
+ * included, and take the operator's clicks.
+ */
+const politique = (script: string): string =>
+  [
+    "default-src 'self'",
+    `script-src 'self' ${script}`,
+    "worker-src 'self' blob:",
+    "connect-src 'self'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+export const POLITIQUE_CONTENU = politique("'wasm-unsafe-eval'");
+/**
+ * The policy of a script, which is that of a worker it starts: the detector's worker runs the
+ * WebAssembly runtime's loader, a script of this server that it fetches, with `eval` (a module
+ * worker has no `importScripts`). A page never runs under it.
+ */
+const POLITIQUE_WORKER = politique("'wasm-unsafe-eval' 'unsafe-eval'");
+
+/**
+ * Headers of every answer: cross-origin isolation (threaded WebAssembly needs it), no sniffing,
+ * the content policy above, no frame, and no address of ours in another site's logs.
+ */
 export const ENTETES_ISOLATION: Readonly<Record<string, string>> = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-embedder-policy': 'require-corp',
   'cross-origin-resource-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
+  'content-security-policy': POLITIQUE_CONTENU,
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
 };
 
 /** Headers of an answer with this status; a refusal (4xx) is the last of its connection. */
@@ -77,19 +113,22 @@ const EXTENSIONS_MODELES = new Set(['.tflite', '.txt']);
 const extensionModele = (chemin: string): boolean => EXTENSIONS_MODELES.has(extname(chemin).toLowerCase());
 
 /**
- * A model or sidecar file. A link is followed only to a regular file of that kind, so that a link
- * named like a model cannot hand out any other file of the machine.
+ * A model or sidecar file directly inside `dossier`. A link is followed only to a regular file of
+ * that kind, so that a link named like a model, or a link to a folder, cannot hand out any other
+ * file of the machine.
  */
-export const fichierModele: Lecteur = async (chemin) => {
-  if (!extensionModele(chemin)) return undefined;
-  let cible: string;
-  try {
-    cible = await realpath(chemin);
-  } catch {
-    return undefined;
-  }
-  return extensionModele(cible) ? fichierOrdinaire(cible) : undefined;
-};
+export const fichierModele =
+  (dossier: string): Lecteur =>
+  async (chemin) => {
+    if (dirname(chemin) !== resolve(dossier) || !extensionModele(chemin)) return undefined;
+    let cible: string;
+    try {
+      cible = await realpath(chemin);
+    } catch {
+      return undefined;
+    }
+    return extensionModele(cible) ? fichierOrdinaire(cible) : undefined;
+  };
 
 /**
  * The path of `racine` named by a URL path, or none when the path leaves the folder or names a
@@ -123,14 +162,18 @@ export async function servirFichier(
   racine: string,
   cheminUrl: string,
   lire: Lecteur,
+  envois: EnvoisVolumineux,
 ): Promise<boolean> {
   const chemin = cheminSous(racine, cheminUrl);
   const fichier = chemin === undefined ? undefined : await lire(chemin);
   if (!fichier) return false;
   // The service worker asks again for each model it keeps: an unchanged file costs a 304.
   const etag = `W/"${fichier.infos.size.toString(36)}-${Math.trunc(fichier.infos.mtimeMs).toString(36)}"`;
+  const type = typeMime(fichier.chemin);
   const entetes = {
     ...ENTETES_ISOLATION,
+    // In a 304 too: its headers replace those the browser kept.
+    ...(type.startsWith('text/javascript') ? { 'content-security-policy': POLITIQUE_WORKER } : {}),
     'cache-control': 'no-cache',
     etag,
     'last-modified': fichier.infos.mtime.toUTCString(),
@@ -140,9 +183,14 @@ export async function servirFichier(
     res.end();
     return true;
   }
+  if (req.method === 'GET' && fichier.infos.size >= ENVOI_VOLUMINEUX && !envois.admettre(res)) {
+    res.setHeader('retry-after', '1');
+    repondreTexte(res, 503, 'trop de téléchargements en cours : réessayer');
+    return true;
+  }
   res.writeHead(200, {
     ...entetes,
-    'content-type': typeMime(fichier.chemin),
+    'content-type': type,
     'content-length': fichier.infos.size,
   });
   if (req.method === 'HEAD') {
@@ -156,21 +204,20 @@ export async function servirFichier(
 
 /** Every file the models folder serves (see `fichierModele`), as the application names its assets. */
 export async function listeModeles(dossier: string): Promise<string[]> {
-  let entrees: Dirent[];
+  let noms: string[];
   try {
-    entrees = await readdir(dossier, { recursive: true, withFileTypes: true });
+    noms = await readdir(dossier);
   } catch {
     return [];
   }
+  const lire = fichierModele(dossier);
   const servis = await Promise.all(
-    entrees.map(async (e) => {
-      const parties = relative(dossier, join(e.parentPath, e.name)).split(sep);
-      if (parties.some((p) => p.startsWith('.'))) return undefined;
-      return (await fichierModele(join(e.parentPath, e.name))) ? parties : undefined;
-    }),
+    noms.map(async (nom) =>
+      !nom.startsWith('.') && (await lire(join(resolve(dossier), nom))) ? nom : undefined,
+    ),
   );
   return servis
-    .filter((p) => p !== undefined)
-    .map((parties) => ['assets', 'models', ...parties].join('/'))
+    .filter((n) => n !== undefined)
+    .map((nom) => `assets/models/${nom}`)
     .sort();
 }

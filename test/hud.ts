@@ -1,6 +1,7 @@
 // Builds controller states for the derivation tests: services are reduced to the observables the
 // derivations read, each holding the value a test sets.
 import { Detection } from '../src/models/detection';
+import { Pisteur } from '../src/models/pistage';
 import { EtatRobot, VisionRobot } from '../src/models/vue_robot';
 import { EtatDrone, type TelemetrieDrone } from '../src/services/telemetrie_drone';
 import type { RadarAdsb } from '../src/services/radar_adsb';
@@ -52,6 +53,14 @@ export const det = (
   bottom: number,
   o: 'sorvane' | 'robot' = 'sorvane',
 ): Detection => new Detection(label, 0.9, { left, top, right, bottom }, o);
+
+/** A tracker that has seen these detections in two frames 100 ms apart: each one is a track. */
+export function pistage(detections: readonly Detection[], seuil = 0.4): Pisteur {
+  const p = new Pisteur({ seuilHaut: seuil });
+  p.mettreAJour(detections, 0);
+  p.mettreAJour(detections, 100);
+  return p;
+}
 
 export function detecteur(
   detections: readonly Detection[] | undefined,

@@ -12,6 +12,7 @@ export function optionsLocales(dossier: string, autres: Partial<OptionsServeur> 
     modelesDonnes: false,
     hotesAdmis: [],
     verbeux: false,
+    capturesMax: 2 * 1024 ** 3,
     ...autres,
   };
 }

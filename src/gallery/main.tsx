@@ -38,8 +38,7 @@ function Galerie({
         <VueDistante
           jpeg={jpeg}
           ratio={ratio}
-          detections={scene.detections}
-          cible={scene.cible}
+          cadres={{ detections: scene.detections, cible: scene.cible }}
           bandeCentrale
           surDesignation={(point, taille) => {
             document.body.dataset['designation'] = JSON.stringify({ point, taille });

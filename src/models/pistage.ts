@@ -249,6 +249,20 @@ export class Pisteur {
     return this.#souvenirs.find((x) => x.id === id)?.piste(EtatPiste.disparue);
   }
 
+  /**
+   * The track that took this detection at the latest update. One not born yet is born now: the
+   * operator who points at an object has seen it.
+   */
+  adopter(d: Detection): Piste | undefined {
+    const suivi = this.#suivis.find((s) => s.vueMs === this.#miseAJourMs && s.detection === d);
+    if (suivi !== undefined) return suivi.piste(EtatPiste.vue);
+    const naissant = this.#naissants.find((s) => s.detection === d);
+    if (naissant === undefined) return undefined;
+    this.#naissants = this.#naissants.filter((s) => s !== naissant);
+    this.#naitre(naissant);
+    return naissant.piste(EtatPiste.vue);
+  }
+
   /** Forgets every track: a new picture source, a new model. */
   vider(): void {
     this.#suivis = [];

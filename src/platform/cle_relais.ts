@@ -28,3 +28,6 @@ export function clesDesProtocoles(entete: string | undefined): string[] {
     .filter((h) => /^(?:[0-9a-f]{2})+$/.test(h))
     .map((h) => new TextDecoder().decode(Uint8Array.from(h.match(/../g) ?? [], (o) => parseInt(o, 16))));
 }
+
+/** Where the page asks whether the server takes a key (`ENTETE_CLE`): 204 when it does, 401 if not. */
+export const CHEMIN_VERIFICATION_CLE = '/relay/cle';

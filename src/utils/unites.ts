@@ -65,9 +65,9 @@ export function formatEchelle(m: number, u: UniteDistance): string {
 }
 
 /** A speed given in m/s: "3.6 km/h" or "1.9 kt", 1 decimal. */
-export function formatVitesse(ms: number, u: UniteVitesse): string {
+export function formatVitesse(ms: number, u: UniteVitesse, decimales = 1): string {
   const kmh = ms * 3.6;
-  return u === 'kmh' ? fixe(kmh, 1) + ' km/h' : fixe(kmh / NOEUD_KMH, 1) + ' kt';
+  return u === 'kmh' ? fixe(kmh, decimales) + ' km/h' : fixe(kmh / NOEUD_KMH, decimales) + ' kt';
 }
 
 /** A length in metres inside a free text ("humanoïde 1,30 m"): its number with either decimal mark. */

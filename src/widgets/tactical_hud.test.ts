@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { palette } from '../theme';
 import { DesignatedTarget } from '../models/designated_target';
-import { blocGps, blocCible } from './tactical_hud';
+import { blocGps } from './tactical_hud';
+import { blocCible } from './hud/bloc_cible';
 
 const lignes = (b: ReturnType<typeof blocGps>): [string, string][] =>
   b.lines.map((l) => [

@@ -3,9 +3,9 @@ import { css, palette, panneau } from '../theme';
 import { Mgrs } from '../utils/mgrs';
 import { formatDtg } from '../utils/dtg';
 import { zerosBarres } from './hud/zeros_barres';
-import { fixe } from '../utils/nombres';
-import { UNITES_PAR_DEFAUT, formatCap, formatGisement, formatHauteur, type Unites } from '../utils/unites';
+import { UNITES_PAR_DEFAUT, formatHauteur, type Unites } from '../utils/unites';
 import type { DesignatedTarget } from '../models/designated_target';
+import { PuceAffiliation, blocCible, type SuiviCible } from './hud/bloc_cible';
 import { CompassTape, TAILLE_COMPAS, tailleCompas, type CompassMarker } from './hud/compass_tape';
 import { useTaille } from './toile';
 import { formeNuit, styleNuit } from './mode_nuit';
@@ -24,14 +24,7 @@ import {
   type Disposition,
 } from './hud/disposition';
 import { RadarScope, hauteurRadar, legendeBornee, type ModeleRadar } from './hud/radar_scope';
-import {
-  ThreatsPanel,
-  formatDistance,
-  partiesLigne,
-  titreContacts,
-  trierMenaces,
-  type Threat,
-} from './hud/threats_panel';
+import { ThreatsPanel, partiesLigne, titreContacts, trierMenaces, type Threat } from './hud/threats_panel';
 import {
   Bandeau,
   COLONNES_FORME,
@@ -74,6 +67,10 @@ export interface TacticalHudProps {
   readonly linkOk: boolean | undefined;
   readonly radar: ModeleRadar;
   readonly target: DesignatedTarget | undefined;
+  /** What the target's track adds to the target block; none: the block shows the target alone. */
+  readonly suiviCible?: SuiviCible | undefined;
+  /** A tap on the target block's affiliation chip; none: no chip. */
+  readonly surAffiliation?: (() => void) | undefined;
   readonly contacts: readonly Threat[];
   /** What the screen waits for. Empty, with no flash: no message box. */
   readonly message: string;
@@ -103,33 +100,6 @@ export function blocGps(reading: LectureOperateur, unites: Unites = UNITES_PAR_D
       ]
     : [new InfoLine('MGRS sans GPS', palette.ambre)];
   return { title: 'Opérateur', frameColor: palette.filet, lines, testId: 'operateur' };
-}
-
-/** The designated target: label, confidence, estimated range, true or relative bearing, and where it stands. */
-export function blocCible(target: DesignatedTarget, unites: Unites = UNITES_PAR_DEFAUT): InfoBlockProps {
-  const relevement =
-    target.bearingDeg !== undefined
-      ? 'BRG ' + formatCap(target.bearingDeg, unites.angles)
-      : 'GIS ' + formatGisement(target.gisementDeg, unites.angles);
-  return {
-    title: 'Cible',
-    frameColor: palette.accent,
-    testId: 'cible',
-    lines: [
-      new InfoLine(target.label.toUpperCase(), palette.accent),
-      new InfoLine(`CONF ${fixe(target.confidence * 100)} %`, palette.gris),
-      // From the gimbal's line of sight to the ground, the range is measured, not estimated.
-      new InfoLine(
-        (target.parVisee ? 'VISÉE ' : 'RNG  ') +
-          formatDistance(target.distanceM, { unite: unites.distances }),
-        palette.encre,
-      ),
-      new InfoLine(relevement, palette.encre),
-      ...(target.position === undefined
-        ? []
-        : [new InfoLine('MGRS ' + Mgrs.groupes(target.position.lat, target.position.lon), palette.encre)]),
-    ],
-  };
 }
 
 const place = (s: CSSProperties): CSSProperties => ({ position: 'absolute', ...s });
@@ -206,7 +176,16 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
   const { width, height } = useTaille(racine);
   const unites = p.unites ?? UNITES_PAR_DEFAUT;
   const nuit = p.nuit ?? false;
-  const cible = p.target === undefined ? undefined : blocCible(p.target, unites);
+  const cible =
+    p.target === undefined
+      ? undefined
+      : {
+          ...blocCible(p.target, unites, p.suiviCible),
+          action:
+            p.suiviCible === undefined || p.surAffiliation === undefined ? undefined : (
+              <PuceAffiliation affiliation={p.suiviCible.affiliation} surTap={p.surAffiliation} />
+            ),
+        };
   const operateur = blocGps(p.reading, unites);
   const ecran = width === 0 ? ECRAN_PAR_DEFAUT : { width, height };
   const largeurRadar = legendeBornee(p.radar, unites.distances, echelle, largeurLaterale(ecran)).largeur;

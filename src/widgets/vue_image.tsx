@@ -1,5 +1,5 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { couleurAffiliation, css, noir, palette } from '../theme';
+import { couleurAffiliation, css, noir, palette, type Couleur } from '../theme';
 import { OrigineDetection, type Detection, type Taille } from '../models/detection';
 import { borner, fixe } from '../utils/nombres';
 import type { EventStream } from '../utils/observable';
@@ -33,6 +33,10 @@ export function rectContenu(taille: Taille, ratio: number): Rect {
 export interface Cadres {
   readonly detections: readonly Detection[];
   readonly cible: Detection | undefined;
+  /** The target's brackets dashed: unseen, where its track predicts it. */
+  readonly ciblePredite?: boolean;
+  /** Colour of the target's brackets; the accent when not given. */
+  readonly couleurCible?: Couleur | undefined;
   /** The overlay's blocks the labels keep clear of, and its text scale; none and 1 when not given. */
   readonly alentours?: Alentours;
 }
@@ -62,6 +66,8 @@ export function shouldRepaintCadres(avant: Cadres, apres: Cadres): boolean {
   return (
     !memes ||
     !memeCadre(avant.cible, apres.cible) ||
+    (avant.ciblePredite ?? false) !== (apres.ciblePredite ?? false) ||
+    avant.couleurCible !== apres.couleurCible ||
     !memesAlentours(avant.alentours ?? alentoursVides, apres.alentours ?? alentoursVides)
   );
 }
@@ -143,8 +149,9 @@ export function paintCadres(ctx: Ctx, p: Cadres, taille: Taille): Rect[] {
   const r = b.right * W + 4;
   const bas = b.bottom * H + 4;
   const c = longueurCrochet(r - l, bas - t);
-  ctx.strokeStyle = css(palette.accent);
+  ctx.strokeStyle = css(p.couleurCible ?? palette.accent);
   ctx.lineWidth = 2.5;
+  ctx.setLineDash(p.ciblePredite === true ? [4, 3] : []);
   ctx.beginPath();
   for (const [x, y, dx, dy] of [
     [l, t, 1, 1],
@@ -159,26 +166,24 @@ export function paintCadres(ctx: Ctx, p: Cadres, taille: Taille): Rect[] {
     zones.push(elargi({ left: x - c, top: y - c, width: 2 * c, height: 2 * c }, 3.5));
   }
   ctx.stroke();
+  ctx.setLineDash([]);
   return zones;
 }
 
-export interface CadresDetectionsProps {
-  readonly detections: readonly Detection[];
-  readonly cible: Detection | undefined;
-}
+export type CadresDetectionsProps = Omit<Cadres, 'alentours'>;
 
 /**
  * The detection frames over the box it fills; touches go through to what lies beneath. Their labels
  * follow the overlay's text scale and keep clear of its blocks, as laid out around the box.
  */
-export function CadresDetections({ detections, cible }: CadresDetectionsProps): React.JSX.Element {
+export function CadresDetections(p: CadresDetectionsProps): React.JSX.Element {
   const boite = useRef<HTMLDivElement>(null);
   const alentours = useAlentours(boite);
   return (
     <div ref={boite} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
       <ToileRemplie
         testId="cadres"
-        modele={{ detections, cible, alentours }}
+        modele={{ ...p, alentours }}
         peindre={paintCadres}
         doitRepeindre={shouldRepaintCadres}
       />
@@ -274,8 +279,7 @@ export interface VueDistanteProps {
   readonly surPeinture?: (ilYaMs: number) => void;
   /** Width ÷ height used to place the picture; positive. */
   readonly ratio: number;
-  readonly detections: readonly Detection[];
-  readonly cible: Detection | undefined;
+  readonly cadres: CadresDetectionsProps;
   /** Marks the band ahead that the robot analyses. */
   readonly bandeCentrale: boolean;
   /** A tap inside the drawn picture: the point as fractions of it, and its size. */
@@ -345,7 +349,7 @@ export function VueDistante(p: VueDistanteProps): React.JSX.Element {
         />
       )}
       <div style={{ ...zone, ...FILTRE_CADRES, pointerEvents: 'none' }}>
-        <CadresDetections detections={p.detections} cible={p.cible} />
+        <CadresDetections {...p.cadres} />
       </div>
     </div>
   );

@@ -5,6 +5,7 @@ import { HttpError, type HttpClient, type HttpRequest, type HttpResponse } from 
 import { cibleHttp, type Cible } from '../cible';
 import { corpsRequete, entetesUniques, ReponseHttp, sourceLecteur } from '../reponse_http';
 import { messageErreur } from '../../utils/erreur';
+import { connexionGardee, type GardePair } from './garde_pair';
 
 /** The operating system's code of a failure ("ECONNREFUSED"), as a member to spread when it has one. */
 export function codeSysteme(e: unknown): { code?: string } {
@@ -20,6 +21,9 @@ export class NodeHttpClient implements HttpClient {
   private ferme = false;
   /** Stops one request in flight (head or body) with the given error. */
   private readonly enCours = new Set<(e: HttpError) => void>();
+
+  /** `garde` refuses peers by the address reached (the relay keeps off its own server). */
+  constructor(private readonly garde?: GardePair) {}
 
   request(req: HttpRequest): Promise<HttpResponse> {
     if (this.ferme || req.signal?.aborted) return Promise.reject(new HttpError({ kind: 'aborted' }));
@@ -46,7 +50,10 @@ export class NodeHttpClient implements HttpClient {
     const module = url.protocol === 'https:' ? https : http;
     let sortante: http.ClientRequest;
     try {
-      sortante = module.request(url, { method: req.method, headers: entetes, agent: false });
+      const connexion = this.garde
+        ? { createConnection: connexionGardee(url.protocol === 'https:', this.garde) }
+        : { agent: false };
+      sortante = module.request(url, { method: req.method, headers: entetes, ...connexion });
     } catch (e) {
       // Node refuses some headers (control characters in a value) before any connection.
       rejeter(new HttpError({ kind: 'invalid-target', message: messageErreur(e) }));

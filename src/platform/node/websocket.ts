@@ -14,6 +14,7 @@ import {
 import { cibleWs } from '../cible';
 import { codeSysteme } from './http';
 import { messageErreur } from '../../utils/erreur';
+import { connexionGardee, type GardePair } from './garde_pair';
 
 /** 1005 (no code in the close frame) and 1006 (no close frame at all) both mean: the peer gave none. */
 function codePair(code: number): number | undefined {
@@ -33,6 +34,9 @@ export interface ConnexionWsNode extends WsConnection {
 
 /** WebSocket connector on `ws`. */
 export class NodeWsConnector implements WsConnector {
+  /** `garde` refuses peers by the address reached (the relay keeps off its own server). */
+  constructor(private readonly garde?: GardePair) {}
+
   connect(adresse: string, options: WsOptions, handlers: WsHandlers): Promise<ConnexionWsNode> {
     const cible = cibleWs(adresse);
     if (!('url' in cible)) return Promise.reject(new WsError(cible));
@@ -48,6 +52,7 @@ export class NodeWsConnector implements WsConnector {
           followRedirects: false,
           maxPayload: MESSAGE_WS_MAX,
           perMessageDeflate: false,
+          ...(this.garde ? { createConnection: connexionGardee(url.protocol === 'wss:', this.garde) } : {}),
         });
       } catch (e) {
         rejeter(new WsError({ kind: 'invalid-target', message: messageErreur(e) }));

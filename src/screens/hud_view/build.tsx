@@ -7,7 +7,6 @@ import {
   type CSSProperties,
   type PointerEvent,
 } from 'react';
-import type { Detection } from '../../models/detection';
 import { libelleSource } from '../../models/source_vue';
 import { BarreBas, HudActionChip } from '../../widgets/action_chip';
 import { ConseilPortrait } from '../../widgets/conseil_portrait';
@@ -16,21 +15,24 @@ import { RADAR_HAUT, TacticalHud } from '../../widgets/tactical_hud';
 import { COTE_RADAR, hauteurRadar } from '../../widgets/hud/radar_scope';
 import { MARGE } from '../../widgets/hud/disposition';
 import { FILTRE_CADRES, FILTRE_IMAGE, FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
-import { CadresDetections, VueDistante } from '../../widgets/vue_image';
+import { CadresDetections, VueDistante, type Cadres } from '../../widgets/vue_image';
+import { couleurAffiliation } from '../../theme';
 import {
   attitudeDe,
   capDe,
   cibleDesigneeDe,
   cibleSuivieDe,
   contactsDe,
-  detectionDesignee,
   detectionsAffichees,
   legendeCapDe,
   liaisonOkDe,
   marqueursDe,
   radarDe,
   rosterTakDe,
+  suiviCibleDe,
+  type CibleSuivie,
 } from './derivations';
+import { changerAffiliation, designerPiste } from './pistes';
 import {
   modeleSuivant,
   ouvrirSources,
@@ -173,7 +175,7 @@ export function HudView({ plateforme }: { plateforme: Plateforme }): React.JSX.E
 function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   const s = c.s;
   const ecran = useRef<HTMLDivElement>(null);
-  const suivie = cibleSuivieDe(s);
+  const suivie = cibleSuivieDe(s, c.p.maintenant());
   const contacts = contactsDe(s);
   const cap = capDe(s);
   const attente = attenteDe(s);
@@ -205,7 +207,9 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
           banner={bandeauDe(s)}
           linkOk={liaisonOkDe(s)}
           radar={radarDe(s, contacts, cap)}
-          target={suivie === undefined ? undefined : cibleDesigneeDe(s, suivie)}
+          target={suivie === undefined ? undefined : cibleDesigneeDe(s, suivie.detection)}
+          suiviCible={suivie === undefined ? undefined : suiviCibleDe(s, suivie)}
+          surAffiliation={() => changerAffiliation(c)}
           contacts={contacts}
           message={attente ?? ''}
           flash={s._flash}
@@ -258,12 +262,24 @@ function Ecran({ c }: { c: Controleur }): React.JSX.Element {
   );
 }
 
-function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }): React.JSX.Element {
-  const s = c.s;
-  const designer = (point: { x: number; y: number }, taille: { width: number; height: number }): void => {
-    const choisie = detectionDesignee(detectionsAffichees(s), point, taille);
-    if (choisie !== undefined) c.redessiner({ _cible: choisie });
+/** The target's brackets: on what its track sees, dashed where it only predicts, in the colour chosen. */
+function cadresCible(suivie: CibleSuivie | undefined): CadresCible {
+  if (suivie === undefined) return { cible: undefined };
+  return {
+    cible: suivie.detection,
+    ciblePredite: suivie.perdueMs !== undefined,
+    // The accent until the operator says what it is.
+    couleurCible: suivie.affiliationChoisie ? couleurAffiliation(suivie.affiliation) : undefined,
   };
+}
+
+type CadresCible = Pick<Cadres, 'cible' | 'ciblePredite' | 'couleurCible'>;
+
+function Image({ c, suivie }: { c: Controleur; suivie: CibleSuivie | undefined }): React.JSX.Element {
+  const s = c.s;
+  const designer = (point: { x: number; y: number }, taille: { width: number; height: number }): void =>
+    designerPiste(c, point, taille);
+  const cible = cadresCible(suivie);
   const image = sourceActive(s).image(c);
   if (image?.sorte === 'distante') {
     return (
@@ -271,8 +287,7 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
         jpeg={image.jpeg}
         suivantes={image.suivantes}
         ratio={image.ratio}
-        detections={detectionsAffichees(s)}
-        cible={suivie}
+        cadres={{ detections: detectionsAffichees(s), ...cible }}
         bandeCentrale={image.bandeCentrale}
         surDesignation={designer}
         surPeinture={image.surPeinture}
@@ -286,7 +301,7 @@ function Image({ c, suivie }: { c: Controleur; suivie: Detection | undefined }):
         c={c}
         cheminModele={image.cheminModele}
         seuil={image.seuil}
-        suivie={suivie}
+        cible={cible}
         designer={designer}
       />
     );
@@ -298,7 +313,7 @@ interface ProprietesImageTelephone {
   readonly c: Controleur;
   readonly cheminModele: string;
   readonly seuil: number;
-  readonly suivie: Detection | undefined;
+  readonly cible: CadresCible;
   readonly designer: (point: { x: number; y: number }, taille: { width: number; height: number }) => void;
 }
 
@@ -307,7 +322,7 @@ function ImageTelephone({
   c,
   cheminModele,
   seuil,
-  suivie,
+  cible,
   designer,
 }: ProprietesImageTelephone): React.JSX.Element {
   const appui = useRef<{ minuterie: ReturnType<typeof setTimeout>; x: number; y: number } | undefined>(
@@ -373,7 +388,7 @@ function ImageTelephone({
         />
       </div>
       <div style={{ ...plein, ...FILTRE_CADRES, pointerEvents: 'none' }}>
-        <CadresDetections detections={telephone.detections} cible={suivie} />
+        <CadresDetections detections={telephone.detections} {...cible} />
       </div>
     </div>
   );

@@ -87,8 +87,8 @@ describe('model button', () => {
       const ancien = c.s._detecteur!;
       ancien.soumettre(image);
       await jusqua(() => ancien.derniere.value !== undefined);
-      c.s._cible = det('person', 0.1, 0.1, 0.2, 0.2);
-      c.s.sources.telephone.detections = [c.s._cible];
+      c.s._cible = { origine: 'sorvane', pisteId: 1 };
+      c.s.sources.telephone.detections = [det('person', 0.1, 0.1, 0.2, 0.2)];
       const nEcoutes = c.s._ecoutes.length;
       modeleSuivant(c);
       const nouveau = c.s._detecteur!;
@@ -117,7 +117,7 @@ describe('model button', () => {
 
   it('with one model, says which file the other one needs and changes nothing', async () => {
     const e = await ecrans.demarre({ assets: [MODELE_COCO] });
-    const cible = det('person', 0.1, 0.1, 0.2, 0.2);
+    const cible = { origine: 'sorvane', pisteId: 1 } as const;
     e.c.s._cible = cible;
     modeleSuivant(e.c);
     expect([e.c.s._flash, e.c.s._indexModele, e.c.s._cible, ecrites(e, 'modele')]).toEqual([

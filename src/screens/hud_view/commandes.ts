@@ -1,7 +1,7 @@
 import { SourceVue, sourcesVue } from '../../models/source_vue';
 import { ErreurStudio, adresseStudio, ouvrirSessionStudio } from '../../services/session_studio';
 import { appliquer } from './pipelines';
-import { demarrerDetecteur, afficherFlash } from './partage';
+import { demarrerDetecteur, oublierPistes, afficherFlash } from './partage';
 import { sessionStudio } from './sources/robot';
 import type { Controleur } from './etat';
 import { REGLAGES_NON_GARDES } from './lifecycle';
@@ -27,7 +27,10 @@ export function modeleSuivant(c: Controleur): void {
   }
   const index = (s._indexModele + 1) % s._modeles.length;
   s.sources.telephone.oublierAnalyse();
-  c.redessiner({ _indexModele: index, _cible: undefined });
+  s._indexModele = index;
+  // Another model, other classes and thresholds: the tracks start again.
+  oublierPistes(s);
+  c.redessiner();
   const modele = s._modeles[index];
   if (modele === undefined) return;
   if (s._reglages !== undefined) s._reglages.modele = modele.label;

@@ -7,6 +7,7 @@ import {
   etat,
   lecture,
   liaison,
+  pistage,
   flux,
   radar,
   robot,
@@ -30,8 +31,12 @@ import {
   positionRadarDe,
   radarDe,
   rosterTakDe,
+  cleAffiliation,
 } from './derivations';
 import { Threat } from '../../widgets/hud/threats_panel';
+import { Affiliation } from '../../models/affiliation';
+import type { Detection } from '../../models/detection';
+import { Pisteur } from '../../models/pistage';
 import { ObservableValue } from '../../utils/observable';
 import { deplacer } from '../../../fieldkit/geo';
 import type { EquipeTak, MembreEquipe } from '../../services/equipe_tak';
@@ -203,14 +208,46 @@ describe('designation and following', () => {
     expect(choisi).toBe(typeof attendu === 'number' ? dets[attendu] : attendu);
   });
 
-  it('follows a same-label detection within 0.15, else keeps the designated box', () => {
-    const cible = det('person', 0.4, 0.4, 0.5, 0.5);
-    const bouge = det('person', 0.5, 0.4, 0.6, 0.5);
-    const voiture = det('car', 0.4, 0.4, 0.5, 0.5);
-    expect(cibleSuivieDe(etat({ _cible: cible, telephone: { detections: [voiture, bouge] } }))).toBe(bouge);
-    const saute = det('person', 0.6, 0.4, 0.7, 0.5);
-    expect(cibleSuivieDe(etat({ _cible: cible, telephone: { detections: [saute] } }))).toBe(cible);
-    expect(cibleSuivieDe(etat({ telephone: { detections: [bouge] } }))).toBeUndefined();
+  it('follows the designated track however far it walks, predicts it while unseen, lets it go after 5 s', () => {
+    const personne = (x: number): Detection => det('person', x, 0.4, x + 0.1, 0.7);
+    const p = new Pisteur({ seuilHaut: 0.4 });
+    p.mettreAJour([personne(0.1)], 0);
+    const id = p.mettreAJour([personne(0.11)], 100)[0]!.id;
+    const s = etat({ _pistage: p, _cible: { origine: 'sorvane', pisteId: id } });
+    // Walking right 0.1 a second for 4 s, with a car parked where it was designated.
+    let derniere = personne(0.11);
+    for (let t = 200; t <= 4000; t += 100) {
+      derniere = personne(0.1 + t / 10000);
+      p.mettreAJour([det('car', 0.1, 0.4, 0.2, 0.7), derniere], t);
+    }
+    expect(cibleSuivieDe(s, 4000)).toMatchObject({ detection: derniere, perdueMs: undefined });
+    p.mettreAJour([], 4100);
+    // Missed once: not lost yet, and its box already predicted on.
+    const manquee = cibleSuivieDe(s, 4100)!;
+    expect(manquee.perdueMs).toBeUndefined();
+    expect(manquee.detection.box.left).toBeGreaterThan(derniere.box.left);
+    expect(cibleSuivieDe(s, 6000)?.perdueMs).toBe(2000);
+    expect(cibleSuivieDe(s, 9000)).toBeUndefined();
+    expect(cibleSuivieDe(etat({ _pistage: p }), 4000)).toBeUndefined();
+  });
+
+  it('takes the affiliation the operator chose for the track, else the guess from its label', () => {
+    const p = pistage([det('person', 0.4, 0.4, 0.5, 0.7), det('drone', 0.1, 0.1, 0.2, 0.2)]);
+    const [personne, drone] = p.pistes;
+    const s = etat({
+      _pistage: p,
+      _cible: { origine: 'sorvane', pisteId: personne!.id },
+      _affiliations: new Map([[cleAffiliation('sorvane', personne!.id), Affiliation.friendly]]),
+    });
+    expect(cibleSuivieDe(s, 100)).toMatchObject({ affiliation: 'friendly', affiliationChoisie: true });
+    expect(contactsDe(s).map((c) => [c.label, c.affiliation])).toEqual([
+      ['person 1', 'friendly'],
+      ['drone 1', 'hostile'],
+    ]);
+    expect(cibleSuivieDe({ ...s, _cible: { origine: 'sorvane', pisteId: drone!.id } }, 100)).toMatchObject({
+      affiliation: 'hostile',
+      affiliationChoisie: false,
+    });
   });
 });
 
@@ -221,13 +258,13 @@ describe('contacts, markers and radar', () => {
     const r = robot('r1', { estimate: { yaw_deg: -100 } });
     const s = etat({
       _sourceActive: 'robot',
-      _detecteur: detecteur(nine),
+      _pistage: pistage(nine),
       robot: { vision: v, robots: new Map([['r1', r]]), suivi: 'r1' },
     });
     const contacts = contactsDe(s);
     expect(contacts).toHaveLength(9);
     expect(contacts[0]).toMatchObject({
-      label: 'drone',
+      label: 'drone 1',
       affiliation: 'hostile',
       distanceMesuree: false,
       bearingDeg: 100,
@@ -244,7 +281,7 @@ describe('contacts, markers and radar', () => {
   });
 
   it('keeps relative bearings and draws no markers without a heading', () => {
-    const s = etat({ _sourceActive: 'drone', _detecteur: detecteur([det('drone', 0.7, 0.4, 0.8, 0.5)]) });
+    const s = etat({ _sourceActive: 'drone', _pistage: pistage([det('drone', 0.7, 0.4, 0.8, 0.5)]) });
     const contacts = contactsDe(s);
     expect(contacts[0]?.bearingDeg).toBeCloseTo(contacts[0]?.gisementDeg ?? NaN, 9);
     expect(contacts[0]?.bearingDeg).toBeGreaterThan(0);
@@ -256,13 +293,13 @@ describe('contacts, markers and radar', () => {
     const avions = Array.from({ length: 13 }, (_, i) => avion(` AF${i}  `, 3, i * 10));
     const s = etat({
       _radarAdsb: radar(avions),
-      telephone: { detections: [det('Drone', 0.45, 0.4, 0.55, 0.5), det('person', 0, 0, 0.1, 0.1)] },
+      _pistage: pistage([det('Drone', 0.45, 0.4, 0.55, 0.5), det('person', 0, 0, 0.1, 0.1)]),
     });
     const contacts = contactsDe(s);
     const m = marqueursDe(s, contacts, 0);
     expect(m).toHaveLength(13);
     expect(m[0]).toMatchObject({ label: 'AF0', color: palette.gris, trafic: true });
-    expect(m[12]).toMatchObject({ label: 'DRONE', color: palette.rouge, trafic: false });
+    expect(m[12]).toMatchObject({ label: 'DRONE 1', color: palette.rouge, trafic: false });
   });
 
   it('marks team units on the compass wherever they stand, the radar only within its range; lists them hostiles first', () => {

@@ -1,5 +1,6 @@
 import { Affiliation } from '../../models/affiliation';
-import type { Detection } from '../../models/detection';
+import { Detection, type Boite, type OrigineDetection } from '../../models/detection';
+import type { Piste } from '../../models/pistage';
 import { Optique, normaliserCap } from '../../utils/optique';
 import { couleurAffiliation, palette } from '../../theme';
 import { Threat, defaultAffiliation } from '../../widgets/hud/threats_panel';
@@ -9,6 +10,8 @@ import { relevement, type Position } from '../../utils/geodesie';
 import { DesignatedTarget } from '../../models/designated_target';
 import type { CibleTak, PositionOperateur } from '../../models/cot_sorvane';
 import type { MembreRadar } from '../../widgets/hud/radar_scope';
+import type { SuiviCible } from '../../widgets/hud/bloc_cible';
+import { DUREE_CIBLE_PERDUE_MS, pisteurDe } from './partage';
 import type { LigneRoster } from '../../widgets/section_tak_roster';
 import { sourceActive, type EtatHud } from './etat';
 import type { Attitude } from './sources/source';
@@ -79,13 +82,11 @@ export function positionRadarDe(s: EtatHud): Position | undefined {
   return positionPlateformeDe(s) ?? s.sources.telephone.positionPlateforme(s);
 }
 
-const centreX = (d: Detection): number => (d.box.left + d.box.right) / 2;
-const centreY = (d: Detection): number => (d.box.top + d.box.bottom) / 2;
+const centreX = (d: { box: Boite }): number => (d.box.left + d.box.right) / 2;
+const centreY = (d: { box: Boite }): number => (d.box.top + d.box.bottom) / 2;
 
 /** Squared radius, logical pixels, within which a touch designates a detection. */
 const RAYON_DESIGNATION_2 = 120 * 120;
-/** Squared distance, picture fractions, within which a designated target is followed. */
-const RAYON_SUIVI_2 = 0.15 * 0.15;
 
 /** The detection a touch designates, or none when the touch is away from every one. */
 export function detectionDesignee(
@@ -107,23 +108,57 @@ export function detectionDesignee(
   return meilleure !== undefined && meilleurD2 <= RAYON_DESIGNATION_2 ? meilleure : undefined;
 }
 
-/** The designated target in the current picture: the nearest same-label detection, else as designated. */
-export function cibleSuivieDe(s: EtatHud): Detection | undefined {
-  const cible = s._cible;
-  if (cible === undefined) return undefined;
-  let suivie: Detection | undefined;
-  let meilleurD2 = RAYON_SUIVI_2;
-  for (const d of detectionsAffichees(s)) {
-    if (d.label !== cible.label) continue;
-    const dx = centreX(d) - centreX(cible);
-    const dy = centreY(d) - centreY(cible);
-    const d2 = dx * dx + dy * dy;
-    if (d2 < meilleurD2) {
-      suivie = d;
-      meilleurD2 = d2;
-    }
-  }
-  return suivie ?? cible;
+/** Unseen this long, the target is shown lost: a frame or two the detector misses are no loss. */
+const PERDUE_APRES_MS = 300;
+
+/** The key of a track in the affiliations the operator chose. */
+export const cleAffiliation = (origine: OrigineDetection, pisteId: number): string => `${origine}:${pisteId}`;
+
+/** A track's affiliation: the operator's choice, else the guess from its label. */
+export function affiliationDePiste(s: EtatHud, piste: Piste): Affiliation {
+  return s._affiliations.get(cleAffiliation(piste.origine, piste.id)) ?? defaultAffiliation(piste.label);
+}
+
+/** The designated target as its track stands now. */
+export interface CibleSuivie {
+  readonly piste: Piste;
+  /** What the brackets and the target block show: the detection seen now, or the predicted box. */
+  readonly detection: Detection;
+  /** How long it has been unseen, milliseconds; none while seen, or missed for a frame or two only. */
+  readonly perdueMs: number | undefined;
+  readonly affiliation: Affiliation;
+  /** The operator chose the affiliation; otherwise it is the guess from the label. */
+  readonly affiliationChoisie: boolean;
+}
+
+/**
+ * The designated target, followed on its track: seen, or lost for less than 5 s, where its track's
+ * filter predicts it. None once lost longer, or once the tracker has forgotten it.
+ */
+export function cibleSuivieDe(s: EtatHud, maintenant: number): CibleSuivie | undefined {
+  const designation = s._cible;
+  if (designation === undefined) return undefined;
+  const piste = pisteurDe(s, designation.origine).retrouver(designation.pisteId);
+  if (piste === undefined) return undefined;
+  const invisibleMs = piste.detection === undefined ? Math.max(0, maintenant - piste.vueMs) : 0;
+  if (invisibleMs >= DUREE_CIBLE_PERDUE_MS) return undefined;
+  return {
+    piste,
+    detection: piste.detection ?? new Detection(piste.label, piste.confidence, piste.box, piste.origine),
+    perdueMs: invisibleMs >= PERDUE_APRES_MS ? invisibleMs : undefined,
+    affiliation: affiliationDePiste(s, piste),
+    affiliationChoisie: s._affiliations.has(cleAffiliation(piste.origine, piste.id)),
+  };
+}
+
+/** What the target block shows of the target's track. */
+export function suiviCibleDe(_s: EtatHud, suivie: CibleSuivie): SuiviCible {
+  return {
+    numero: suivie.piste.numero,
+    perdueMs: suivie.perdueMs,
+    affiliation: suivie.affiliation,
+    mouvement: undefined,
+  };
 }
 
 const MAX_CONTACTS_PAR_SORTE = 8;
@@ -133,14 +168,16 @@ export function contactsDe(s: EtatHud): Threat[] {
   const optique = optiqueDe(s);
   const cap = capDe(s);
   const contacts: Threat[] = [];
-  for (const d of nosDetections(s).slice(0, MAX_CONTACTS_PAR_SORTE)) {
-    const gisement = optique.gisement(centreX(d));
+  // Each of our contacts is a track, in the order they were born: equal threats keep their rows.
+  for (const p of s._pistage.pistes.slice(0, MAX_CONTACTS_PAR_SORTE)) {
+    const gisement = optique.gisement(centreX(p));
     contacts.push(
       new Threat({
-        label: d.label,
+        label: `${p.label} ${p.numero}`,
         bearingDeg: cap === undefined ? gisement : normaliserCap(cap + gisement),
-        distanceM: optique.distance(d),
-        affiliation: defaultAffiliation(d.label),
+        // From the filtered box: the detector's own box wavers from frame to frame.
+        distanceM: optique.distance(p),
+        affiliation: affiliationDePiste(s, p),
         gisementDeg: gisement,
         distanceMesuree: false,
       }),
@@ -279,11 +316,14 @@ export function cibleDesigneeDe(s: EtatHud, suivie: Detection): DesignatedTarget
 }
 
 /** The designated target for the team: its designation, and where it stands when that is known. */
-export function cibleTakDe(s: EtatHud): { designation: object; cible: CibleTak | undefined } | undefined {
+export function cibleTakDe(
+  s: EtatHud,
+  maintenant: number,
+): { designation: object; cible: CibleTak | undefined } | undefined {
   const designation = s._cible;
-  const suivie = cibleSuivieDe(s);
+  const suivie = cibleSuivieDe(s, maintenant);
   if (designation === undefined || suivie === undefined) return undefined;
-  const t = cibleDesigneeDe(s, suivie);
+  const t = cibleDesigneeDe(s, suivie.detection);
   const p = t.position;
   return {
     designation,
@@ -293,7 +333,7 @@ export function cibleTakDe(s: EtatHud): { designation: object; cible: CibleTak |
         : {
             label: t.label,
             confidence: t.confidence,
-            affiliation: defaultAffiliation(t.label),
+            affiliation: suivie.affiliation,
             lat: p.lat,
             lon: p.lon,
           },

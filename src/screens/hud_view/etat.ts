@@ -4,7 +4,8 @@ import type { RadarAdsb } from '../../services/radar_adsb';
 import { TacticalReading, type TacticalSensors } from '../../services/tactical_sensors';
 import type { Subscription } from '../../utils/observable';
 import { tableModeles, type ChoixModele } from '../../models/choix_modele';
-import type { ChampsPartages, ControleurPartage } from './partage';
+import { nouveauPisteur, type ChampsPartages, type ControleurPartage } from './partage';
+import { OrigineDetection } from '../../models/detection';
 import type { Source } from './sources/source';
 import { creerSources, type Sources } from './sources/table';
 
@@ -52,6 +53,9 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _radarAdsb: undefined,
     _porteeManuelle: undefined,
     _cible: undefined,
+    _pistage: nouveauPisteur(tableModeles[0], OrigineDetection.sorvane),
+    _pistageRobot: nouveauPisteur(tableModeles[0], OrigineDetection.robot),
+    _affiliations: new Map(),
     _equipe: undefined,
     _ecoutes: [],
     _flash: '',

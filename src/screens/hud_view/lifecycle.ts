@@ -2,7 +2,7 @@ import { besoinEconomie, FLASHS_ECONOMIE } from '../../models/allure_analyse';
 import { Reglages } from '../../services/reglages';
 import { conseilModeleAbsent, tableModeles } from '../../models/choix_modele';
 import { appliquer, arreterSources } from './pipelines';
-import { afficherFlash, allureAnalyse } from './partage';
+import { afficherFlash, allureAnalyse, verifierCible } from './partage';
 import type { Plateforme } from './plateforme';
 import { MemoryPreferences } from '../../platform/preferences';
 import { etatInitial, type Controleur, type EtatHud } from './etat';
@@ -92,7 +92,11 @@ export class ControleurHud implements Controleur {
     this.s._abonnementCapteurs = this.s._capteurs.readings.listen((lecture) => {
       if (this.#attache) this.redessiner({ _lecture: lecture });
     });
-    this.s._minuterieEcran = setInterval(() => this.rafraichir(), PERIODE_ECRAN_MS);
+    this.s._minuterieEcran = setInterval(() => {
+      // A target unseen is let go in time even when no picture comes any more.
+      verifierCible(this);
+      this.rafraichir();
+    }, PERIODE_ECRAN_MS);
     this.s._minuterieModeles = setInterval(() => {
       if (estModeleAbsent(this.s)) void this.#sonderModeles();
     }, PERIODE_MODELES_MS);
@@ -149,7 +153,7 @@ export class ControleurHud implements Controleur {
     const equipe = this.p.creerEquipe?.();
     if (equipe === undefined) return;
     equipe.operateur = () => operateurTakDe(this.s);
-    equipe.cible = () => cibleTakDe(this.s);
+    equipe.cible = () => cibleTakDe(this.s, this.p.maintenant());
     equipe.etat.addListener(this.rafraichir);
     equipe.membres.addListener(this.rafraichir);
     equipe.erreur.addListener(this.rafraichir);

@@ -1,10 +1,12 @@
+import type { Affiliation } from '../../models/affiliation';
 import {
   ALLURE_ECONOME,
   ALLURE_PAR_DEFAUT,
   type AllureAnalyse,
   type BesoinEconomie,
 } from '../../models/allure_analyse';
-import type { Detection, Taille } from '../../models/detection';
+import { OrigineDetection, type Detection, type Taille } from '../../models/detection';
+import { Pisteur } from '../../models/pistage';
 import { DetecteurImages } from '../../services/detecteur_images';
 import type { Reglages } from '../../services/reglages';
 import type { TacticalReading } from '../../services/tactical_sensors';
@@ -13,6 +15,13 @@ import type { Observable } from '../../utils/observable';
 import { UNITES_PAR_DEFAUT, type Unites } from '../../utils/unites';
 import type { ChoixModele } from '../../models/choix_modele';
 import type { Plateforme } from './plateforme';
+
+/** The designated target: a track of one of the screen's trackers, as long as its identity holds. */
+export interface Designation {
+  /** Whose detections the track follows: ours, or the platform's own. */
+  readonly origine: OrigineDetection;
+  readonly pisteId: number;
+}
 
 /** The fields of the screen that every source reads or writes besides its own. */
 export interface ChampsPartages {
@@ -23,7 +32,13 @@ export interface ChampsPartages {
   _taille: Taille;
   /** The detector of the pictures that come over the network; present while such a source runs. */
   _detecteur: DetecteurImages | undefined;
-  _cible: Detection | undefined;
+  _cible: Designation | undefined;
+  /** The tracks of our detector's detections on the picture shown. */
+  _pistage: Pisteur;
+  /** The tracks of the platform's own detections. */
+  _pistageRobot: Pisteur;
+  /** Affiliations the operator chose, by track (`cleAffiliation`); the others are guessed. */
+  _affiliations: ReadonlyMap<string, Affiliation>;
   _ecoutes: Observable<unknown>[];
   _flash: string;
   _minuterieFlash: ReturnType<typeof setTimeout> | undefined;
@@ -71,6 +86,10 @@ export function demarrerDetecteur(c: ControleurPartage): void {
   const detecteur = new DetecteurImages(modele.cheminModele, modele.seuil, c.p.modeles);
   detecteur.allure = allureAnalyse(c.s);
   c.s._detecteur = detecteur;
+  // The tracks take each analysis before the screen is rebuilt with it.
+  detecteur.derniere.addListener(() => {
+    if (c.attache && c.s._detecteur === detecteur) pisterNos(c, detecteur.derniere.value?.detections ?? []);
+  });
   ecouterServices(c, [detecteur.derniere, detecteur.erreur, detecteur.chargement]);
   detecteur.derniere.addListener(() => {
     if (c.attache && c.s._detecteur === detecteur && detecteur.derniere.value?.gpuEcarte === true) {
@@ -133,3 +152,55 @@ export function detectionsDuDetecteur(s: ChampsPartages): readonly Detection[] {
 /** Time elapsed since `instant`, in whole milliseconds, as seconds. */
 export const secondesDepuis = (instant: number, maintenant: number): number =>
   Math.trunc(maintenant - instant) / 1000;
+
+/**
+ * The tracker of our detector's detections: a detection at the model's threshold starts a track.
+ * The platform's own detections come thresholded by the platform: every one of them counts.
+ */
+export function nouveauPisteur(modele: ChoixModele | undefined, origine: OrigineDetection): Pisteur {
+  if (origine === OrigineDetection.robot) return new Pisteur({ seuilHaut: 0, seuilBas: 0 });
+  return new Pisteur(modele === undefined ? {} : { seuilHaut: modele.seuil });
+}
+
+/** The tracker of detections of that origin. */
+export function pisteurDe(s: ChampsPartages, origine: OrigineDetection): Pisteur {
+  return origine === OrigineDetection.robot ? s._pistageRobot : s._pistage;
+}
+
+/** Forgets every track, the designated target and the affiliations chosen with them. */
+export function oublierPistes(s: ChampsPartages): void {
+  const modele = s._modeles[s._indexModele];
+  s._pistage = nouveauPisteur(modele, OrigineDetection.sorvane);
+  s._pistageRobot = nouveauPisteur(modele, OrigineDetection.robot);
+  s._affiliations = new Map();
+  s._cible = undefined;
+}
+
+/** Unseen this long, the designated target is let go, milliseconds. */
+export const DUREE_CIBLE_PERDUE_MS = 5000;
+
+/** Shown when the designated target has been unseen too long and is let go. */
+export const FLASH_CIBLE_PERDUE = 'Cible perdue';
+
+/** Our detector's detections of one analysis, to their tracks. */
+export function pisterNos(c: ControleurPartage, detections: readonly Detection[]): void {
+  c.s._pistage.mettreAJour(detections, c.p.maintenant());
+  verifierCible(c);
+}
+
+/** The platform's own detections of one picture, to their tracks. */
+export function pisterPropres(c: ControleurPartage, detections: readonly Detection[]): void {
+  c.s._pistageRobot.mettreAJour(detections, c.p.maintenant());
+  verifierCible(c);
+}
+
+/** A designated target unseen too long, or whose identity is forgotten, is let go with a flash. */
+export function verifierCible(c: ControleurPartage): void {
+  const d = c.s._cible;
+  if (d === undefined) return;
+  const piste = pisteurDe(c.s, d.origine).retrouver(d.pisteId);
+  if (piste?.detection !== undefined) return;
+  if (piste !== undefined && c.p.maintenant() - piste.vueMs < DUREE_CIBLE_PERDUE_MS) return;
+  c.s._cible = undefined;
+  afficherFlash(c, FLASH_CIBLE_PERDUE);
+}

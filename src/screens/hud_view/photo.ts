@@ -5,8 +5,8 @@ import { ENTETE_CLE } from '../../platform/cle_relais';
 import { formatDtg } from '../../utils/dtg';
 import { normaliserCap } from '../../utils/optique';
 import { texteLigne, trierMenaces } from '../../widgets/hud/threats_panel';
-import { blocCible } from '../../widgets/tactical_hud';
-import { capDe, cibleSuivieDe, contactsDe, optiqueDe } from './derivations';
+import { blocCible } from '../../widgets/hud/bloc_cible';
+import { capDe, cibleSuivieDe, contactsDe, optiqueDe, suiviCibleDe } from './derivations';
 import type { Controleur } from './etat';
 import { afficherFlash, unitesDe } from './partage';
 
@@ -15,11 +15,15 @@ export function contenuPhoto(c: Controleur, instant: Date): ContenuPhoto {
   const s = c.s;
   const cap = capDe(s);
   const unites = unitesDe(s);
-  const suivie = cibleSuivieDe(s);
+  const suivie = cibleSuivieDe(s, instant.getTime());
   const cible =
     suivie === undefined
       ? undefined
-      : blocCible(DesignatedTarget.fromDetection(suivie, optiqueDe(s), cap), unites).lines.map((l) => l.text);
+      : blocCible(
+          DesignatedTarget.fromDetection(suivie.detection, optiqueDe(s), cap),
+          unites,
+          suiviCibleDe(s, suivie),
+        ).lines.map((l) => l.text);
   const l = s._lecture;
   return {
     instant,

@@ -13,20 +13,12 @@ import type { ServiceLance } from '../../../fieldkit/service';
 import { jusqua, minuteriesFactices, tour } from '../../../test/attente';
 import { jpegScene } from '../../../test/studio';
 import { ecouter, fermer } from '../../../test/serveurs';
-import { det } from '../../../test/hud';
-import {
-  EcransDuTest,
-  MODELE_COCO,
-  relais,
-  type EcranNode,
-  type Relais,
-} from '../../../test/plateforme_node';
-import { DetecteurImages } from '../../services/detecteur_images';
+import { EcransDuTest, relais, type EcranNode, type Relais } from '../../../test/plateforme_node';
 import { contactsDe, nosDetections } from './derivations';
 import { seConnecter, sourceSuivante } from './commandes';
 import type { EtatHud } from './etat';
 import { appliquer, finDesApplications } from './pipelines';
-import { afficherFlash, FLASH_GPU_ECARTE } from './partage';
+import { demarrerDetecteur, afficherFlash, FLASH_GPU_ECARTE } from './partage';
 import { statutDe } from './statut';
 
 const ecrans = new EcransDuTest();
@@ -281,7 +273,7 @@ describe('studio frames', () => {
       c.s.sources.robot.reel,
       c.s.sources.robot.arretUrgence,
     ]).toEqual(['B', 64, p.horloge, true, true]);
-    c.s._cible = det('person', 0.1, 0.1, 0.3, 0.5);
+    c.s._cible = { origine: 'sorvane', pisteId: 1 };
     c.s.sources.robot.trame(c, trame({ A: {}, C: {} }));
     expect([
       c.s.sources.robot.suivi,
@@ -300,9 +292,17 @@ describe('studio frames', () => {
       normalizedBox: { left: 0.4, top: 0.2, right: 0.6, bottom: 0.9 },
     };
     p.modelesScriptes.trouve = () => [personne];
-    c.s._detecteur = new DetecteurImages(MODELE_COCO, 0.4, p.modeles);
-    c.s.sources.robot.trame(c, trame({ B: avecVision }));
-    await jusqua(() => (c.s._detecteur?.derniere.value?.detections.length ?? 0) > 0);
+    demarrerDetecteur(c);
+    // Two analyses: a track is born at its second.
+    for (const n of [1, 2]) {
+      c.s.sources.robot.trame(c, trame({ B: avecVision }));
+      await jusqua(
+        () =>
+          c.s._detecteur?.derniere.value !== undefined &&
+          p.modelesScriptes.instances.at(-1)!.images.length >= n,
+      );
+      await tour();
+    }
     expect(contactsDe(c.s).length).toBeGreaterThan(0);
     c.s.sources.robot.trame(c, trame({ A: {} }));
     expect([c.s.sources.robot.suivi, nosDetections(c.s), contactsDe(c.s)]).toEqual(['A', [], []]);
@@ -313,15 +313,16 @@ describe('studio frames', () => {
     c.s.sources.robot.trame(c, trame({ B: avecVision }));
     const image = c.s.sources.robot.vision;
     const arrivee = p.horloge;
-    c.s._cible = det('person', 0.1, 0.1, 0.3, 0.5);
+    const cible = { origine: 'sorvane', pisteId: 1 } as const;
+    c.s._cible = cible;
     p.horloge += 3100;
     c.s.sources.robot.trame(c, trame({ A: avecVision, B: {} }));
     expect([
       c.s.sources.robot.suivi,
       c.s.sources.robot.vision,
       c.s.sources.robot.derniereImage,
-      c.s._cible?.label,
-    ]).toEqual(['B', image, arrivee, 'person']);
+      c.s._cible,
+    ]).toEqual(['B', image, arrivee, cible]);
     expect(statutDe(c.s, p.maintenant()).find((l) => l.text.startsWith('IMAGE'))?.text).toBe(
       'IMAGE il y a 3.1 s',
     );

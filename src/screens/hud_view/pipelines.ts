@@ -2,7 +2,7 @@ import { RadarAdsb } from '../../services/radar_adsb';
 import { adresseHttp } from '../../services/reglages';
 import { positionRadarDe } from './derivations';
 import type { Controleur } from './etat';
-import { ecouterServices } from './partage';
+import { ecouterServices, oublierPistes } from './partage';
 
 /**
  * Applies are chained: each waits for the previous one, so that two quick presses never leave a
@@ -55,5 +55,5 @@ export async function arreterSources(c: Controleur): Promise<void> {
   s._radarAdsb = undefined;
 
   await Promise.all([...Object.values(s.sources).map((source) => source.liberer()), detecteur?.fermer()]);
-  s._cible = undefined;
+  oublierPistes(s);
 }

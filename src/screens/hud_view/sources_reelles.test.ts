@@ -74,7 +74,9 @@ describe('the drone source', () => {
         c.s._detecteur?.derniere.value !== undefined &&
         c.s.sources.drone.telemetrie?.etat.value !== undefined &&
         (c.s._radarAdsb?.avions.value.length ?? 0) > 0 &&
-        c.s.sources.drone.flux?.etat.value === 'recu',
+        c.s.sources.drone.flux?.etat.value === 'recu' &&
+        // A contact is a track, born at its second analysis.
+        contactsDe(c.s).length > 0,
     );
     const modele = p.modelesScriptes.instances.at(-1)!;
     expect([modele.chemin, modele.images.length > 0, [...modele.images[0]!.subarray(0, 2)]]).toEqual([

@@ -86,6 +86,8 @@ export interface InfoBlockProps {
   readonly testId?: string;
   /** A shape to show before a line of this colour, if any (night mode). */
   readonly forme?: ((c: Couleur) => string | undefined) | undefined;
+  /** A control at the right of the title, on its line; not shown when the title is left out. */
+  readonly action?: React.ReactNode;
 }
 
 /** Characters the shape of `forme` takes before a line. */
@@ -104,6 +106,7 @@ export function InfoBlock({
   frameColor,
   testId,
   forme,
+  action,
   dispose,
   largeurMax,
 }: InfoBlockProps & Montre): React.JSX.Element {
@@ -115,7 +118,15 @@ export function InfoBlock({
       data-testid={testId}
       {...blocOverlay}
     >
-      {titre && <div style={styleEtiquette}>{title.toUpperCase()}</div>}
+      {titre &&
+        (action === undefined ? (
+          <div style={styleEtiquette}>{title.toUpperCase()}</div>
+        ) : (
+          <div style={{ display: 'flex', alignSelf: 'stretch', justifyContent: 'space-between', gap: 8 }}>
+            <div style={styleEtiquette}>{title.toUpperCase()}</div>
+            {action}
+          </div>
+        ))}
       {montrees.flatMap(({ index, rangs }) => {
         const l = lines[index];
         if (l === undefined) return [];

@@ -16,6 +16,8 @@ import { Threat } from '../../../widgets/hud/threats_panel';
 import {
   demarrerDetecteur,
   ecouterServices,
+  oublierPistes,
+  pisterPropres,
   afficherFlash,
   unitesDe,
   analyseDuDetecteur,
@@ -127,9 +129,9 @@ export class SourceRobot implements Source {
       this.vision = undefined;
       this.derniereImage = undefined;
       this.horloge = new HorlogeImages();
-      s._cible = undefined;
-      // Our detections, and the contacts made of them, go with the picture they were found in.
+      // Our detections, the contacts and the target made of them, go with the picture they were found in.
       s._detecteur?.oublier();
+      oublierPistes(s);
     }
     const vision = choix === undefined ? undefined : trame.visions.get(choix);
     if (vision !== undefined) {
@@ -141,6 +143,7 @@ export class SourceRobot implements Source {
         avant?.vusFournis !== vision.vusFournis;
       this.vision = vision;
       this.derniereImage = this.horloge.instant(vision.tempsS, c.p.maintenant());
+      pisterPropres(c, vision.detections);
       if (vision.jpeg !== undefined) {
         s._detecteur?.soumettre(vision.jpeg);
         this.images?.add(vision.jpeg);

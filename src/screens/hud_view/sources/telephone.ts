@@ -10,6 +10,7 @@ import { lectureCap } from '../../../widgets/hud/compass_tape';
 import { INCONNU } from '../../../widgets/hud/info_block';
 import type { Threat } from '../../../widgets/hud/threats_panel';
 import {
+  pisterNos,
   unitesDe,
   FENETRE_ANALYSES_MS,
   type ChampsPartages,
@@ -50,6 +51,7 @@ export class SourceTelephone implements Source {
   resultats(c: ControleurPartage, resultats: readonly ResultatYolo[]): void {
     if (!c.attache) return;
     this.detections = resultats.map((r) => Detection.fromYoloResult(r, c.s._taille));
+    pisterNos(c, this.detections);
     c.redessiner();
   }
 
