@@ -48,7 +48,8 @@ export default defineConfig({
     // Generous for a loaded machine: no test asserts a time, and a quiet one ends far sooner.
     testTimeout: 60000,
     hookTimeout: 60000,
-    reporters: rapportJson ? ['default', 'json'] : ['default'],
+    // Without the real test data, one line at the end says how many tests it skipped and how to run them.
+    reporters: ['default', './test/rapport_sans_donnees.ts', ...(rapportJson ? ['json'] : [])],
     ...(rapportJson ? { outputFile: { json: rapportJson } } : {}),
   },
 });

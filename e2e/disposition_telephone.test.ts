@@ -355,9 +355,11 @@ describe.skipIf(raisonSansDonnees !== undefined)(`the HUD in the hand ${raisonSa
       expect(await taillePolice()).toBe('13.75px');
       // Every lit pixel of the overlay is red, the picture at 20 %.
       expect(await partRouge(page)).toBeGreaterThan(0.97);
-      expect(await page.getByTestId('couche-image').evaluate((el) => getComputedStyle(el).filter)).toBe(
-        'brightness(0.2)',
-      );
+      // The picture dimmed, the detection frames over it in the overlay's red, not dimmed with it.
+      const variable = (nom: string) =>
+        page.getByTestId('couche-image').evaluate((el, n) => getComputedStyle(el).getPropertyValue(n), nom);
+      expect(await variable('--image-nuit')).toBe('brightness(0.2)');
+      expect(await variable('--cadres-nuit')).toBe('url(#sorvane-nuit)');
     };
     await verifier();
     await capture(page, 'nuit.png');

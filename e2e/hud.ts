@@ -123,6 +123,8 @@ export interface OptionsHud {
   readonly script?: { readonly content: string };
   /** With `ecran`, the landscape the screen is in. */
   readonly paysage?: Paysage;
+  /** Opens the server's address without its access key, as a browser that never opened the printed one. */
+  readonly sansCle?: boolean;
 }
 
 export interface Hud {
@@ -157,7 +159,7 @@ export async function ouvrirHud(navigateur: Browser, app: Sorvane, options: Opti
   // Chromium sends device motion only once each of its three sensors has a reading.
   await lireCapteur(cdp, 'gyroscope', { xyz: { x: 0, y: 0, z: 0 } });
   await lireCapteur(cdp, 'linear-acceleration', { xyz: { x: 0, y: 0, z: 0 } });
-  await page.goto(app.adresse);
+  await page.goto(options.sansCle === true ? `${origine}/` : app.adresse);
   await page.getByTestId('barre-bas').waitFor();
   return { contexte, page, cdp, erreurs, fermer: () => contexte.close() };
 }

@@ -170,6 +170,24 @@ describe('HUD with a TAK team', () => {
     expect(await page.getByTestId('etat-tak').textContent()).toBe(
       'adresse TAK illisible « takserver » (hôte:port attendu)',
     );
+    // The example follows the protocol; the identity's files are picked with a button of the sheet.
+    expect(await page.getByText('Exemple : 192.168.1.30:8087', { exact: true }).count()).toBe(1);
+    await section.getByRole('radio', { name: 'TLS' }).click();
+    await page.getByText('Exemple : 192.168.1.30:8089', { exact: true }).waitFor();
+    const choisir = bouton(page, 'CHOISIR LES FICHIERS');
+    const boite = await choisir.boundingBox();
+    expect(Math.min(boite!.width, boite!.height)).toBeGreaterThanOrEqual(48);
+    expect(await page.getByTestId('fichiers-tak').textContent()).toBe('Aucun fichier choisi.');
+    const [selection] = await Promise.all([page.waitForEvent('filechooser'), choisir.click()]);
+    await selection.setFiles({
+      name: 'cert.pem',
+      mimeType: 'application/x-pem-file',
+      buffer: Buffer.from('x'),
+    });
+    await page
+      .getByTestId('fichiers-tak')
+      .getByText(/^cert\.pem/)
+      .waitFor();
     await page.getByRole('button', { name: 'Fermer', exact: true }).click();
 
     // Past their stale time, once the stand-in goes quiet, both leave the screen.

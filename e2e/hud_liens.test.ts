@@ -7,6 +7,7 @@ import { demarrerVelmar } from '../fieldkit/velmar';
 import type { ServiceLance } from '../fieldkit/service';
 import { dossierImages, raisonSansDonnees } from '../test/donnees_partagees';
 import { ecouter, fermer } from '../test/serveurs';
+import { MESSAGE_CLE } from '../src/screens/hud_view/statut';
 import { lancerChromium } from './chromium';
 import {
   capture,
@@ -152,6 +153,29 @@ describe.skipIf(raisonSansDonnees !== undefined)(`honest link health ${raisonSan
       await Promise.all([app.arreter(), camera.fermer()]);
     }
   }, 90_000);
+
+  it('without the access key says so first, in place of every link', async () => {
+    const [app, camera] = await Promise.all([lancerApplication([]), cameraReglable(jpeg(), 10)]);
+    try {
+      const hud = await ouvrirHud(navigateur, app, { ecran: TELEPHONE, sansCle: true });
+      const { page } = hud;
+      await regler(page, async (f) => {
+        await f.saisir('Flux vidéo de la caméra', camera.url);
+        await f.saisir('Télémétrie (Velmar ou MAVLink)', `127.0.0.1:${velmar.port}`);
+        await f.choisir('DRONE');
+      });
+      await itemStatut(page, /^CLÉ D’ACCÈS REFUSÉE$/);
+      await page.getByTestId('message').getByText(MESSAGE_CLE, { exact: true }).waitFor();
+      const items = (await statut(page).innerText()).split('\n');
+      expect(items.filter((l) => /^(FLUX|COCKPIT|RELAIS)/.test(l))).toEqual([]);
+      expect(await couleur(page, /^CLÉ D’ACCÈS REFUSÉE$/)).toBe(ROUGE);
+      await capture(page, 'hud_sans_cle.png');
+      expect(hud.erreurs).toEqual([]);
+      await hud.fermer();
+    } finally {
+      await Promise.all([app.arreter(), camera.fermer()]);
+    }
+  });
 
   it('with the companion server gone says so once, and gives each link its own sentence again once back', async () => {
     const [app, camera] = await Promise.all([lancerApplication([]), cameraReglable(jpeg(), 10)]);

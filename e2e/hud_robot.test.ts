@@ -56,7 +56,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the robot source ${rais
     // Our own detector analyses each of the robot's pictures too.
     await itemStatut(page, /^MDL COCO · \d+\/\d+ · \d+ ms$/);
     expect(await itemStatut(page, /^IMAGE il y a /)).toMatch(/^IMAGE il y a \d+\.\d s$/);
-    expect(await page.getByTestId('statut').innerText()).toContain('veilleur · humanoïde 1,30 m · ca…');
+    expect(await page.getByTestId('statut').innerText()).toContain('veilleur · humanoïde 1.30 m · ca…');
     expect(await page.getByTestId('bandeau').textContent()).toBe('SIMULATION  veilleur');
     expect(await page.getByTestId('compas').getAttribute('aria-label')).toMatch(/^\d{3}° SCÈNE$/);
     // The robot's picture fills the screen's height.

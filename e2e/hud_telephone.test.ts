@@ -75,7 +75,7 @@ describe.skipIf(raisonSansDonnees !== undefined)(`HUD on the phone source ${rais
     expect(await page.getByTestId('compas').getAttribute('aria-label')).toBe(cap);
     expect(await lignes(page, 'operateur')).toEqual([
       'OPÉRATEUR',
-      `MGRS ${Mgrs.fromLatLon(POSITION.latitude, POSITION.longitude)}`,
+      `MGRS ${Mgrs.groupes(POSITION.latitude, POSITION.longitude)}`,
       'GPS ±5 m · ALT —',
     ]);
     expect(await page.getByTestId('liaison').count()).toBe(0);

@@ -310,7 +310,7 @@ describe('relay adapters in Chromium', () => {
         message: expect.stringMatching(/^relais sorvane 401 : /),
         host: '127.0.0.1',
         port: banc.port,
-        relais: 'refus',
+        relais: 'cle',
       },
       {
         kind: 'socket',

@@ -76,7 +76,9 @@ describe('relay of the companion server', () => {
     const attributs = (r.headers['set-cookie']?.[0] ?? '').split('; ');
     expect(attributs[0]).toBe('sorvane_cle=');
     expect(attributs).toEqual(expect.arrayContaining(['Max-Age=0', 'Path=/']));
-    expect(await appeler(serveur.port, '/?cle=autre')).toMatchObject({ status: 401, headers: {} });
+    const fausse = await appeler(serveur.port, '/?cle=autre');
+    expect(fausse).toMatchObject({ status: 401, headers: { 'content-type': 'text/html; charset=utf-8' } });
+    expect(fausse.corps).toContain('Ouvrir l’adresse affichée par sorvane');
     expect((await appeler(serveur.port, '/?cle=autre')).headers['set-cookie']).toBeUndefined();
   });
 

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { NodeWsConnector } from '../src/platform/node/websocket';
 import { ControleAcces } from './acces';
+import { repondrePageCleFausse } from './page_cle';
 import { JournalRelais } from './journal_relais';
 import { certificatServeur } from './certificat';
 import { BudgetConnexions, DELAI_ENTETES_MS, FILE_ACCEPTATION, fermerConnexion } from './connexions';
@@ -134,7 +135,7 @@ export async function demarrerServeur(options: OptionsServeur, contexte: Context
     if (req.method !== 'GET' && req.method !== 'HEAD') return repondreTexte(res, 405, 'méthode non admise');
     if (chemin === '/' && url.searchParams.has('cle')) {
       const echange = acces.echanger(url.searchParams.get('cle') ?? '');
-      if (!echange) return repondreTexte(res, 401, 'clé d’accès fausse');
+      if (!echange) return repondrePageCleFausse(res);
       res.writeHead(303, { ...ENTETES_ISOLATION, ...echange, 'cache-control': 'no-store' });
       res.end();
       return;

@@ -37,7 +37,10 @@ export async function listeAssetsServeur(adresse = '/assets/manifest.json'): Pro
 
 /** The phone's devices and the companion server's relay, for the HUD screen: where the parts meet. */
 export function plateformeWeb(): Plateforme {
-  const relais = new SuiviRelais(Number(location.port) || (location.protocol === 'https:' ? 443 : 80));
+  const relais = new SuiviRelais(
+    Number(location.port) || (location.protocol === 'https:' ? 443 : 80),
+    () => cleAcces() === undefined,
+  );
   return {
     ouvrirPreferences: () => ouvrirPreferencesLocales(),
     listeAssets: () => listeAssetsServeur(),

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { demarrerTak, offreProtocole } from '../../fieldkit/tak';
 import { creerAutorite, emettreCertificat } from '../certificat';
 import { LienTak, type ConfigLienTak, type EtatLienTak } from './lien_tak';
+import { portLibre } from '../../test/serveurs';
 
 const UID = 'sorvane-0123456789abcdef';
 
@@ -35,6 +36,13 @@ describe('TAK stream link', () => {
   const fermer: (() => unknown)[] = [];
   afterEach(async () => {
     for (const f of fermer.splice(0).reverse()) await f();
+  });
+
+  it('says in French why the server cannot be reached', async () => {
+    const l = lier({ protocole: 'tcp', hote: '127.0.0.1', port: await portLibre() });
+    fermer.push(() => l.lien.fermer());
+    await expect.poll(() => l.dernier()?.etat, { timeout: 5_000 }).toBe('coupe');
+    expect(l.dernier()?.detail).toBe('connexion refusée, ECONNREFUSED');
   });
 
   it('notices a server whose packets no longer come back within a minute, and links again once it answers', async () => {

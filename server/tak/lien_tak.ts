@@ -6,7 +6,7 @@ import { REPLI_MIN_MS, repliSuivant } from '../../src/utils/repli';
 import { TAILLE_MAX_COT } from '../../src/models/cot';
 import { cotPing } from '../../src/models/cot_sorvane';
 import { DecoupeurCot } from './decoupeur_cot';
-import { raisonTls } from './raison_tls';
+import { raisonSocket, raisonTls } from './raison_tls';
 
 export type ProtocoleTak = 'tcp' | 'tls' | 'udp';
 
@@ -183,7 +183,7 @@ export class LienTak {
       this.decoupeur.pousser(m);
     });
     socket.on('error', (e: NodeJS.ErrnoException) => {
-      raison = e.message;
+      raison = raisonSocket(e);
       const tlsRaison = protocole === 'tls' ? raisonTls(e, hote) : undefined;
       if (tlsRaison !== undefined) {
         refuse = true;
@@ -263,7 +263,7 @@ export class LienTak {
         this.ecoute.rejet();
       }
     });
-    udp.on('error', (e) => this.changer('coupe', e.message));
+    udp.on('error', (e: NodeJS.ErrnoException) => this.changer('coupe', raisonSocket(e)));
     const lie = (): void => {
       if (multidiffusion(hote)) udp.addMembership(hote);
       this.changer('relie', `${hote}:${port}`);

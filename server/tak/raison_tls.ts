@@ -1,3 +1,4 @@
+import { motsDuCode } from '../../src/utils/mots_reseau';
 /** What OpenSSL's verification of the server's chain says, in the operator's words. */
 const CHAINE_SERVEUR: readonly [RegExp, string][] = [
   [
@@ -40,4 +41,13 @@ export function raisonTls(e: NodeJS.ErrnoException, hote: string): string | unde
   }
   for (const [motif, texte] of ALERTES_CLIENT) if (motif.test(code)) return texte;
   return undefined;
+}
+
+/**
+ * Why a socket to the TAK Server failed, in the words the other links use ("connexion refusée,
+ * ECONNREFUSED"); the system's own text only for a code without words.
+ */
+export function raisonSocket(e: NodeJS.ErrnoException): string {
+  const mots = e.code === undefined ? undefined : motsDuCode(e.code, 'le serveur TAK');
+  return mots === undefined ? e.message : `${mots}, ${e.code}`;
 }

@@ -23,3 +23,9 @@ export const tableModeles: readonly ChoixModele[] = Object.freeze([
   ),
   choix('DRONE', 'assets/models/drone_best.tflite', ['drone'], 0.25),
 ]);
+
+/** What the operator must do for a model whose file is missing: the file to provide, and where. */
+export function conseilModeleAbsent(m: ChoixModele): string {
+  const fichier = m.cheminModele.slice(m.cheminModele.lastIndexOf('/') + 1);
+  return `Modèle ${m.label} absent : copier ${fichier} dans le dossier des modèles que sorvane affiche au démarrage`;
+}

@@ -15,7 +15,7 @@ export interface ErreurSocket {
   readonly host: string;
   readonly port: number;
   readonly code?: string;
-  readonly relais?: 'injoignable' | 'refus';
+  readonly relais?: 'injoignable' | 'refus' | 'cle';
 }
 
 /** Why a request failed. Errors cross this interface as values of this type, never as strings. */

@@ -4,43 +4,7 @@
  */
 import { HttpError, type ErreurHttp } from '../platform/http';
 import { WsError, type ErreurWs } from '../platform/websocket';
-
-/** The words of the usual system codes; `pair` names who cut the connection ("la caméra"). */
-function motsDuCode(code: string, pair: string): string | undefined {
-  switch (code) {
-    case 'ECONNREFUSED':
-      return 'connexion refusée';
-    case 'ETIMEDOUT':
-      return 'délai de connexion dépassé';
-    case 'EHOSTUNREACH':
-    case 'EHOSTDOWN':
-      return 'hôte injoignable';
-    case 'ENETUNREACH':
-    case 'ENETDOWN':
-      return 'réseau injoignable';
-    case 'ECONNRESET':
-    case 'ECONNABORTED':
-    case 'EPIPE':
-      return `connexion coupée par ${pair}`;
-    case 'ENOTFOUND':
-    case 'EAI_NONAME':
-    case 'EAI_FAIL':
-      return "nom d'hôte inconnu";
-    case 'EAI_AGAIN':
-      return "nom d'hôte non résolu";
-    case 'DEPTH_ZERO_SELF_SIGNED_CERT':
-    case 'SELF_SIGNED_CERT_IN_CHAIN':
-    case 'UNABLE_TO_VERIFY_LEAF_SIGNATURE':
-    case 'CERT_HAS_EXPIRED':
-    case 'ERR_TLS_CERT_ALTNAME_INVALID':
-      return 'certificat HTTPS refusé';
-    case 'EACCES':
-    case 'EPERM':
-      return 'connexion interdite par le système';
-    default:
-      return undefined;
-  }
-}
+import { motsDuCode } from '../utils/mots_reseau';
 
 export const RELAIS_INJOIGNABLE = 'relais sorvane injoignable';
 
@@ -57,7 +21,7 @@ export function raisonReseau(e: ErreurHttp | ErreurWs, pair: string): string | u
       if (e.kind === 'body' && e.idle === true) return undefined;
       const relais = e.kind === 'socket' ? e.relais : undefined;
       if (relais === 'injoignable') return RELAIS_INJOIGNABLE;
-      if (relais === 'refus') return e.message;
+      if (relais === 'refus' || relais === 'cle') return e.message;
       const mots = e.code === undefined ? undefined : motsDuCode(e.code, pair);
       if (mots !== undefined) return `${mots}, ${e.code}`;
       // A cut whose system gave no code (a browser says only "network error").
@@ -66,6 +30,12 @@ export function raisonReseau(e: ErreurHttp | ErreurWs, pair: string): string | u
     default:
       return undefined;
   }
+}
+
+/** Whether a failure is the companion server refusing the page's access key. */
+export function cleRefusee(e: unknown): boolean {
+  const erreur = e instanceof HttpError || e instanceof WsError ? e.erreur : undefined;
+  return erreur?.kind === 'socket' && erreur.relais === 'cle';
 }
 
 /** Whether a failure is the companion server itself out of reach, not the address behind it. */

@@ -51,6 +51,30 @@ describe('SuiviRelais', () => {
     expect(suivi.joignable.value).toBe(attendu);
   });
 
+  it('tells a refused access key apart, and a link refused to a page without any key, until one goes through', async () => {
+    let sansCle = false;
+    const suivi = new SuiviRelais(5200, () => sansCle);
+    const demander = (fin: 'ok' | ErreurHttp) =>
+      suivi
+        .http(client(fin))()
+        .request({} as never)
+        .catch(() => undefined);
+    await demander({ kind: 'socket', message: 'relais sorvane 401 : clé', ...cible, relais: 'cle' });
+    await attendre();
+    expect([suivi.cleRefusee.value, suivi.joignable.value]).toEqual([true, undefined]);
+    await demander('ok');
+    await attendre();
+    expect([suivi.cleRefusee.value, suivi.joignable.value]).toEqual([false, true]);
+    // A browser is not told why an upgrade failed: without a key at all, the key is the first thing to fix.
+    sansCle = true;
+    await suivi
+      .ws(connecteur({ kind: 'socket', message: 'x', ...cible, relais: 'injoignable' }))
+      .connect('ws://x/', { openTimeoutMs: 1 }, {} as never)
+      .catch(() => undefined);
+    await attendre();
+    expect([suivi.cleRefusee.value, suivi.joignable.value]).toEqual([true, true]);
+  });
+
   it('follows the latest outcome, whichever client or connector had it', async () => {
     const suivi = new SuiviRelais(5200);
     const vus: (boolean | undefined)[] = [];

@@ -1,7 +1,7 @@
 import { HttpError, type HttpClientFactory } from '../platform/http';
 import { WsError, type WsConnector } from '../platform/websocket';
 import { ObservableValue, type Observable } from '../utils/observable';
-import { relaisInjoignable } from './raison_reseau';
+import { cleRefusee, relaisInjoignable } from './raison_reseau';
 
 /**
  * What one ended request says of the companion server: out of reach, reached (whatever the address
@@ -30,9 +30,21 @@ export class SuiviRelais {
   /** The port the phone reaches the server on, for the advice to give when it cannot. */
   readonly port: number;
   readonly #joignable = new ObservableValue<boolean | undefined>(undefined);
+  readonly #cleRefusee = new ObservableValue<boolean>(false);
+  readonly #sansCle: () => boolean;
 
-  constructor(port: number) {
+  /**
+   * `sansCle`: whether the page holds no access key at all; a WebSocket refused then is taken for
+   * the missing key, which a browser does not tell from a server out of reach.
+   */
+  constructor(port: number, sansCle: () => boolean = () => false) {
     this.port = port;
+    this.#sansCle = sansCle;
+  }
+
+  /** True once the server refused the page's access key (missing, or another server's), until a request goes through. */
+  get cleRefusee(): Observable<boolean> {
+    return this.#cleRefusee;
   }
 
   /** True: the server answered; false: it could not be reached; absent before any request ended. */
@@ -55,8 +67,15 @@ export class SuiviRelais {
 
   #noter<T>(reponse: Promise<T>): Promise<T> {
     reponse.then(
-      () => void (this.#joignable.value = true),
+      () => {
+        this.#joignable.value = true;
+        this.#cleRefusee.value = false;
+      },
       (e: unknown) => {
+        if (cleRefusee(e) || (relaisInjoignable(e) && this.#sansCle())) {
+          this.#cleRefusee.value = true;
+          return;
+        }
         const v = verdict(e);
         if (v !== undefined) this.#joignable.value = v;
       },

@@ -24,6 +24,15 @@ describe('Cadence', () => {
     expect([...lues]).toEqual([String(attendu)]);
   });
 
+  it('reads a burst as spread over the window, not as a high rate', () => {
+    const c = new Cadence(2000);
+    // Five frames in 56 ms, as a stream's first ones may come, then 15 a second.
+    for (const t of [0, 14, 28, 42, 56]) c.noter(t);
+    expect(c.parSeconde(56)).toBe(2.5);
+    for (let i = 1; i <= 60; i++) c.noter(56 + (i * 1000) / 15);
+    expect(c.parSeconde(4056).toFixed(0)).toBe('15');
+  });
+
   it('falls with a silence, then to zero, and from a single event counts one per window', () => {
     const c = new Cadence(2000);
     for (let t = 0; t < 2000; t += 100) c.noter(t);

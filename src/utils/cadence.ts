@@ -19,15 +19,18 @@ export class Cadence {
   /**
    * The mean rate between the events of the window that ends at `maintenant`, so that a steady
    * source reads its own rate whatever the phase of the window and the jitter of its events; a
-   * silence longer than their mean interval lowers it at once. A lone event counts as one per window.
+   * silence longer than their mean interval lowers it at once. The events are spread over no less
+   * of the window than a steady source of as many would take, so that a burst never reads as a
+   * high rate. A lone event counts as one per window.
    */
   parSeconde(maintenant: number): number {
     this.#oublier(maintenant);
     const n = this.#instants.length;
-    const etendue = n < 2 ? 0 : this.#instants[n - 1]! - this.#instants[0]!;
-    if (etendue <= 0) return (n * 1000) / this.#fenetreMs;
+    if (n < 2) return (n * 1000) / this.#fenetreMs;
+    const etendue = this.#instants[n - 1]! - this.#instants[0]!;
     const silence = Math.max(0, maintenant - this.#instants[n - 1]! - etendue / (n - 1));
-    return ((n - 1) * 1000) / (etendue + silence);
+    const duree = Math.max(etendue + silence, (this.#fenetreMs * (n - 1)) / n);
+    return ((n - 1) * 1000) / duree;
   }
 
   vider(): void {

@@ -6,6 +6,7 @@ import {
   formatHauteur,
   formatLongueur,
   formatVitesse,
+  longueursDans,
 } from './unites';
 
 describe('texts in the chosen units', () => {
@@ -34,4 +35,15 @@ describe('texts in the chosen units', () => {
     [formatVitesse(1, 'kmh'), '3.6 km/h'],
     [formatVitesse(10, 'kt'), '19.4 kt'],
   ])('%s reads %s', (texte, attendu) => expect(texte).toBe(attendu));
+});
+
+describe('lengths inside a peer text', () => {
+  it.each([
+    ['humanoïde 1,30 m', 'm', 'humanoïde 1.30 m'],
+    ['humanoïde 1,30 m', 'ft', 'humanoïde 4.3 ft'],
+    ['chenillé 2m, bras 0.8 m', 'ft', 'chenillé 6.6 ft, bras 2.6 ft'],
+    ['portée 12 m', 'm', 'portée 12 m'],
+    // Not lengths: a word that starts with m, a version, a model number.
+    ['3 moteurs, v1,2 mini, T800 m', 'ft', '3 moteurs, v1,2 mini, T800 m'],
+  ] as const)('%s in %s', (texte, u, attendu) => expect(longueursDans(texte, u)).toBe(attendu));
 });

@@ -69,3 +69,17 @@ export function formatVitesse(ms: number, u: UniteVitesse, decimales = 1): strin
   const kmh = ms * 3.6;
   return u === 'kmh' ? fixe(kmh, decimales) + ' km/h' : fixe(kmh / NOEUD_KMH, decimales) + ' kt';
 }
+
+/** A length in metres inside a free text ("humanoïde 1,30 m"): its number with either decimal mark. */
+const LONGUEUR_DANS_TEXTE = /(?<![\p{L}\d.,])(\d+)(?:[.,](\d+))?\s?m(?![\p{L}\d])/gu;
+
+/**
+ * `texte` (a peer's own words) with each length in metres written as the overlay writes lengths:
+ * the decimal point, and the chosen unit ("1,30 m" reads "1.30 m", or "4.3 ft").
+ */
+export function longueursDans(texte: string, u: UniteDistance): string {
+  return texte.replace(LONGUEUR_DANS_TEXTE, (_, entiers: string, decimales: string | undefined) => {
+    const m = Number(`${entiers}.${decimales ?? '0'}`);
+    return u === 'm' ? fixe(m, decimales?.length ?? 0) + ' m' : formatLongueur(m, 'ft');
+  });
+}

@@ -23,9 +23,22 @@ export function FiltreNuit(): React.JSX.Element {
 /** The style of a layer of the overlay: red in night mode, as drawn otherwise. */
 export const styleNuit = (nuit: boolean): CSSProperties => (nuit ? { filter: `url(#${ID_FILTRE})` } : {});
 
-/** The style of the picture: dimmed to `pourcent` in night mode. */
+/**
+ * The style of the layer that holds the picture and its detection frames. In night mode the picture
+ * is dimmed to `pourcent` and the frames take the overlay's red, each through a filter that it reads
+ * from this layer (`FILTRE_IMAGE`, `FILTRE_CADRES`): a filter on the layer itself would dim the
+ * frames' labels with the picture, grey on a dark picture.
+ */
 export const styleImageNuit = (nuit: boolean, pourcent: number): CSSProperties =>
-  nuit ? { filter: `brightness(${pourcent / 100})` } : {};
+  (nuit
+    ? { '--image-nuit': `brightness(${pourcent / 100})`, '--cadres-nuit': `url(#${ID_FILTRE})` }
+    : {}) as CSSProperties;
+
+/** The style of the picture itself (a canvas, a video) under `styleImageNuit`. */
+export const FILTRE_IMAGE: CSSProperties = Object.freeze({ filter: 'var(--image-nuit, none)' });
+
+/** The style of the detection frames' layer under `styleImageNuit`. */
+export const FILTRE_CADRES: CSSProperties = Object.freeze({ filter: 'var(--cadres-nuit, none)' });
 
 /**
  * In night mode colours alone no longer say how bad a status is: alarms and warnings carry a shape

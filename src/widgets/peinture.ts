@@ -13,6 +13,11 @@ export interface Rect {
   readonly height: number;
 }
 
+/** Whether two boxes share some area (touching edges do not count). */
+export const seCouvrent = (a: Rect, b: Rect): boolean =>
+  Math.min(a.left + a.width, b.left + b.width) > Math.max(a.left, b.left) &&
+  Math.min(a.top + a.height, b.top + b.height) > Math.max(a.top, b.top);
+
 /** `r` grown by `m` on every side. */
 export function elargi(r: Rect, m: number): Rect {
   return { left: r.left - m, top: r.top - m, width: r.width + 2 * m, height: r.height + 2 * m };
@@ -45,7 +50,7 @@ export function mesurer(ctx: Ctx, texte: string): { largeur: number; hauteur: nu
   return { largeur: m.width, hauteur: montee + m.fontBoundingBoxDescent, montee };
 }
 
-/** Draws one line of text whose line box has its top at `haut`. */
+/** Draws one line of text whose line box has its top at `haut`; its zeros are crossed (`barrerZeros`). */
 export function texteEnHaut(
   ctx: Ctx,
   texte: string,
@@ -55,7 +60,40 @@ export function texteEnHaut(
 ): void {
   ctx.textAlign = align;
   ctx.textBaseline = 'alphabetic';
-  ctx.fillText(texte, x, haut + mesurer(ctx, texte).montee);
+  const ligneDeBase = haut + mesurer(ctx, texte).montee;
+  ctx.fillText(texte, x, ligneDeBase);
+  barrerZeros(ctx, texte, x, ligneDeBase, align);
+}
+
+/**
+ * Crosses each digit zero of `texte`, drawn with its baseline at `ligneDeBase`, with a short stroke
+ * in the text's colour: the bundled monospace font draws the zero as the letter O, which the tape
+ * uses for west.
+ */
+export function barrerZeros(
+  ctx: Ctx,
+  texte: string,
+  x: number,
+  ligneDeBase: number,
+  align: CanvasTextAlign,
+): void {
+  if (!texte.includes('0')) return;
+  const total = ctx.measureText(texte).width;
+  const debut = align === 'center' ? x - total / 2 : align === 'right' || align === 'end' ? x - total : x;
+  const zero = ctx.measureText('0');
+  const haut = zero.actualBoundingBoxAscent;
+  ctx.save();
+  ctx.strokeStyle = ctx.fillStyle;
+  ctx.lineWidth = Math.max(1, haut / 8);
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  for (let i = texte.indexOf('0'); i >= 0; i = texte.indexOf('0', i + 1)) {
+    const gauche = debut + ctx.measureText(texte.slice(0, i)).width;
+    ctx.moveTo(gauche + zero.width * 0.32, ligneDeBase - haut * 0.22);
+    ctx.lineTo(gauche + zero.width * 0.68, ligneDeBase - haut * 0.78);
+  }
+  ctx.stroke();
+  ctx.restore();
 }
 
 /** Width of one device pixel in the current drawing units: the thinnest line the display draws. */

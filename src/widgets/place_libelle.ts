@@ -1,11 +1,7 @@
-import type { Rect, Taille } from './peinture';
+import { seCouvrent, type Rect, type Taille } from './peinture';
 
 /** Room kept between a label and a block it keeps clear of. */
 const JEU = 1;
-
-const seCouvrent = (a: Rect, b: Rect): boolean =>
-  Math.min(a.left + a.width, b.left + b.width) > Math.max(a.left, b.left) &&
-  Math.min(a.top + a.height, b.top + b.height) > Math.max(a.top, b.top);
 
 /**
  * Where a label goes in a picture of `taille`: at `voulu` held whole inside the picture, unless that

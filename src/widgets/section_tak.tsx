@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { lireAdresseTak } from '../models/adresse_tak';
 import { identiteDepuisPem, type IdentitePem } from '../models/identite_pem';
 import { encoderBase64 } from '../utils/base64';
@@ -12,11 +12,21 @@ import {
 import { type EquipeTak, type EtatTak, type ProtocoleTak } from '../services/equipe_tak';
 import { palette, styleTexte, themeVelde } from '../theme';
 import { type Unites } from '../utils/unites';
-import { BoutonPlein, Champ, etiquette, Puce, rangeeChoix } from './formulaire';
+import { BoutonContour, BoutonPlein, Champ, etiquette, Puce, rangeeChoix } from './formulaire';
 import { useObservable } from './use_observable';
 import { rosterTak, type LigneRoster } from './section_tak_roster';
 
 const theme = themeVelde();
+
+/** Out of sight but still in the page, so that the sheet's own button opens the browser's picker. */
+const CACHE: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  opacity: 0,
+  overflow: 'hidden',
+  pointerEvents: 'none',
+};
 
 type Choix = ProtocoleTak | 'aucun';
 const CHOIX: readonly { choix: Choix; libelle: string }[] = [
@@ -97,6 +107,8 @@ export function SectionTak({
   const [verifierNom, setVerifierNom] = useState(() => etat?.verifierNom ?? true);
   const [identite, setIdentite] = useState<IdentitePem | { paquet: string } | undefined>(undefined);
   const [faute, setFaute] = useState<string | undefined>(undefined);
+  const [nomsFichiers, setNomsFichiers] = useState<readonly string[]>([]);
+  const selecteur = useRef<HTMLInputElement>(null);
 
   const lireFichiers = async (liste: FileList | null): Promise<void> => {
     const zip = [...(liste ?? [])].find((f) => f.name.toLowerCase().endsWith('.zip'));
@@ -170,7 +182,7 @@ export function SectionTak({
               aide={
                 choix === 'udp'
                   ? 'Exemple : 239.2.3.1:6969, le groupe des ATAK'
-                  : 'Exemple : 192.168.1.30:8089'
+                  : `Exemple : 192.168.1.30:${choix === 'tls' ? '8089' : '8087'}`
               }
             />
           </div>
@@ -214,18 +226,33 @@ export function SectionTak({
           8,
         )}
       {choix === 'tls' && (
-        <label
-          style={{ display: 'block', marginBottom: 10, ...styleTexte(theme.textes.bodySmall, palette.gris) }}
-        >
-          Paquet de données (.zip), ou certificat client, clé et CA (PEM) :{' '}
-          <input
-            type="file"
-            multiple
-            accept=".zip,.pem,.crt,.key,.cer"
-            onChange={(e) => void lireFichiers(e.target.files)}
-          />
-          {identite !== undefined ? ' prêts.' : etat?.certificat ? ' un certificat est installé.' : ''}
-        </label>
+        <div style={{ marginBottom: 10 }}>
+          <div style={styleTexte(theme.textes.bodySmall, palette.gris)}>
+            Paquet de données (.zip), ou certificat client, clé et CA (PEM)
+          </div>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+            <input
+              ref={selecteur}
+              type="file"
+              multiple
+              accept=".zip,.pem,.crt,.key,.cer"
+              aria-label="Fichiers de l’identité TAK"
+              style={CACHE}
+              onChange={(e) => {
+                setNomsFichiers([...(e.target.files ?? [])].map((f) => f.name));
+                void lireFichiers(e.target.files);
+              }}
+            />
+            <BoutonContour onClick={() => selecteur.current?.click()}>CHOISIR LES FICHIERS</BoutonContour>
+            <span data-testid="fichiers-tak" style={styleTexte(theme.textes.bodySmall, palette.gris)}>
+              {nomsFichiers.length > 0
+                ? `${nomsFichiers.join(', ')}${identite !== undefined ? ' : prêts.' : ''}`
+                : etat?.certificat
+                  ? 'Un certificat est installé.'
+                  : 'Aucun fichier choisi.'}
+            </span>
+          </div>
+        </div>
       )}
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <BoutonPlein onClick={relier}>Relier</BoutonPlein>

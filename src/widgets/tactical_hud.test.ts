@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { palette } from '../theme';
 import { DesignatedTarget } from '../models/designated_target';
-import { Mgrs } from '../utils/mgrs';
 import { blocGps } from './tactical_hud';
 import { blocCible } from './hud/bloc_cible';
 
@@ -17,7 +16,7 @@ describe('operator block', () => {
     expect(b.title).toBe('Opérateur');
     expect(b.frameColor).toBe(palette.filet);
     expect(lignes(b)).toEqual([
-      ['MGRS ' + Mgrs.fromLatLon(48.85837, 2.29448), 'encre'],
+      ['MGRS 31U DQ 48250 11951', 'encre'],
       ['GPS ±5 m · ALT 132 m', 'gris'],
     ]);
     const sansAltitude = blocGps({ gpsFix: true, lat: 48, lon: 2, accuracyM: 12, altitudeM: undefined });

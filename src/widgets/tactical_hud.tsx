@@ -2,6 +2,7 @@ import { useRef, type CSSProperties } from 'react';
 import { css, palette, panneau } from '../theme';
 import { Mgrs } from '../utils/mgrs';
 import { formatDtg } from '../utils/dtg';
+import { zerosBarres } from './hud/zeros_barres';
 import { UNITES_PAR_DEFAUT, formatHauteur, type Unites } from '../utils/unites';
 import type { DesignatedTarget } from '../models/designated_target';
 import { PuceAffiliation, blocCible, type SuiviCible } from './hud/bloc_cible';
@@ -91,7 +92,7 @@ export function blocGps(reading: LectureOperateur, unites: Unites = UNITES_PAR_D
   const h = (m: number): string => formatHauteur(m, unites.distances);
   const lines = reading.gpsFix
     ? [
-        new InfoLine('MGRS ' + Mgrs.fromLatLon(reading.lat, reading.lon), palette.encre),
+        new InfoLine('MGRS ' + Mgrs.groupes(reading.lat, reading.lon), palette.encre),
         new InfoLine(
           `GPS ±${h(reading.accuracyM)} · ALT ${reading.altitudeM === undefined ? INCONNU : h(reading.altitudeM)}`,
           palette.gris,
@@ -272,7 +273,7 @@ export function TacticalHud(p: TacticalHudProps): React.JSX.Element {
         data-testid="horloge"
         {...blocOverlay}
       >
-        {horloge}
+        {zerosBarres(horloge)}
       </div>
 
       <div style={place({ left: MARGE, top: RADAR_HAUT })} {...blocOverlay}>

@@ -15,6 +15,7 @@ export type { Rect } from './peinture';
 import { defaultAffiliation } from './hud/threats_panel';
 import { alentoursVides, memesAlentours, useAlentours, type Alentours } from './blocs_overlay';
 import { desempiler, placerLibelle } from './place_libelle';
+import { FILTRE_CADRES, FILTRE_IMAGE } from './mode_nuit';
 
 const rectVide: Rect = Object.freeze({ left: 0, top: 0, width: 0, height: 0 });
 
@@ -252,14 +253,14 @@ export function VueDistante(p: VueDistanteProps): React.JSX.Element {
           jpeg={p.jpeg}
           suivantes={p.suivantes}
           taille={{ width: r.width, height: r.height }}
-          style={{ ...zone, opacity: p.terni === true ? OPACITE_TERNIE : 1 }}
+          style={{ ...zone, ...FILTRE_IMAGE, opacity: p.terni === true ? OPACITE_TERNIE : 1 }}
           {...(p.surPeinture === undefined ? {} : { surPeinture: p.surPeinture })}
         />
       ) : (
         <ImageVideo
           video={p.jpeg}
           taille={{ width: r.width, height: r.height }}
-          style={{ ...zone, opacity: p.terni === true ? OPACITE_TERNIE : 1 }}
+          style={{ ...zone, ...FILTRE_IMAGE, opacity: p.terni === true ? OPACITE_TERNIE : 1 }}
         />
       )}
       {p.bandeCentrale && (
@@ -278,7 +279,7 @@ export function VueDistante(p: VueDistanteProps): React.JSX.Element {
           }}
         />
       )}
-      <div style={{ ...zone, pointerEvents: 'none' }}>
+      <div style={{ ...zone, ...FILTRE_CADRES, pointerEvents: 'none' }}>
         <CadresDetections {...p.cadres} />
       </div>
     </div>

@@ -28,8 +28,10 @@ export function erreurRelais(status: number, corps: string, { host, port }: Cibl
       return { kind: 'invalid-target', message };
   }
   if (status === 400 || status === 413) return { kind: 'invalid-target', message };
-  // The relay itself refused or failed: for the caller the address cannot be reached through it.
-  return { kind: 'socket', message: `relais sorvane ${status} : ${message}`, host, port, relais: 'refus' };
+  // The relay itself refused or failed: for the caller the address cannot be reached through it. A
+  // 401 is the relay's own: the page's access key is missing or not the server's.
+  const relais = status === 401 ? 'cle' : 'refus';
+  return { kind: 'socket', message: `relais sorvane ${status} : ${message}`, host, port, relais };
 }
 
 /** Lower-case names to every value, from the relay's `x-relay-headers`. */

@@ -14,7 +14,7 @@ import { PanneauSources, type ResultatPanneauSources } from '../../widgets/panne
 import { RADAR_HAUT, TacticalHud } from '../../widgets/tactical_hud';
 import { COTE_RADAR, hauteurRadar } from '../../widgets/hud/radar_scope';
 import { MARGE } from '../../widgets/hud/disposition';
-import { FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
+import { FILTRE_CADRES, FILTRE_IMAGE, FiltreNuit, styleImageNuit } from '../../widgets/mode_nuit';
 import { CadresDetections, VueDistante, type Cadres } from '../../widgets/vue_image';
 import { couleurAffiliation } from '../../theme';
 import {
@@ -367,25 +367,27 @@ function ImageTelephone({
       onPointerCancel={finAppui}
       onPointerLeave={finAppui}
     >
-      <c.p.VueCamera
-        key={cheminModele}
-        cheminModele={cheminModele}
-        seuil={seuil}
-        iou={0.6}
-        gpu
-        objectif="arriere"
-        allure={allureAnalyse(c.s)}
-        onResultats={(resultats) => telephone.resultats(c, resultats)}
-        onPerformance={(ms, chemin) => telephone.performance(c, ms, chemin)}
-        onGpuEcarte={() => {
-          if (c.attache) afficherFlash(c, FLASH_GPU_ECARTE);
-        }}
-        onErreur={(message) => {
-          if (c.attache) afficherFlash(c, `analyse impossible : ${message}`);
-        }}
-        onModele={(etat) => telephone.etatModele(c, etat)}
-      />
-      <div style={{ ...plein, pointerEvents: 'none' }}>
+      <div style={{ ...plein, ...FILTRE_IMAGE }}>
+        <c.p.VueCamera
+          key={cheminModele}
+          cheminModele={cheminModele}
+          seuil={seuil}
+          iou={0.6}
+          gpu
+          objectif="arriere"
+          allure={allureAnalyse(c.s)}
+          onResultats={(resultats) => telephone.resultats(c, resultats)}
+          onPerformance={(ms, chemin) => telephone.performance(c, ms, chemin)}
+          onGpuEcarte={() => {
+            if (c.attache) afficherFlash(c, FLASH_GPU_ECARTE);
+          }}
+          onErreur={(message) => {
+            if (c.attache) afficherFlash(c, `analyse impossible : ${message}`);
+          }}
+          onModele={(etat) => telephone.etatModele(c, etat)}
+        />
+      </div>
+      <div style={{ ...plein, ...FILTRE_CADRES, pointerEvents: 'none' }}>
         <CadresDetections detections={telephone.detections} {...cible} />
       </div>
     </div>

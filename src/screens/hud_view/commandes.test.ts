@@ -115,13 +115,13 @@ describe('model button', () => {
     ]);
   });
 
-  it('with one model, says the drone model is absent and changes nothing', async () => {
+  it('with one model, says which file the other one needs and changes nothing', async () => {
     const e = await ecrans.demarre({ assets: [MODELE_COCO] });
     const cible = { origine: 'sorvane', pisteId: 1 } as const;
     e.c.s._cible = cible;
     modeleSuivant(e.c);
     expect([e.c.s._flash, e.c.s._indexModele, e.c.s._cible, ecrites(e, 'modele')]).toEqual([
-      'Modèle drone absent (export Sorvane-Training)',
+      'Modèle DRONE absent : copier drone_best.tflite dans le dossier des modèles que sorvane affiche au démarrage',
       0,
       cible,
       [],

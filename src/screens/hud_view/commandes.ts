@@ -5,6 +5,7 @@ import { demarrerDetecteur, oublierPistes, afficherFlash } from './partage';
 import { sessionStudio } from './sources/robot';
 import type { Controleur } from './etat';
 import { REGLAGES_NON_GARDES } from './lifecycle';
+import { conseilModeleAbsent, tableModeles } from '../../models/choix_modele';
 import { messageErreur } from '../../utils/erreur';
 
 export function sourceSuivante(c: Controleur): void {
@@ -20,7 +21,8 @@ export function sourceSuivante(c: Controleur): void {
 export function modeleSuivant(c: Controleur): void {
   const s = c.s;
   if (s._modeles.length <= 1) {
-    afficherFlash(c, 'Modèle drone absent (export Sorvane-Training)');
+    const absent = tableModeles.find((m) => !s._modeles.includes(m));
+    if (absent !== undefined) afficherFlash(c, conseilModeleAbsent(absent));
     return;
   }
   const index = (s._indexModele + 1) % s._modeles.length;

@@ -33,6 +33,7 @@ import {
   rosterTakDe,
   cleAffiliation,
 } from './derivations';
+import { Threat } from '../../widgets/hud/threats_panel';
 import { Affiliation } from '../../models/affiliation';
 import type { Detection } from '../../models/detection';
 import { Pisteur } from '../../models/pistage';
@@ -348,6 +349,51 @@ describe('contacts, markers and radar', () => {
     const s = etat({ _radarAdsb: radar([avion('X', 4, 0)]) });
     expect(radarDe(s, [], 0)).toMatchObject({ auto: true, portee: 5000, fovDeg: 66 });
     expect(radarDe({ ...s, _porteeManuelle: 100 }, [], 0)).toMatchObject({ auto: false, portee: 100 });
+  });
+});
+
+describe('the automatic range and the team', () => {
+  const ICI = { gpsFix: true, lat: 48, lon: 2 };
+  /** A unit `m` metres north of the operator. */
+  const unite = (callsign: string, m: number, affiliation: 'friendly' | 'hostile' = 'friendly') => ({
+    uid: callsign,
+    callsign,
+    affiliation,
+    lat: 48 + m / 111_200,
+    lon: 2,
+    courseDeg: undefined,
+    stale: Infinity,
+  });
+  const contact = (distanceM: number) =>
+    new Threat({
+      label: 'person',
+      bearingDeg: 0,
+      distanceM,
+      affiliation: 'unknown',
+      gisementDeg: 0,
+      distanceMesuree: true,
+    });
+
+  // Near contacts choose a short range; the nearest unit and the nearest hostile within 5 km stay.
+  it.each<[string, ReturnType<typeof unite>[], number, string[]]>([
+    ['a friend 800 m away', [unite('ALPHA', 800), unite('BRAVO', 4000)], 1000, ['ALPHA']],
+    [
+      'a hostile 3 km away beyond the nearest friend',
+      [unite('ALPHA', 200), unite('H', 3000, 'hostile')],
+      5000,
+      ['ALPHA', 'H'],
+    ],
+    ['units all beyond 5 km', [unite('LOIN', 7000)], 50, []],
+    ['no unit', [], 50, []],
+  ])('%s', (_cas, membres, portee, vus) => {
+    const s = etat({
+      _lecture: lecture(ICI),
+      _equipe: { membres: new ObservableValue(membres) } as unknown as EquipeTak,
+    });
+    const r = radarDe(s, [contact(30)], 0);
+    expect([r.portee, r.auto, r.equipe?.map((m) => m.callsign)]).toEqual([portee, true, vus]);
+    // A range the operator chose is kept as it is.
+    expect(radarDe({ ...s, _porteeManuelle: 25 }, [contact(30)], 0).portee).toBe(25);
   });
 });
 

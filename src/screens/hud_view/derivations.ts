@@ -5,7 +5,7 @@ import { Optique, normaliserCap } from '../../utils/optique';
 import { couleurAffiliation, palette } from '../../theme';
 import { Threat, defaultAffiliation } from '../../widgets/hud/threats_panel';
 import { CompassMarker } from '../../widgets/hud/compass_tape';
-import { choisirPortee, type ModeleRadar } from '../../widgets/hud/radar_scope';
+import { choisirPortee, porteePour, type ModeleRadar } from '../../widgets/hud/radar_scope';
 import { relevement, type Position } from '../../utils/geodesie';
 import { DesignatedTarget } from '../../models/designated_target';
 import type { CibleTak, PositionOperateur } from '../../models/cot_sorvane';
@@ -28,10 +28,17 @@ export function detectionsAffichees(s: EtatHud): readonly Detection[] {
   return propres.length === 0 ? nos : [...nos, ...propres];
 }
 
-/** The companion server is out of reach while a service of the screen needs it. */
+const relayee = (s: EtatHud): boolean =>
+  s._radarAdsb !== undefined || Object.values(s.sources).some((source) => source.relayee());
+
+/** The companion server refuses the page's access key while a service of the screen needs it. */
+export function estCleManquante(s: EtatHud): boolean {
+  return s._cleRefusee && relayee(s);
+}
+
+/** The companion server is out of reach while a service of the screen needs it (the key aside). */
 export function estRelaisPerdu(s: EtatHud): boolean {
-  const relayee = s._radarAdsb !== undefined || Object.values(s.sources).some((source) => source.relayee());
-  return s._relaisJoignable === false && relayee;
+  return !estCleManquante(s) && s._relaisJoignable === false && relayee(s);
 }
 
 /** The chosen model's file is not among the assets listed. */
@@ -206,18 +213,30 @@ export function marqueursDe(
   return marqueurs;
 }
 
-/** The radar's range: the operator's, else the automatic one (team units count as traffic does). */
+/** Within this distance, metres, the nearest team unit and the nearest hostile one stay on the automatic radar. */
+const EQUIPE_GARDEE_M = 5000;
+
+/**
+ * The radar's range: the operator's, else the automatic one (team units count as traffic does),
+ * wide enough for the nearest team unit and the nearest hostile unit within 5 km, so that nearby
+ * contacts never push the team off the scope.
+ */
 export function porteeDe(s: EtatHud, contacts: readonly Threat[]): number {
-  return (
-    s._porteeManuelle ??
-    choisirPortee(
-      [
-        ...(s._radarAdsb?.avions.value ?? []).map((a) => a.distanceKm * 1000),
-        ..._equipePlacee(s).map((m) => m.distanceM),
-      ],
-      contacts.flatMap((c) => (c.distanceM === undefined ? [] : [c.distanceM])),
-    )
+  if (s._porteeManuelle !== undefined) return s._porteeManuelle;
+  const equipe = _equipePlacee(s);
+  const auto = choisirPortee(
+    [
+      ...(s._radarAdsb?.avions.value ?? []).map((a) => a.distanceKm * 1000),
+      ...equipe.map((m) => m.distanceM),
+    ],
+    contacts.flatMap((c) => (c.distanceM === undefined ? [] : [c.distanceM])),
   );
+  const proche = (liste: readonly MembreRadar[]): number[] => {
+    const d = Math.min(...liste.map((m) => m.distanceM));
+    return d <= EQUIPE_GARDEE_M ? [d] : [];
+  };
+  const gardees = [...proche(equipe), ...proche(equipe.filter((m) => m.affiliation === Affiliation.hostile))];
+  return gardees.length === 0 ? auto : Math.max(auto, porteePour(gardees));
 }
 
 export function radarDe(s: EtatHud, contacts: readonly Threat[], cap: number | undefined): ModeleRadar {

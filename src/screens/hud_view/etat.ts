@@ -22,6 +22,8 @@ export interface EtatHud extends ChampsPartages {
   _abonnementCapteurs: Subscription | undefined;
   /** The companion server answered the latest request made through it; absent before any. */
   _relaisJoignable: boolean | undefined;
+  /** The companion server refuses the page's access key. */
+  _cleRefusee: boolean;
   /** The port the phone reaches the companion server on. */
   _portServeur: number;
   _radarAdsb: RadarAdsb | undefined;
@@ -45,6 +47,7 @@ export function etatInitial(capteurs: TacticalSensors): EtatHud {
     _lecture: TacticalReading.zero,
     _taille: { width: 0, height: 0 },
     _relaisJoignable: undefined,
+    _cleRefusee: false,
     _portServeur: PORT_SERVEUR,
     _detecteur: undefined,
     _radarAdsb: undefined,

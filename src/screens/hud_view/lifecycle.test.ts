@@ -38,7 +38,13 @@ describe('start-up', () => {
       return lire();
     };
     expect(statutDe(c.s, 0)[0]?.text).toBe('MDL COCO ABSENT');
+    // Found missing, it says once what to do.
+    expect(c.s._flash).toBe(
+      'Modèle COCO absent : copier yolo11n.tflite dans le dossier des modèles que sorvane affiche au démarrage',
+    );
+    c.s._flash = '';
     await vi.advanceTimersByTimeAsync(20_000);
+    expect(c.s._flash).toBe('');
     expect(lectures).toBe(2);
     p.assets = [MODELE_DRONE, MODELE_COCO];
     await vi.advanceTimersByTimeAsync(10_000);

@@ -1,6 +1,6 @@
 import { besoinEconomie, FLASHS_ECONOMIE } from '../../models/allure_analyse';
 import { Reglages } from '../../services/reglages';
-import { tableModeles } from '../../models/choix_modele';
+import { conseilModeleAbsent, tableModeles } from '../../models/choix_modele';
 import { appliquer, arreterSources } from './pipelines';
 import { afficherFlash, allureAnalyse, verifierCible } from './partage';
 import type { Plateforme } from './plateforme';
@@ -55,7 +55,7 @@ export class ControleurHud implements Controleur {
     const joignable = this.p.relais?.joignable.value;
     // Back: the traffic poll says at once what it finds, rather than its failure of a while ago.
     if (joignable === true && this.s._relaisJoignable === false) this.s._radarAdsb?.relancer();
-    this.redessiner({ _relaisJoignable: joignable });
+    this.redessiner({ _relaisJoignable: joignable, _cleRefusee: this.p.relais?.cleRefusee.value ?? false });
   };
 
   /**
@@ -104,6 +104,7 @@ export class ControleurHud implements Controleur {
     if (this.p.relais !== undefined) {
       this.s._portServeur = this.p.relais.port;
       this.p.relais.joignable.addListener(this.#surRelais);
+      this.p.relais.cleRefusee.addListener(this.#surRelais);
     }
     return this.#preparer();
   }
@@ -183,6 +184,7 @@ export class ControleurHud implements Controleur {
     const presents = tableModeles.filter((m) => assets.has(m.cheminModele));
     const modeles = presents.length > 0 ? presents : this.s._modeles.slice(0, 1);
     const choisi = this.s._modeles[this.s._indexModele]?.label;
+    const dejaAbsent = estModeleAbsent(this.s);
     this.redessiner({
       _assets: assets,
       _modeles: modeles,
@@ -191,6 +193,10 @@ export class ControleurHud implements Controleur {
         modeles.findIndex((m) => m.label === choisi),
       ),
     });
+    // Once, as the file is found missing: the status item says it is, this says what to do.
+    const modele = this.s._modeles[this.s._indexModele];
+    if (!dejaAbsent && estModeleAbsent(this.s) && modele !== undefined)
+      afficherFlash(this, conseilModeleAbsent(modele));
   }
 
   /** Runs once, when the screen is removed for good. */
@@ -209,6 +215,7 @@ export class ControleurHud implements Controleur {
     s._abonnementCapteurs?.cancel();
     s._abonnementCapteurs = undefined;
     this.p.relais?.joignable.removeListener(this.#surRelais);
+    this.p.relais?.cleRefusee.removeListener(this.#surRelais);
     this.p.energie?.etat.removeListener(this.#surEnergie);
     this.p.energie?.liberer();
     s._capteurs.dispose();

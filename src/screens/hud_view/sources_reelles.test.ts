@@ -170,7 +170,7 @@ describe('the robot source', () => {
       expect.stringMatching(/^MDL COCO · 1\/1 · \d+ ms$/),
       expect.stringMatching(/^ANALYSE CONTINUE \d+(\.\d)?\/s$/),
       'STUDIO RELIÉ',
-      'veilleur · humanoïde 1,30 m · ca…',
+      'veilleur · humanoïde 1.30 m · ca…',
       'IMAGE il y a 0.0 s',
     ]);
     expect(textes).toContainEqual(expect.stringMatching(/^DEVANT /));

@@ -304,6 +304,14 @@ describe('the companion server out of reach', () => {
     expect(attenteDe(etat({ ...robot, _relaisJoignable: false, _portServeur: 5300 }))).toBe(
       'Serveur sorvane injoignable : vérifier le câble (adb reverse tcp:5300 tcp:5300) ou le Wi-Fi',
     );
+    // A key the server refuses comes first: one item and one message say what to do.
+    const sansCle = etat({ ...drone, _relaisJoignable: false, _cleRefusee: true });
+    expect(items(sansCle, 1500).slice(1, 3)).toEqual([
+      'CLÉ D’ACCÈS REFUSÉE [rouge]',
+      'IMAGE il y a 1.5 s [gris]',
+    ]);
+    expect(attenteDe(sansCle)).toBe('Clé d’accès absente ou fausse : ouvrir l’adresse affichée par sorvane');
+    expect(items(etat({ _cleRefusee: true })).slice(1)).toEqual(['CAP — [encre]', 'VIT — [gris]']);
     // The phone's own readings stay; without a service that needs the server, nothing is said of it.
     const telephone = etat({ _relaisJoignable: false, _radarAdsb: radar([], 'Nirval injoignable') });
     expect(items(telephone).slice(1)).toEqual([

@@ -1,7 +1,7 @@
 import { LIBELLES_ALLURE } from '../../models/allure_analyse';
 import { palette } from '../../theme';
 import { InfoLine, type Bandeau } from '../../widgets/hud/info_block';
-import { estModeleAbsent, nosDetections, estRelaisPerdu } from './derivations';
+import { estCleManquante, estModeleAbsent, nosDetections, estRelaisPerdu } from './derivations';
 import { sourceActive, type EtatHud } from './etat';
 import { allureAnalyse } from './partage';
 import type { Ligne } from './sources/source';
@@ -11,10 +11,12 @@ export function statutDe(s: EtatHud, maintenant: number): InfoLine[] {
   const items: InfoLine[] = [];
   const ligne = (text: string, color: InfoLine['color']): void => void items.push(new InfoLine(text, color));
   itemsDetection(s, maintenant, ligne);
-  // Without the companion server no link can be reached: one item says so, in place of every
-  // link's own; what is still true on the phone stays.
-  const relaisPerdu = estRelaisPerdu(s);
-  if (relaisPerdu) ligne('RELAIS INJOIGNABLE', palette.rouge);
+  // Without the companion server, or without its key, no link can be reached: one item says so, in
+  // place of every link's own; what is still true on the phone stays.
+  const cle = estCleManquante(s);
+  const relaisPerdu = cle || estRelaisPerdu(s);
+  if (cle) ligne('CLÉ D’ACCÈS REFUSÉE', palette.rouge);
+  else if (relaisPerdu) ligne('RELAIS INJOIGNABLE', palette.rouge);
 
   sourceActive(s).statut(s, maintenant, ligne, relaisPerdu);
 
@@ -91,7 +93,11 @@ function messageRelais(s: EtatHud): string {
   return `Serveur sorvane injoignable : vérifier le câble (adb reverse tcp:${port} tcp:${port}) ou le Wi-Fi`;
 }
 
+/** What the server answers a page without its key; said in place of every link's failure. */
+export const MESSAGE_CLE = 'Clé d’accès absente ou fausse : ouvrir l’adresse affichée par sorvane';
+
 /** Why the picture cannot be shown yet, or none. */
 export function attenteDe(s: EtatHud): string | undefined {
-  return sourceActive(s).attente(s, estRelaisPerdu(s) ? messageRelais(s) : undefined);
+  const horsService = estCleManquante(s) ? MESSAGE_CLE : estRelaisPerdu(s) ? messageRelais(s) : undefined;
+  return sourceActive(s).attente(s, horsService);
 }

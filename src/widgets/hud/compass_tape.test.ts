@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { palette, type Couleur } from '../../theme';
 import { createCanvas } from '@napi-rs/canvas';
 import { melange, proche, rendre, type Rendu } from '../toile_node';
-import { police, type Ctx } from '../peinture';
+import { mesurer, police, texteEnHaut, type Ctx } from '../peinture';
 import {
   CompassMarker,
   TAILLE_COMPAS,
@@ -202,5 +202,43 @@ describe('labels of the tape', () => {
       expect(x! - w / 2).toBeGreaterThanOrEqual(0);
       expect(x! + w / 2).toBeLessThanOrEqual(W);
     }
+  });
+});
+
+describe('graduation labels read at a glance', () => {
+  it('keeps a label whole at the edge of the tape, in mils as in degrees', () => {
+    // Heading 20°: the 60° tick ("1067" mils) falls on the right edge, the 340° one near the left.
+    for (const angles of ['deg', 'mil'] as const) {
+      const r = rendre(
+        paintCompass,
+        { headingDeg: 20, headingLabel: '', markers: [], angles },
+        TAILLE_COMPAS,
+      );
+      const eclaire = (x: number): boolean => [16, 18, 20, 22, 24].some((y) => r.pixel(x, y)[0] > 120);
+      expect([eclaire(W - 0.5), eclaire(W - 12)]).toEqual([false, true]);
+    }
+  });
+
+  it('crosses the digit zero, never the letter O of west', () => {
+    const croise = (texte: string): boolean => {
+      const r = rendre(
+        (ctx: Ctx) => {
+          ctx.font = police(20);
+          ctx.fillStyle = 'white';
+          texteEnHaut(ctx, texte, 20, 2, 'center');
+          // A point of the stroke off the middle, where the font's own small dot does not reach:
+          // empty inside an O.
+          const m = ctx.measureText(texte);
+          return {
+            x: 20 + 0.11 * m.width,
+            y: 2 + mesurer(ctx, texte).montee - 0.67 * m.actualBoundingBoxAscent,
+          };
+        },
+        null,
+        { width: 40, height: 30 },
+      );
+      return r.pixel(r.resultat.x, r.resultat.y)[0] > 120;
+    };
+    expect([croise('0'), croise('O')]).toEqual([true, false]);
   });
 });

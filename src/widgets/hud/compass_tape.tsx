@@ -130,8 +130,13 @@ export function paintCompass(ctx: Ctx, p: PeintreCompas, { width: W, height: H }
   }
   ctx.font = police(10 * e);
   ctx.fillStyle = css(palette.encre);
-  for (const g of graduations)
-    if (g.v % 30 === 0) texteEnHaut(ctx, cardinalOuDegres(g.v, p.angles), g.x, g.L + 1, 'center');
+  for (const g of graduations) {
+    if (g.v % 30 !== 0) continue;
+    // Whole inside the tape, however near its edge the tick: "5867", never "867".
+    const texte = cardinalOuDegres(g.v, p.angles);
+    const demi = ctx.measureText(texte).width / 2;
+    texteEnHaut(ctx, texte, borner(g.x, demi + 1, W - demi - 1), g.L + 1, 'center');
+  }
 
   ctx.fillStyle = css(palette.accent);
   polygone(ctx, [

@@ -1,6 +1,7 @@
 import { blanc, css, palette, panneau, type Couleur } from '../../theme';
 import { MONO, SANS } from '../peinture';
 import { blocOverlay } from '../blocs_overlay';
+import { zerosBarres } from './zeros_barres';
 import type { PanneauDispose } from './disposition';
 
 /** One coloured line of text. */
@@ -141,7 +142,7 @@ export function InfoBlock({
                 {j === 0 ? f : ''}
               </span>
             )}
-            {r}
+            {zerosBarres(r)}
           </div>
         ));
       })}

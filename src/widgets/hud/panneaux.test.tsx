@@ -9,9 +9,11 @@ import { Bandeau, InfoBlock, InfoLine } from './info_block';
 import { ThreatsPanel } from './threats_panel';
 import { CompassTape } from './compass_tape';
 
-/** The texts of the elements of a piece of markup, in order. */
+/** The texts of the elements of a piece of markup, in order; a crossed zero read as the zero it is. */
 const textes = (html: string): string[] =>
-  [...html.matchAll(/>([^<>]+)</g)].map((m) => m[1]!.replaceAll('&#x27;', "'").replaceAll('&amp;', '&'));
+  [...html.replace(/<span style="display:inline-block;[^"]*">0<\/span>/g, '0').matchAll(/>([^<>]+)</g)].map(
+    (m) => m[1]!.replaceAll('&#x27;', "'").replaceAll('&amp;', '&'),
+  );
 
 describe('text panels', () => {
   it.each([

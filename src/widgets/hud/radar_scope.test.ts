@@ -9,6 +9,7 @@ import {
   formatPortee,
   legendeRadar,
   paintRadar,
+  placerIndicatifs,
   shouldRepaintRadar,
   type AvionRadar,
   type PeintreRadar,
@@ -201,5 +202,34 @@ describe('radar painting', () => {
     const r = scope({ headingDeg: 90 });
     expect(maxRouge(r, P(-90, 0.86))).toBeGreaterThan(100);
     expect(maxRouge(r, P(0, 0.86))).toBeLessThan(100);
+  });
+});
+
+describe('team units on the scope', () => {
+  const membre = (callsign: string, bearingDeg: number, distanceM: number, hostile = false) => ({
+    callsign,
+    bearingDeg,
+    distanceM,
+    affiliation: hostile ? ('hostile' as const) : ('friendly' as const),
+  });
+
+  it('draws hostile units last; call signs give way to the operator and to those kept before them', () => {
+    const equipe = [
+      membre('LOIN', 90, 500),
+      membre('PRES', 90, 480),
+      membre('ENNEMI', 90, 520, true),
+      membre('CENTRE', 90, 50),
+      membre('SEUL', 180, 700),
+    ];
+    const p: PeintreRadar = { contacts: [], aircraft: [], fovDeg: 60, portee: 1000, headingDeg: 0, equipe };
+    const places = placerIndicatifs(p, 0, P, C, (t) => 3 * t.length);
+    expect(places.map((x) => x.membre.callsign)).toEqual(['LOIN', 'PRES', 'CENTRE', 'SEUL', 'ENNEMI']);
+    // The hostile one keeps its call sign; the friends beside it and the one over the operator do not.
+    expect(places.filter((x) => x.boite !== undefined).map((x) => x.membre.callsign)).toEqual([
+      'SEUL',
+      'ENNEMI',
+    ]);
+    // Every unit is still drawn where it stands.
+    expect(places.find((x) => x.membre.callsign === 'LOIN')?.point.x).toBeCloseTo(P(90, 0.5).x, 9);
   });
 });

@@ -1,12 +1,26 @@
 import { couleurAffiliation, css, palette, type Couleur } from '../../theme';
 import { borner } from '../../utils/nombres';
 import { formatEchelle, type UniteDistance } from '../../utils/unites';
-import type { Affiliation } from '../../models/affiliation';
+import { Affiliation } from '../../models/affiliation';
 import { Toile, jamais } from '../toile';
-import { cercle, disque, ligne, opacite, police, polygone, rad, type Ctx, type Point } from '../peinture';
+import {
+  cercle,
+  disque,
+  ligne,
+  opacite,
+  police,
+  barrerZeros,
+  polygone,
+  seCouvrent,
+  rad,
+  type Ctx,
+  type Point,
+  type Rect,
+} from '../peinture';
 import { relatif } from './compass_tape';
 import { trierMenaces, type Threat } from './threats_panel';
 import { styleEtiquette } from './info_block';
+import { zerosBarres } from './zeros_barres';
 import { chasseEtiquette } from './disposition';
 import type { Taille } from '../../models/detection';
 
@@ -39,7 +53,7 @@ export const PALIERS_PORTEE: readonly number[] = Object.freeze([
 ]);
 
 /** First step at or above 1.15 × the farthest distance, or the last step. */
-function pour(distances: readonly number[]): number {
+export function porteePour(distances: readonly number[]): number {
   const cible = Math.max(0, ...distances) * 1.15;
   return PALIERS_PORTEE.find((p) => p >= cible) ?? PALIERS_PORTEE[PALIERS_PORTEE.length - 1]!;
 }
@@ -49,9 +63,9 @@ function pour(distances: readonly number[]): number {
  * distance win over aircraft; without either the range is 50 m.
  */
 export function choisirPortee(avions: readonly number[], contacts: readonly number[]): number {
-  if (contacts.length > 0) return Math.max(25, pour(contacts));
+  if (contacts.length > 0) return Math.max(25, porteePour(contacts));
   if (avions.length === 0) return 50;
-  return pour(avions);
+  return porteePour(avions);
 }
 
 export function formatPortee(m: number, unite: UniteDistance = 'm'): string {
@@ -289,6 +303,64 @@ function contacts(ctx: Ctx, p: PeintreRadar, P: (angle: number, f: number) => Po
   }
 }
 
+/** Half the side of the box kept clear around the operator's marker at the centre. */
+const DEMI_OPERATEUR = 7;
+
+/** Where a unit's call sign is written, or none when it gives way. */
+export interface IndicatifRadar {
+  readonly membre: MembreRadar;
+  /** Where the unit is drawn. */
+  readonly point: Point;
+  /** The call sign's box; none when it would cover the operator's marker or a call sign kept before it. */
+  readonly boite: Rect | undefined;
+}
+
+/**
+ * The units in drawing order, hostile ones last so that they stay on top, each with its call sign's
+ * box: towards the centre, so that the disc's edge never cuts it. Call signs are kept hostile first,
+ * then nearest first; one that would cover the operator's marker or a call sign kept before it is
+ * left out, its unit still drawn (as the compass does with crowded labels).
+ */
+export function placerIndicatifs(
+  p: PeintreRadar,
+  cap: number,
+  P: (angle: number, f: number) => Point,
+  C: Point,
+  largeurTexte: (texte: string) => number,
+): IndicatifRadar[] {
+  const hauteur = 9 * (p.echelle ?? 1);
+  const hostile = (m: MembreRadar): number => Number(m.affiliation === Affiliation.hostile);
+  const membres = [...(p.equipe ?? [])];
+  const priorite = [...membres].sort((a, b) => hostile(b) - hostile(a) || a.distanceM - b.distanceM);
+  const pris: Rect[] = [
+    {
+      left: C.x - DEMI_OPERATEUR,
+      top: C.y - DEMI_OPERATEUR,
+      width: 2 * DEMI_OPERATEUR,
+      height: 2 * DEMI_OPERATEUR,
+    },
+  ];
+  const boites = new Map<MembreRadar, Rect | undefined>();
+  const points = new Map<MembreRadar, Point>();
+  for (const m of priorite) {
+    const q = P(relatif(m.bearingDeg, cap), borner(m.distanceM / p.portee, 0, 1));
+    points.set(m, q);
+    const w = largeurTexte(m.callsign);
+    const boite = {
+      left: q.x > C.x ? q.x - 7 - w : q.x + 7,
+      top: q.y - hauteur / 2,
+      width: w,
+      height: hauteur,
+    };
+    const libre = pris.every((r) => !seCouvrent(r, boite));
+    if (libre) pris.push(boite);
+    boites.set(m, libre ? boite : undefined);
+  }
+  return membres
+    .sort((a, b) => hostile(a) - hostile(b))
+    .map((m) => ({ membre: m, point: points.get(m)!, boite: boites.get(m) }));
+}
+
 /** The team's units: a ringed dot in their affiliation's colour, their call sign beside it. */
 function equipe(
   ctx: Ctx,
@@ -299,19 +371,23 @@ function equipe(
 ): void {
   ctx.font = police(8 * (p.echelle ?? 1));
   ctx.textBaseline = 'middle';
+  ctx.textAlign = 'left';
   ctx.lineWidth = 1;
-  for (const m of p.equipe ?? []) {
-    const q = P(relatif(m.bearingDeg, cap), borner(m.distanceM / p.portee, 0, 1));
-    ctx.fillStyle = ctx.strokeStyle = css(couleurAffiliation(m.affiliation));
+  const places = placerIndicatifs(p, cap, P, C, (t) => ctx.measureText(t).width);
+  for (const { membre, point: q } of places) {
+    ctx.fillStyle = ctx.strokeStyle = css(couleurAffiliation(membre.affiliation));
     ctx.beginPath();
     ctx.arc(q.x, q.y, 3, 0, 2 * Math.PI);
     ctx.fill();
     ctx.beginPath();
     ctx.arc(q.x, q.y, 5, 0, 2 * Math.PI);
     ctx.stroke();
-    // The call sign goes towards the centre, so that the disc's edge never cuts it.
-    ctx.textAlign = q.x > C.x ? 'right' : 'left';
-    ctx.fillText(m.callsign, q.x > C.x ? q.x - 7 : q.x + 7, q.y);
+  }
+  for (const { membre, boite } of places) {
+    if (boite === undefined) continue;
+    ctx.fillStyle = css(couleurAffiliation(membre.affiliation));
+    ctx.fillText(membre.callsign, boite.left, boite.top + boite.height / 2);
+    barrerZeros(ctx, membre.callsign, boite.left, boite.top + boite.height / 2, 'left');
   }
 }
 
@@ -405,7 +481,7 @@ export function RadarScope({
         doitRepeindre={shouldRepaintRadar}
         style={{ position: 'absolute', left: 0, top: 0 }}
       />
-      <div style={styleLegende(echelle)}>{legende.texte}</div>
+      <div style={styleLegende(echelle)}>{zerosBarres(legende.texte)}</div>
     </div>
   );
 }

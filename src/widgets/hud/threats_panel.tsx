@@ -10,6 +10,7 @@ import {
 import { INCONNU, LigneCaches, styleColonne, styleEtiquette, styleRang } from './info_block';
 import { rangContact, type RangContact } from './disposition';
 import { blocOverlay } from '../blocs_overlay';
+import { zerosBarres } from './zeros_barres';
 
 /** Affiliation guessed from a detector's label: anything named a drone is hostile. */
 export function defaultAffiliation(label: string): Affiliation {
@@ -121,7 +122,9 @@ export function ThreatsPanel({
       <div style={styleEtiquette}>{titreContacts(threats.length)}</div>
       {montres.map((t, i) => (
         <div key={i} style={{ ...styleRang, color: css(couleurAffiliation(t.affiliation)) }}>
-          {colonnes === undefined ? texteLigne(t, unites) : rangContact(partiesLigne(t, unites), colonnes)}
+          {zerosBarres(
+            colonnes === undefined ? texteLigne(t, unites) : rangContact(partiesLigne(t, unites), colonnes),
+          )}
         </div>
       ))}
       {threats.length > maxRows && <LigneCaches n={threats.length - maxRows} />}

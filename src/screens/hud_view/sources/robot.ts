@@ -9,7 +9,7 @@ import { BroadcastStream, type Subscription } from '../../../utils/observable';
 import { Optique, normaliserCap } from '../../../utils/optique';
 import { Rythme } from '../../../utils/rythme';
 import type { Uri } from '../../../utils/uri';
-import { formatHauteur } from '../../../utils/unites';
+import { formatHauteur, longueursDans } from '../../../utils/unites';
 import { palette } from '../../../theme';
 import type { Bandeau } from '../../../widgets/hud/info_block';
 import { Threat } from '../../../widgets/hud/threats_panel';
@@ -233,7 +233,9 @@ export class SourceRobot implements Source {
     const robot = this.robot();
     if (robot !== undefined) {
       ligne(
-        robot.materiel === undefined ? robot.id : `${robot.id} · ${abrege(robot.materiel)}`,
+        robot.materiel === undefined
+          ? robot.id
+          : `${robot.id} · ${abrege(longueursDans(robot.materiel, unites.distances))}`,
         palette.gris,
       );
     }
