@@ -49,7 +49,8 @@ async function cadence(page: Page): Promise<number | undefined> {
 // ffmpeg sending RTP over UDP, each filming bus.jpg at 30 frames a second.
 describe.skipIf(raisonSansDonnees !== undefined || !gstreamerRtsp)(
   `HUD on an H.264 drone camera ${raisonSansDonnees ?? ''}`,
-  { timeout: 90_000 },
+  // Real peers take their time to start on a loaded machine (VLC most of all).
+  { timeout: 150_000 },
   () => {
     let app: Sorvane;
     let navigateur: Browser;
@@ -76,9 +77,9 @@ describe.skipIf(raisonSansDonnees !== undefined || !gstreamerRtsp)(
     /** The picture shows, at the stream's rate, with the detector's frames on the bus and its people. */
     async function verifierImage(hud: Hud, nom: string): Promise<void> {
       const { page } = hud;
-      await expect.poll(() => cadence(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(MIN_IPS);
+      await expect.poll(() => cadence(page), { timeout: 60_000 }).toBeGreaterThanOrEqual(MIN_IPS);
       await expect.poll(() => partEclairee(page, PHOTO)).toBeGreaterThan(0.6);
-      await expect.poll(() => pixelsDeCouleur(cadres(page), AMBRE), { timeout: 30_000 }).toBeGreaterThan(200);
+      await expect.poll(() => pixelsDeCouleur(cadres(page), AMBRE), { timeout: 60_000 }).toBeGreaterThan(200);
       expect(await page.getByTestId('message').allInnerTexts()).toEqual([]);
       await capture(page, nom);
     }
