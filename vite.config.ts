@@ -10,6 +10,7 @@ const isolation = {
 };
 
 const ATTAQUES = 'server/attaques.test.ts';
+const VIDEO = 'e2e/hud_video.test.ts';
 
 // CI asks for a JSON report beside the usual output, to print the runner's own counts.
 const rapportJson = process.env['VITEST_JSON'];
@@ -40,10 +41,13 @@ export default defineConfig({
             'fieldkit/**/*.test.ts',
             'e2e/**/*.test.ts',
           ],
-          exclude: [ATTAQUES],
+          exclude: [ATTAQUES, VIDEO],
         },
       },
       { extends: true, test: { name: 'attaques', include: [ATTAQUES], sequence: { groupOrder: 1 } } },
+      // VLC's RTSP server, among the real video peers, fails to start its stream while the browser tests
+      // crowd the machine: they run alone, last.
+      { extends: true, test: { name: 'video', include: [VIDEO], sequence: { groupOrder: 2 } } },
     ],
     // Generous for a loaded machine: no test asserts a time, and a quiet one ends far sooner.
     testTimeout: 60000,
